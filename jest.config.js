@@ -1,5 +1,10 @@
 // Two projects: the engine (stores, clients, tools) on plain Node with real SQLite files,
 // and the screens under the jest-expo preset.
+// Tests run at UTC+3 (Moscow, without daylight saving since 2014), so that any mix-up of UTC and
+// local time shows as a three-hour error. Set here, before Jest starts its workers, because a
+// test file's process.env is a copy that the runtime's time zone does not follow.
+process.env.TZ = 'Europe/Moscow';
+
 const engineRoots = [
   'src/config',
   'src/lib',
@@ -17,6 +22,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: engineRoots.map((root) => `<rootDir>/${root}/**/*.test.ts`),
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The Expo Babel preset routes process.env.EXPO_PUBLIC_* through this ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'ui',

@@ -1,0 +1,58 @@
+import { AppConfigError, DEV_API_BASE_URL, DEV_API_KEY, loadAppConfig } from './appConfig';
+
+const KEY = 'abcDEF0123456789abcDEF01';
+
+describe('loadAppConfig', () => {
+  it('falls back to the local dev backend', () => {
+    expect(loadAppConfig({})).toEqual({
+      apiBaseUrl: DEV_API_BASE_URL,
+      apiKey: DEV_API_KEY,
+      appVersion: '1.0.0',
+    });
+    expect(loadAppConfig({ EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_API_KEY: '' }).apiKey).toBe(
+      DEV_API_KEY,
+    );
+  });
+
+  it.each([
+    'https://tracker.example.com/api/',
+    'https://tracker.example.com:8443/api',
+    'HTTPS://TRACKER.EXAMPLE.COM/api/',
+    'http://127.0.0.1:8787/api/',
+    'http://127.10.0.3/api/',
+    'http://localhost:8787/api/',
+    'http://[::1]:8787/api/',
+    'http://10.0.2.2:8787/api/',
+  ])('accepts %s', (url) => {
+    expect(loadAppConfig({ EXPO_PUBLIC_API_BASE_URL: url, EXPO_PUBLIC_API_KEY: KEY })).toEqual({
+      apiBaseUrl: url,
+      apiKey: KEY,
+      appVersion: '1.0.0',
+    });
+  });
+
+  it.each([
+    ['plain http to a remote host', 'http://tracker.example.com/api/'],
+    ['plain http to a private address', 'http://192.168.1.5:8787/api/'],
+    ['a host that only starts like loopback', 'http://127.0.0.1.example.com/api/'],
+    ['credentials in the URL', 'https://user:pw@tracker.example.com/api/'],
+    ['a query', 'https://tracker.example.com/api/?x=1'],
+    ['another scheme', 'ftp://tracker.example.com/api/'],
+    ['no URL at all', 'tracker'],
+  ])('rejects %s', (_case, url) => {
+    expect(() => loadAppConfig({ EXPO_PUBLIC_API_BASE_URL: url })).toThrow(AppConfigError);
+  });
+
+  it.each(['short', `${KEY}x`, 'abcDEF0123456789abcDEF0\n', 'abcDEF0123456789abcDEF0ж'])(
+    'rejects the key %j',
+    (key) => {
+      expect(() => loadAppConfig({ EXPO_PUBLIC_API_KEY: key })).toThrow(AppConfigError);
+    },
+  );
+
+  it('never puts the key into its error', () => {
+    expect(() => loadAppConfig({ EXPO_PUBLIC_API_KEY: 'secret-but-malformed' })).toThrow(
+      /^(?!.*secret)/,
+    );
+  });
+});

@@ -1,0 +1,68 @@
+import { JsonNumber, JsonWriteError, parseJson, writeJson, type JsonValue } from './json';
+
+describe('writeJson', () => {
+  it.each<[string, JsonValue, string]>([
+    ['a whole float with a zero fraction', JsonNumber.float(12), '12.0'],
+    ['zero as a float', JsonNumber.float(0), '0.0'],
+    ['negative zero', JsonNumber.float(-0), '-0.0'],
+    ['the shortest round-trip digits', JsonNumber.float(0.1 + 0.2), '0.30000000000000004'],
+    ['a float with an exponent', JsonNumber.float(1e21), '1e+21'],
+    ['an integer without fraction', JsonNumber.integer(87), '87'],
+    ['non-ASCII text as itself', 'Москва — «Центр»', '"Москва — «Центр»"'],
+    ['control characters escaped', 'a"b\\c\n', '"a\\"b\\\\c\\n"'],
+    ['null, booleans and arrays', [null, true, false, []], '[null,true,false,[]]'],
+    [
+      'objects compact and in insertion order',
+      new Map<string, JsonValue>([
+        ['z', 1 === 1],
+        ['a', null],
+        ['m', new Map()],
+      ]),
+      '{"z":true,"a":null,"m":{}}',
+    ],
+  ])('writes %s', (_case, value, expected) => {
+    expect(writeJson(value)).toBe(expected);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses the float %p', (value) => {
+    expect(() => writeJson([JsonNumber.float(value)])).toThrow(JsonWriteError);
+  });
+
+  it('refuses an integer it cannot write exactly', () => {
+    expect(() => writeJson(JsonNumber.integer(2 ** 53))).toThrow(JsonWriteError);
+  });
+});
+
+describe('parseJson', () => {
+  it('keeps integers and fractional numbers apart', () => {
+    expect(parseJson('[55, 87.0, 1e2, -0]')).toEqual([
+      JsonNumber.integer(55),
+      JsonNumber.float(87),
+      JsonNumber.float(100),
+      JsonNumber.integer(-0),
+    ]);
+  });
+
+  it('reads objects as ordered maps', () => {
+    const value = parseJson('{"b":{"c":"ж"},"a":[true,null]}');
+    expect(value).toEqual(
+      new Map<string, JsonValue>([
+        ['b', new Map([['c', 'ж']])],
+        ['a', [true, null]],
+      ]),
+    );
+    expect(value instanceof Map && [...value.keys()]).toEqual(['b', 'a']);
+  });
+
+  it.each(['{', '{"a":1,"a":2}', "{'a':1}", '1e400', '12345678901234567890', 'NaN'])(
+    'rejects %j',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('reads back what it writes', () => {
+    const text = '{"id":"x","n":[0.1,12.0,-3],"ok":false}';
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+});

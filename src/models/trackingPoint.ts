@@ -1,0 +1,64 @@
+import type { DateTime } from '../lib/dateTime';
+import { JsonNumber, type JsonObject, type JsonValue } from '../lib/json';
+import {
+  readBoolean,
+  readDateTime,
+  readFloat,
+  readInteger,
+  readText,
+  requireObject,
+} from './jsonFields';
+
+/** One accepted position fix, queued until the backend confirms it. */
+export class TrackingPoint {
+  /** The time of the fix as the location provider stamped it, always held in UTC. */
+  readonly capturedAt: DateTime;
+
+  constructor(
+    /** A random version 4 UUID: the point's key in the queue and in the backend's answer. */
+    readonly id: string,
+    capturedAt: DateTime,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly accuracyMeters: number,
+    readonly speedMetersPerSecond: number,
+    readonly headingDegrees: number,
+    /** Battery charge in percent. */
+    readonly batteryLevel: number,
+    /** True while the battery is charging or full. */
+    readonly isCharging: boolean,
+  ) {
+    this.capturedAt = capturedAt.toUtc();
+  }
+
+  /** The point's JSON object: the queue's stored payload and one element of an upload. */
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['id', this.id],
+      ['capturedAt', this.capturedAt.toIso8601String()],
+      ['latitude', JsonNumber.float(this.latitude)],
+      ['longitude', JsonNumber.float(this.longitude)],
+      ['accuracyMeters', JsonNumber.float(this.accuracyMeters)],
+      ['speedMetersPerSecond', JsonNumber.float(this.speedMetersPerSecond)],
+      ['headingDegrees', JsonNumber.float(this.headingDegrees)],
+      ['batteryLevel', JsonNumber.integer(this.batteryLevel)],
+      ['isCharging', this.isCharging],
+    ]);
+  }
+
+  /** Reads a point back from its JSON object; the first bad key fails the whole read. */
+  static fromJson(json: JsonValue): TrackingPoint {
+    const object = requireObject(json, 'TrackingPoint');
+    return new TrackingPoint(
+      readText(object, 'id'),
+      readDateTime(object, 'capturedAt'),
+      readFloat(object, 'latitude'),
+      readFloat(object, 'longitude'),
+      readFloat(object, 'accuracyMeters'),
+      readFloat(object, 'speedMetersPerSecond'),
+      readFloat(object, 'headingDegrees'),
+      readInteger(object, 'batteryLevel'),
+      readBoolean(object, 'isCharging'),
+    );
+  }
+}
