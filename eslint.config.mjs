@@ -38,6 +38,19 @@ export default tseslint.config(
     },
   },
   {
+    // The root project leaves out the platform suffix files; each is typed by its target's check.
+    files: ['**/*.native.ts', '**/*.native.tsx', '**/*.android.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.check.android.json' },
+    },
+  },
+  {
+    files: ['**/*.web.ts', '**/*.web.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.check.web.json' },
+    },
+  },
+  {
     files: ['src/models/**', 'src/lib/**', 'src/services/**', 'src/config/**'],
     rules: { 'no-restricted-imports': ['error', platformPackages] },
   },

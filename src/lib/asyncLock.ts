@@ -1,0 +1,18 @@
+/**
+ * First-in, first-out mutual exclusion for async work: a task starts only once every task queued
+ * before it has settled, whether it fulfilled or failed.
+ */
+export class AsyncLock {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Queues `task` behind the tasks already queued and gives its outcome. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const outcome = this.tail.then(task);
+    // The next task waits for this one to settle, not to succeed; the caller gets the failure.
+    this.tail = outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    return outcome;
+  }
+}

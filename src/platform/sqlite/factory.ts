@@ -1,0 +1,111 @@
+import type { AcquireConnection } from './connections';
+import { failAfter } from './failAfter';
+import { SqliteHandle } from './handle';
+import type { OpenDatabaseOptions, SqliteDatabase, SqliteExecutor, SqliteFactory } from './types';
+
+// user_version is a signed 32-bit integer; 0 marks a file without a schema.
+const MAX_VERSION = 0x7fffffff;
+
+async function userVersion(db: SqliteExecutor): Promise<number> {
+  const [row] = await db.query('PRAGMA user_version');
+  const version = row?.['user_version'];
+  if (typeof version !== 'number') {
+    throw new Error(`PRAGMA user_version gave ${JSON.stringify(row)}`);
+  }
+  return version;
+}
+
+/**
+ * Brings the schema to `version`. A file already there is left untouched, without a transaction.
+ * Otherwise the version is read again under an exclusive lock, since another context may have
+ * moved it meanwhile, and the step it calls for runs with the version write in one transaction.
+ */
+async function migrate(db: SqliteDatabase, options: OpenDatabaseOptions): Promise<void> {
+  const { version, onCreate, onUpgrade } = options;
+  if ((await userVersion(db)) === version) {
+    return;
+  }
+  await db.transaction('EXCLUSIVE', async (tx) => {
+    const oldVersion = await userVersion(tx);
+    if (oldVersion === 0) {
+      await onCreate(tx, version);
+    } else if (oldVersion > 0 && oldVersion < version) {
+      if (onUpgrade === undefined) {
+        throw new Error(
+          `${db.path} has version ${oldVersion} and nothing upgrades it to ${version}`,
+        );
+      }
+      await onUpgrade(tx, oldVersion, version);
+    }
+    await tx.execute(`PRAGMA user_version = ${version}`);
+  });
+}
+
+/**
+ * The factory of one context: it keeps one handle per path, over connections from `acquire`.
+ * Paths are compared as given, so one file should always be named the same way.
+ */
+export class HandleFactory implements SqliteFactory {
+  private readonly handles = new Map<string, Promise<SqliteDatabase>>();
+
+  constructor(
+    private readonly directory: string,
+    private readonly acquire: AcquireConnection,
+  ) {}
+
+  databasesPath(): Promise<string> {
+    return Promise.resolve(this.directory);
+  }
+
+  /** Opens `path`, or gives the handle already open or opening there (whatever its options). */
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    const cached = this.handles.get(path);
+    if (cached !== undefined) {
+      return cached;
+    }
+    const opening = this.open(path, options, () => this.forget(path, opening));
+    this.handles.set(path, opening);
+    opening.catch(() => this.forget(path, opening));
+    return opening;
+  }
+
+  /** Closes every handle of this factory. */
+  async closeAll(): Promise<void> {
+    await Promise.all(
+      [...this.handles.values()].map((opening) =>
+        // An open that fails closes what it had opened itself.
+        opening.then(
+          (db) => db.close(),
+          () => undefined,
+        ),
+      ),
+    );
+  }
+
+  private async open(
+    path: string,
+    options: OpenDatabaseOptions,
+    onClose: () => void,
+  ): Promise<SqliteDatabase> {
+    if (
+      !Number.isInteger(options.version) ||
+      options.version < 1 ||
+      options.version > MAX_VERSION
+    ) {
+      throw new RangeError(`Schema version ${options.version} is not in 1..${MAX_VERSION}`);
+    }
+    const db = new SqliteHandle(path, await this.acquire(path), onClose);
+    try {
+      await migrate(db, options);
+    } catch (error) {
+      return failAfter(error, () => db.close());
+    }
+    return db;
+  }
+
+  private forget(path: string, opening: Promise<SqliteDatabase>): void {
+    if (this.handles.get(path) === opening) {
+      this.handles.delete(path);
+    }
+  }
+}

@@ -1,0 +1,358 @@
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import { DateTime } from '../lib/dateTime';
+import { writeJson } from '../lib/json';
+import { TrackingPoint, TrackingRuntimeState } from '../models';
+import { FakeClock } from '../testing/fakeClock';
+import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
+import {
+  CREATE_CAPTURE_LOCK_TABLE,
+  CREATE_POINTS_TABLE,
+  CREATE_RUNTIME_STATE_TABLE,
+  CREATE_UPLOAD_LOCK_TABLE,
+  SqliteTrackingQueue,
+  TRIM_TO_SIZE,
+} from './trackingQueue';
+
+const NOW = DateTime.utc(2024, 5, 1, 6, 30);
+const DAY_MS = 86_400_000;
+const TABLE_TEXTS = {
+  points: CREATE_POINTS_TABLE,
+  runtime_state: CREATE_RUNTIME_STATE_TABLE,
+  upload_lock: CREATE_UPLOAD_LOCK_TABLE,
+  capture_lock: CREATE_CAPTURE_LOCK_TABLE,
+};
+
+const databases = tempDatabases();
+
+function pointAt(capturedAtMs: number, id = `p-${capturedAtMs}`): TrackingPoint {
+  const capturedAt = DateTime.fromMillisecondsSinceEpoch(capturedAtMs, true);
+  return new TrackingPoint(id, capturedAt, 55.75, 37.62, 8, 11.5, 90, 64, false);
+}
+
+async function openQueue(statements?: StatementLog): Promise<SqliteTrackingQueue> {
+  const clock = new FakeClock(NOW);
+  return SqliteTrackingQueue.open(databases.factory(statements), { clock });
+}
+
+/** The tracking database opened directly, to see what the store left there. */
+function rawFile(): Database.Database {
+  return databases.raw('velmora.db');
+}
+
+function tables(db: Database.Database): Record<string, string> {
+  const rows = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string; sql: string }[];
+  return Object.fromEntries(rows.map((row) => [row.name, row.sql]));
+}
+
+/** The exact statement texts an operation sent to SQLite. */
+async function statementsOf(action: (queue: SqliteTrackingQueue) => Promise<unknown>) {
+  const log = new StatementLog();
+  const queue = await openQueue(log);
+  log.clear();
+  await action(queue);
+  return log.statements;
+}
+
+function insertRaw(db: Database.Database, points: readonly TrackingPoint[]): void {
+  const insert = db.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const point of points) {
+      insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()));
+    }
+  })();
+}
+
+describe('opening', () => {
+  it('creates a new file at version 4 with the four tables, empty', async () => {
+    const log = new StatementLog();
+    const queue = await openQueue(log);
+
+    expect(withoutSetup(log.statements)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+      CREATE_POINTS_TABLE,
+      CREATE_RUNTIME_STATE_TABLE,
+      CREATE_UPLOAD_LOCK_TABLE,
+      CREATE_CAPTURE_LOCK_TABLE,
+      'PRAGMA user_version = 4',
+      'COMMIT',
+    ]);
+    await expect(queue.count()).resolves.toBe(0);
+    await expect(queue.pending()).resolves.toEqual([]);
+    await expect(queue.runtimeState()).resolves.toBeNull();
+    const db = rawFile();
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
+  });
+
+  it.each<[number, string[]]>([
+    [1, ['runtime_state', 'upload_lock', 'capture_lock']],
+    [2, ['upload_lock', 'capture_lock']],
+    [3, ['capture_lock']],
+  ])(
+    'upgrades a version %i file, adding only %j and keeping its points',
+    async (version, added) => {
+      const db = rawFile();
+      const existing = (Object.keys(TABLE_TEXTS) as (keyof typeof TABLE_TEXTS)[]).filter(
+        (name) => !added.includes(name),
+      );
+      for (const name of existing) {
+        db.exec(TABLE_TEXTS[name]);
+      }
+      insertRaw(db, [
+        pointAt(NOW.millisecondsSinceEpoch - 1000),
+        pointAt(NOW.millisecondsSinceEpoch),
+      ]);
+      db.pragma(`user_version = ${version}`);
+
+      const queue = await openQueue();
+
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
+      expect((await queue.pending()).map((point) => point.id)).toEqual([
+        `p-${NOW.millisecondsSinceEpoch - 1000}`,
+        `p-${NOW.millisecondsSinceEpoch}`,
+      ]);
+    },
+  );
+
+  it('leaves the tables of a newer file alone and sets its version to 4', async () => {
+    const db = rawFile();
+    db.exec(
+      'CREATE TABLE points (id TEXT PRIMARY KEY, captured_at INTEGER, payload TEXT, extra TEXT)',
+    );
+    db.pragma('user_version = 5');
+    const before = tables(db);
+
+    await openQueue();
+
+    expect(tables(db)).toEqual(before);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+  });
+
+  it('opens a current file without writing to it', async () => {
+    await openQueue();
+    await databases.closeAll();
+    const digest = () => fileDigest(databases.path('velmora.db'));
+    const before = digest();
+    const log = new StatementLog();
+
+    await openQueue(log);
+
+    expect(withoutSetup(log.statements)).toEqual(['PRAGMA user_version']);
+    await databases.closeAll();
+    expect(digest()).toBe(before);
+  });
+
+  it('fails on a version-0 file that already has a points table, leaving it as it was', async () => {
+    const db = rawFile();
+    db.exec(CREATE_POINTS_TABLE);
+    insertRaw(db, [pointAt(NOW.millisecondsSinceEpoch)]);
+
+    await expect(openQueue()).rejects.toThrow('already exists');
+
+    expect(db.pragma('user_version', { simple: true })).toBe(0);
+    expect(Object.keys(tables(db))).toEqual(['points']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM points').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('adding and trimming', () => {
+  it('stores the point as its exact JSON text and its capture time floored to milliseconds', async () => {
+    const queue = await openQueue();
+    const capturedAt = DateTime.utc(2024, 5, 1, 6, 29, 59, 999, 999);
+    const point = new TrackingPoint('a', capturedAt, 55, -0.5, 12, 0, 180, 100, true);
+
+    await queue.add(point);
+
+    expect(rawFile().prepare('SELECT * FROM points').all()).toEqual([
+      {
+        id: 'a',
+        captured_at: capturedAt.millisecondsSinceEpoch,
+        payload:
+          '{"id":"a","capturedAt":"2024-05-01T06:29:59.999999Z","latitude":55.0,"longitude":-0.5,' +
+          '"accuracyMeters":12.0,"speedMetersPerSecond":0.0,"headingDegrees":180.0,' +
+          '"batteryLevel":100,"isCharging":true}',
+      },
+    ]);
+  });
+
+  it('issues the insert and the trim statements exactly', async () => {
+    const point = pointAt(NOW.millisecondsSinceEpoch);
+    expect(await statementsOf((queue) => queue.add(point))).toEqual([
+      'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)',
+      'DELETE FROM points WHERE captured_at < ?',
+      'SELECT COUNT(*) FROM points',
+    ]);
+  });
+
+  it('keeps the first payload when an id is added again, and still trims', async () => {
+    const queue = await openQueue();
+    const stale = pointAt(NOW.millisecondsSinceEpoch - 4 * DAY_MS, 'stale');
+    insertRaw(rawFile(), [stale]);
+    await queue.add(pointAt(NOW.millisecondsSinceEpoch, 'same'));
+
+    await queue.add(pointAt(NOW.millisecondsSinceEpoch - 5, 'same'));
+
+    expect((await queue.pending()).map((p) => [p.id, p.capturedAt.millisecondsSinceEpoch])).toEqual(
+      [['same', NOW.millisecondsSinceEpoch]],
+    );
+  });
+
+  it('drops a point older than three days with its own add; one exactly at the cut-off stays', async () => {
+    const queue = await openQueue();
+    const cutoff = NOW.millisecondsSinceEpoch - 3 * DAY_MS;
+
+    await queue.add(pointAt(cutoff, 'at-cutoff'));
+    await queue.add(pointAt(cutoff - 1, 'too-old'));
+
+    expect((await queue.pending()).map((point) => point.id)).toEqual(['at-cutoff']);
+  });
+
+  it('keeps exactly 10,000 points, dropping only the oldest', async () => {
+    const queue = await openQueue();
+    const base = NOW.millisecondsSinceEpoch - DAY_MS;
+    insertRaw(
+      rawFile(),
+      Array.from({ length: 9999 }, (_, i) => pointAt(base + i + 1)),
+    );
+
+    await queue.add(pointAt(base, 'oldest'));
+    await expect(queue.count()).resolves.toBe(10000);
+
+    const log = new StatementLog();
+    const logged = await SqliteTrackingQueue.open(databases.factory(log), {
+      clock: new FakeClock(NOW),
+    });
+    log.clear();
+    await logged.add(pointAt(NOW.millisecondsSinceEpoch, 'newest'));
+
+    expect(log.entries.at(-1)).toEqual({ sql: TRIM_TO_SIZE, params: [1] });
+    await expect(logged.count()).resolves.toBe(10000);
+    const ids = new Set(
+      (rawFile().prepare('SELECT id FROM points').all() as { id: string }[]).map((row) => row.id),
+    );
+    expect(ids.has('oldest')).toBe(false);
+    expect(ids.has('newest')).toBe(true);
+    expect(ids.has(`p-${base + 1}`)).toBe(true);
+  });
+});
+
+describe('reading the queue', () => {
+  it('gives the 250 oldest points in ascending order', async () => {
+    const queue = await openQueue();
+    const times = Array.from({ length: 251 }, (_, i) => NOW.millisecondsSinceEpoch - i * 1000);
+    insertRaw(
+      rawFile(),
+      [...times].sort(() => 0.5 - Math.random()).map((time) => pointAt(time)),
+    );
+
+    const pending = await queue.pending();
+
+    expect(pending.map((point) => point.capturedAt.millisecondsSinceEpoch)).toEqual(
+      [...times].reverse().slice(0, 250),
+    );
+    expect(pending[0]).toEqual(pointAt(times[250] ?? 0));
+  });
+
+  it.each<[string, string]>([
+    ['text that is not JSON', '{"id":'],
+    ['JSON that is not an object', '[1,2]'],
+    ['an object without a capture time', '{"id":"x"}'],
+    [
+      'a battery level with a fraction',
+      writeJson(pointAt(0).toJson()).replace('"batteryLevel":64', '"batteryLevel":64.0'),
+    ],
+  ])('fails the whole read on a payload of %s', async (_case, payload) => {
+    const queue = await openQueue();
+    await queue.add(pointAt(NOW.millisecondsSinceEpoch - 1, 'good'));
+    rawFile()
+      .prepare('INSERT INTO points VALUES (?, ?, ?)')
+      .run('bad', NOW.millisecondsSinceEpoch, payload);
+
+    await expect(queue.pending()).rejects.toThrow();
+    await expect(queue.pending()).rejects.toThrow();
+  });
+
+  it('acknowledges the given ids with one deletion and ignores unknown ones', async () => {
+    const queue = await openQueue();
+    for (const id of ['a', 'b', 'c']) {
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch, id));
+    }
+
+    await queue.acknowledge(['c', 'unknown', 'a']);
+    await queue.acknowledge(['nothing-here']);
+
+    expect((await queue.pending()).map((point) => point.id)).toEqual(['b']);
+    expect(await statementsOf((q) => q.acknowledge(['x', 'y']))).toEqual([
+      'DELETE FROM points WHERE id IN (?,?)',
+    ]);
+    expect(await statementsOf((q) => q.acknowledge([]))).toEqual([]);
+  });
+
+  it('clears the queue', async () => {
+    const queue = await openQueue();
+    await queue.add(pointAt(NOW.millisecondsSinceEpoch));
+    await queue.clear();
+    await expect(queue.count()).resolves.toBe(0);
+  });
+});
+
+describe('runtime state', () => {
+  it('keeps one row, replaced by each save, with an absent last-sent time as NULL', async () => {
+    const queue = await openQueue();
+    const sentAt = DateTime.utc(2024, 5, 1, 6, 0, 0, 250, 999);
+
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', 'Трекер активен', sentAt));
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-2', 'Ожидание сети', null));
+
+    expect(rawFile().prepare('SELECT * FROM runtime_state').all()).toEqual([
+      { id: 1, session_id: 's-2', status: 'Ожидание сети', last_sent_at: null },
+    ]);
+    await expect(queue.runtimeState()).resolves.toEqual(
+      new TrackingRuntimeState('s-2', 'Ожидание сети', null),
+    );
+  });
+
+  it('reads the last-sent time back in local time, floored to milliseconds', async () => {
+    const queue = await openQueue();
+    const sentAt = DateTime.utc(2024, 5, 1, 6, 0, 0, 250, 999);
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', 'Трекер активен', sentAt));
+
+    const read = await queue.runtimeState();
+
+    expect(read?.lastSentAt?.isUtc).toBe(false);
+    expect(read?.lastSentAt?.millisecondsSinceEpoch).toBe(sentAt.millisecondsSinceEpoch);
+    expect(read?.lastSentAt?.microsecond).toBe(0);
+    expect(read?.lastSentAt?.hour).toBe(9);
+  });
+
+  it('clears the row, also when there is none', async () => {
+    const queue = await openQueue();
+    await queue.clearRuntimeState();
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', 'Трекер активен', null));
+    await queue.clearRuntimeState();
+    await expect(queue.runtimeState()).resolves.toBeNull();
+  });
+
+  it('rejects a stored row of the wrong types', async () => {
+    const queue = await openQueue();
+    rawFile().prepare('INSERT INTO runtime_state VALUES (1, ?, ?, ?)').run('s', 'ok', 'yesterday');
+    await expect(queue.runtimeState()).rejects.toThrow('last_sent_at');
+  });
+});
+
+/** The statements of an open after the connection's own setup pragmas. */
+function withoutSetup(statements: readonly string[]): readonly string[] {
+  return statements.filter((sql) => !/^PRAGMA (journal_mode|busy_timeout) =/.test(sql));
+}
+
+function fileDigest(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}

@@ -1,0 +1,233 @@
+import { DateTime } from '../lib/dateTime';
+import { parseJson, writeJson } from '../lib/json';
+import { TrackingPoint, TrackingRuntimeState } from '../models';
+import { systemClock, type Clock } from '../platform/clock';
+import {
+  defaultSqliteFactory,
+  type SqliteDatabase,
+  type SqliteExecutor,
+  type SqliteFactory,
+  type SqliteRow,
+} from '../platform/sqlite';
+
+/** The platform facilities the queue reads besides its database. */
+export interface TrackingQueuePorts {
+  /** The phone's clock, for the age bound of the queue. */
+  readonly clock?: Clock;
+}
+
+/** The tracking database's file name in the app's databases directory. */
+export const TRACKING_DATABASE_FILE = 'velmora.db';
+export const TRACKING_DATABASE_VERSION = 4;
+
+/** Points older than this (by their own capture time) are dropped: three days. */
+export const MAX_POINT_AGE_SECONDS = 259200;
+/** The queue keeps at most this many points, dropping the oldest. */
+export const MAX_QUEUED_POINTS = 10000;
+/** One upload carries at most this many points. */
+export const PENDING_BATCH_SIZE = 250;
+
+// The schema texts are issued exactly as written here, indentation included: files made by
+// earlier builds of the app carry the same texts in sqlite_master.
+export const CREATE_POINTS_TABLE =
+  '        CREATE TABLE points (\n' +
+  '          id TEXT PRIMARY KEY,\n' +
+  '          captured_at INTEGER NOT NULL,\n' +
+  '          payload TEXT NOT NULL\n' +
+  '        )\n' +
+  '      ';
+
+export const CREATE_RUNTIME_STATE_TABLE =
+  '        CREATE TABLE IF NOT EXISTS runtime_state (\n' +
+  '          id INTEGER PRIMARY KEY CHECK (id = 1),\n' +
+  '          session_id TEXT NOT NULL,\n' +
+  '          status TEXT NOT NULL,\n' +
+  '          last_sent_at INTEGER\n' +
+  '        )\n' +
+  '      ';
+
+export const CREATE_UPLOAD_LOCK_TABLE = createLockTable('upload_lock');
+export const CREATE_CAPTURE_LOCK_TABLE = createLockTable('capture_lock');
+
+export const TRIM_TO_SIZE =
+  '        DELETE FROM points WHERE id IN (\n' +
+  '          SELECT id FROM points ORDER BY captured_at ASC LIMIT ?\n' +
+  '        )\n' +
+  '      ';
+
+const INSERT_POINT = 'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
+const DELETE_OLDER_THAN = 'DELETE FROM points WHERE captured_at < ?';
+const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
+const SELECT_PENDING = `SELECT * FROM points ORDER BY captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
+const DELETE_ALL_POINTS = 'DELETE FROM points';
+const SELECT_RUNTIME_STATE = 'SELECT * FROM runtime_state WHERE id = 1';
+const SAVE_RUNTIME_STATE =
+  'INSERT OR REPLACE INTO runtime_state (id, session_id, status, last_sent_at) VALUES (?, ?, ?, ?)';
+const DELETE_RUNTIME_STATE = 'DELETE FROM runtime_state WHERE id = 1';
+
+/** Thrown when a stored row cannot be read back as a record. */
+export class StoredRecordError extends Error {
+  override readonly name = 'StoredRecordError';
+}
+
+/**
+ * The tracking database: the durable queue of captured points waiting for the backend's
+ * confirmation, the status line of the running session, and the capture and upload leases.
+ * Both the app and the background service open the same file; no operation here is a
+ * transaction, so another context may act between the statements of one operation.
+ */
+export class SqliteTrackingQueue {
+  private constructor(
+    private readonly db: SqliteDatabase,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Opens the tracking database of the context's factory, creating or upgrading its schema. */
+  static async open(
+    sqlite: SqliteFactory = defaultSqliteFactory(),
+    ports: TrackingQueuePorts = {},
+  ): Promise<SqliteTrackingQueue> {
+    const directory = await sqlite.databasesPath();
+    const db = await sqlite.openDatabase(`${directory}/${TRACKING_DATABASE_FILE}`, {
+      version: TRACKING_DATABASE_VERSION,
+      onCreate: createSchema,
+      onUpgrade: upgradeSchema,
+    });
+    return new SqliteTrackingQueue(db, ports.clock ?? systemClock);
+  }
+
+  /** Queues a point (a point whose id is already queued stays as it was), then trims. */
+  async add(point: TrackingPoint): Promise<void> {
+    const payload = writeJson(point.toJson());
+    await this.db.update(INSERT_POINT, [
+      point.id,
+      point.capturedAt.millisecondsSinceEpoch,
+      payload,
+    ]);
+    await this.trim();
+  }
+
+  /** Drops points older than three days by their capture time, then the oldest beyond 10,000. */
+  async trim(): Promise<void> {
+    const cutoff = this.clock.now().subtract(MAX_POINT_AGE_SECONDS * 1_000_000);
+    await this.db.update(DELETE_OLDER_THAN, [cutoff.millisecondsSinceEpoch]);
+    const count = await this.count();
+    if (count > MAX_QUEUED_POINTS) {
+      await this.db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
+    }
+  }
+
+  /** The oldest 250 points, oldest first. A stored payload that cannot be read fails the read. */
+  async pending(): Promise<TrackingPoint[]> {
+    const rows = await this.db.query(SELECT_PENDING);
+    return rows.map(readPoint);
+  }
+
+  /** Deletes the points the backend confirmed; ids that are not queued are no error. */
+  async acknowledge(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) {
+      return;
+    }
+    const marks = ids.map(() => '?').join(',');
+    await this.db.update(`DELETE FROM points WHERE id IN (${marks})`, ids);
+  }
+
+  /** The number of queued points. */
+  async count(): Promise<number> {
+    const [row] = await this.db.query(COUNT_POINTS);
+    const first = row === undefined ? undefined : Object.values(row)[0];
+    return typeof first === 'number' && Number.isInteger(first) ? first : 0;
+  }
+
+  /** Empties the queue. */
+  async clear(): Promise<void> {
+    await this.db.update(DELETE_ALL_POINTS);
+  }
+
+  /** The stored status line, or null when there is none; its time reads back in local time. */
+  async runtimeState(): Promise<TrackingRuntimeState | null> {
+    const [row] = await this.db.query(SELECT_RUNTIME_STATE);
+    return row === undefined ? null : readRuntimeState(row);
+  }
+
+  /** Replaces the stored status line. */
+  async saveRuntimeState(state: TrackingRuntimeState): Promise<void> {
+    await this.db.update(SAVE_RUNTIME_STATE, [
+      1,
+      state.sessionId,
+      state.status,
+      state.lastSentAt?.millisecondsSinceEpoch ?? null,
+    ]);
+  }
+
+  /** Removes the stored status line. */
+  async clearRuntimeState(): Promise<void> {
+    await this.db.update(DELETE_RUNTIME_STATE);
+  }
+}
+
+async function createSchema(db: SqliteExecutor): Promise<void> {
+  await db.execute(CREATE_POINTS_TABLE);
+  await _createRuntimeStateTable(db);
+  await _createUploadLockTable(db);
+  await _createCaptureLockTable(db);
+}
+
+/** Version 1 had the points only; 2 added the runtime state, 3 the upload lease, 4 the capture lease. */
+async function upgradeSchema(db: SqliteExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) {
+    await _createRuntimeStateTable(db);
+  }
+  if (oldVersion < 3) {
+    await _createUploadLockTable(db);
+  }
+  if (oldVersion < 4) {
+    await _createCaptureLockTable(db);
+  }
+}
+
+async function _createRuntimeStateTable(db: SqliteExecutor): Promise<void> {
+  await db.execute(CREATE_RUNTIME_STATE_TABLE);
+}
+
+async function _createUploadLockTable(db: SqliteExecutor): Promise<void> {
+  await db.execute(CREATE_UPLOAD_LOCK_TABLE);
+}
+
+async function _createCaptureLockTable(db: SqliteExecutor): Promise<void> {
+  await db.execute(CREATE_CAPTURE_LOCK_TABLE);
+}
+
+function createLockTable(table: 'upload_lock' | 'capture_lock'): string {
+  return (
+    `        CREATE TABLE IF NOT EXISTS ${table} (\n` +
+    '          id INTEGER PRIMARY KEY CHECK (id = 1),\n' +
+    '          token TEXT,\n' +
+    '          locked_until INTEGER\n' +
+    '        )\n' +
+    '      '
+  );
+}
+
+function readPoint(row: SqliteRow): TrackingPoint {
+  const payload = row.payload;
+  if (typeof payload !== 'string') {
+    throw new StoredRecordError(`Queued point ${String(row.id)} has no payload text`);
+  }
+  return TrackingPoint.fromJson(parseJson(payload));
+}
+
+function readRuntimeState(row: SqliteRow): TrackingRuntimeState {
+  const { session_id: sessionId, status, last_sent_at: lastSentAt } = row;
+  if (typeof sessionId !== 'string' || typeof status !== 'string') {
+    throw new StoredRecordError('Runtime state: session_id and status must be text');
+  }
+  if (lastSentAt !== null && !(typeof lastSentAt === 'number' && Number.isInteger(lastSentAt))) {
+    throw new StoredRecordError('Runtime state: last_sent_at must be an integer or NULL');
+  }
+  return new TrackingRuntimeState(
+    sessionId,
+    status,
+    lastSentAt === null ? null : DateTime.fromMillisecondsSinceEpoch(lastSentAt),
+  );
+}
