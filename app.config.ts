@@ -19,7 +19,7 @@ const config: ExpoConfig = {
   web: {
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-sqlite'],
+  plugins: ['expo-sqlite', 'expo-localization'],
 };
 
 export default config;
