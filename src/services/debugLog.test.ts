@@ -1,0 +1,133 @@
+import { DateTime } from '../lib/dateTime';
+import { FakeClock } from '../testing/fakeClock';
+import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
+import { CREATE_DEBUG_LOG_TABLE, DebugLogEntry, SqliteDebugLog, TRIM_DEBUG_LOG } from './debugLog';
+
+const databases = tempDatabases();
+
+async function openJournal(clock = new FakeClock(), log?: StatementLog): Promise<SqliteDebugLog> {
+  return SqliteDebugLog.open(databases.factory(log), { clock });
+}
+
+function storedIds(): number[] {
+  const rows = databases
+    .raw('velmora_debug.db')
+    .prepare('SELECT id FROM debug_log ORDER BY id')
+    .all();
+  return (rows as { id: number }[]).map((row) => row.id);
+}
+
+describe('SqliteDebugLog', () => {
+  it('creates its table with the exact statement, once', async () => {
+    const log = new StatementLog();
+    await openJournal(undefined, log);
+    expect(log.statements).toContain(CREATE_DEBUG_LOG_TABLE);
+    const raw = databases.raw('velmora_debug.db');
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(
+      raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'debug_log'").pluck().get(),
+    ).toBe(CREATE_DEBUG_LOG_TABLE);
+  });
+
+  it('writes an insert and the trim bound to 300, as two statements', async () => {
+    const log = new StatementLog();
+    const journal = await openJournal(new FakeClock(DateTime.utc(2024, 5, 1, 9)), log);
+    log.clear();
+
+    await journal.write('TRACK', 'Точка');
+
+    expect(log.entries).toEqual([
+      {
+        sql: 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)',
+        params: [DateTime.utc(2024, 5, 1, 9).millisecondsSinceEpoch, 'TRACK', 'Точка'],
+      },
+      { sql: TRIM_DEBUG_LOG, params: [300] },
+    ]);
+  });
+
+  it('is empty when new', async () => {
+    await expect((await openJournal()).latest()).resolves.toEqual([]);
+  });
+
+  it('keeps the newest 300 of 301 writes, newest first', async () => {
+    const journal = await openJournal();
+    for (let i = 1; i <= 301; i += 1) {
+      await journal.write('HTTP', `entry ${i}`);
+    }
+
+    const entries = await journal.latest();
+
+    expect(entries).toHaveLength(300);
+    expect(entries[0]?.message).toBe('entry 301');
+    expect(entries.at(-1)?.message).toBe('entry 2');
+    expect(storedIds()[0]).toBe(2);
+  });
+
+  it('never reuses an id after a clear', async () => {
+    const journal = await openJournal();
+    await journal.write('APP', 'first');
+    await journal.write('APP', 'second');
+    const before = Math.max(...storedIds());
+
+    await journal.clear();
+    await journal.write('SERVICE', 'after clear');
+
+    expect(await journal.latest()).toEqual([
+      new DebugLogEntry(new FakeClock().now().toUtc(), 'SERVICE', 'after clear'),
+    ]);
+    expect(storedIds()).toEqual([before + 1]);
+  });
+
+  it('stores a local 12:00:00.750 at UTC+3 as 09:00:00.750 UTC and reads it back in UTC', async () => {
+    const local = DateTime.local(2024, 5, 1, 12, 0, 0, 750, 400);
+    const journal = await openJournal(new FakeClock(local));
+
+    await journal.write('TRACK', 'x');
+
+    const stored = databases
+      .raw('velmora_debug.db')
+      .prepare('SELECT at FROM debug_log')
+      .pluck()
+      .get();
+    expect(stored).toBe(Date.UTC(2024, 4, 1, 9, 0, 0, 750));
+    const [entry] = await journal.latest();
+    expect(entry?.at.isUtc).toBe(true);
+    expect(entry?.at.toIso8601String()).toBe('2024-05-01T09:00:00.750Z');
+  });
+
+  it('keeps a long multi-line message and any scope exactly', async () => {
+    const journal = await openJournal();
+    const message = `${'Строка с\tтабуляцией\r\n'.repeat(300)}конец ✓`;
+
+    await journal.write('any scope', message);
+
+    const [entry] = await journal.latest();
+    expect([entry?.scope, entry?.message]).toEqual(['any scope', message]);
+  });
+
+  it('rejects a stored row of the wrong types', async () => {
+    const journal = await openJournal();
+    databases
+      .raw('velmora_debug.db')
+      .prepare('INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)')
+      .run('noon', 'APP', 'x');
+    await expect(journal.latest()).rejects.toThrow('"at" is not an integer');
+  });
+
+  it('never holds more than 300 rows plus the trims still due when two contexts write at once', async () => {
+    const a = await openJournal();
+    const b = await openJournal();
+    const writers = [a, b].map(async (journal, side) => {
+      for (let i = 0; i < 200; i += 1) {
+        await journal.write('TRACK', `${side}:${i}`);
+        // Each writer has at most one trim due; the other's insert may fall before it.
+        expect(storedIds().length).toBeLessThanOrEqual(300 + 1);
+      }
+    });
+    await Promise.all(writers);
+
+    const entries = await a.latest();
+    expect(entries).toHaveLength(300);
+    expect(new Set(entries.map((entry) => entry.message)).size).toBe(300);
+  });
+});

@@ -1,0 +1,121 @@
+import { DateTime } from '../lib/dateTime';
+import { systemClock, type Clock } from '../platform/clock';
+import {
+  defaultSqliteFactory,
+  type SqliteDatabase,
+  type SqliteExecutor,
+  type SqliteFactory,
+  type SqliteRow,
+} from '../platform/sqlite';
+import { StoredRecordError } from './trackingQueue';
+
+/** The platform facilities the journal reads besides its database. */
+export interface DebugLogPorts {
+  /** The clock that stamps each entry. */
+  readonly clock?: Clock;
+}
+
+/** The journal's file name in the app's databases directory. */
+export const DEBUG_DATABASE_FILE = 'velmora_debug.db';
+export const DEBUG_DATABASE_VERSION = 1;
+/** The journal keeps the newest entries, by insertion order. */
+export const DEBUG_LOG_CAPACITY = 300;
+
+export const CREATE_DEBUG_LOG_TABLE =
+  'CREATE TABLE debug_log (\n' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
+  'at INTEGER NOT NULL,\n' +
+  'scope TEXT NOT NULL,\n' +
+  'message TEXT NOT NULL\n' +
+  ')';
+
+export const TRIM_DEBUG_LOG =
+  'DELETE FROM debug_log\n' +
+  'WHERE id NOT IN (\n' +
+  'SELECT id FROM debug_log ORDER BY id DESC LIMIT ?\n' +
+  ')';
+
+const INSERT_ENTRY = 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)';
+const SELECT_ENTRIES = 'SELECT * FROM debug_log ORDER BY id DESC';
+const DELETE_ENTRIES = 'DELETE FROM debug_log';
+
+/** The journal scopes of the app's components. */
+export const JournalScope = {
+  /** Start-up of the user interface. */
+  app: 'APP',
+  /** The tracking engine. */
+  track: 'TRACK',
+  /** The backend client. */
+  http: 'HTTP',
+  /** The background tracking service. */
+  service: 'SERVICE',
+} as const;
+
+/** One journal entry as read back. */
+export class DebugLogEntry {
+  constructor(
+    /** When the entry was written, in UTC with millisecond precision. */
+    readonly at: DateTime,
+    readonly scope: string,
+    readonly message: string,
+  ) {}
+}
+
+/**
+ * The app's only log: one-line entries tagged with a scope, written by every component of both
+ * contexts into one file and trimmed after every write to the newest 300. The insert and the
+ * trim are separate statements, so the table can briefly hold a few more rows while other
+ * writers' trims are still due.
+ */
+export class SqliteDebugLog {
+  private constructor(
+    private readonly db: SqliteDatabase,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Opens the journal file of the context's factory, creating it when missing. */
+  static async open(
+    sqlite: SqliteFactory = defaultSqliteFactory(),
+    ports: DebugLogPorts = {},
+  ): Promise<SqliteDebugLog> {
+    const directory = await sqlite.databasesPath();
+    const db = await sqlite.openDatabase(`${directory}/${DEBUG_DATABASE_FILE}`, {
+      version: DEBUG_DATABASE_VERSION,
+      onCreate: createSchema,
+    });
+    return new SqliteDebugLog(db, ports.clock ?? systemClock);
+  }
+
+  /** Appends an entry stamped with the current time, then trims the journal. */
+  async write(scope: string, message: string): Promise<void> {
+    const at = this.clock.now().toUtc().millisecondsSinceEpoch;
+    await this.db.update(INSERT_ENTRY, [at, scope, message]);
+    await this.db.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
+  }
+
+  /** Every entry, newest first. */
+  async latest(): Promise<DebugLogEntry[]> {
+    const rows = await this.db.query(SELECT_ENTRIES);
+    return rows.map(readEntry);
+  }
+
+  /** Deletes every entry; ids keep counting up from where they were. */
+  async clear(): Promise<void> {
+    await this.db.update(DELETE_ENTRIES);
+  }
+}
+
+async function createSchema(db: SqliteExecutor): Promise<void> {
+  await db.execute(CREATE_DEBUG_LOG_TABLE);
+}
+
+function readEntry(row: SqliteRow): DebugLogEntry {
+  const { at, scope, message } = row;
+  if (typeof at !== 'number' || !Number.isInteger(at)) {
+    throw new StoredRecordError(`Journal entry ${String(row.id)}: "at" is not an integer`);
+  }
+  if (typeof scope !== 'string' || typeof message !== 'string') {
+    throw new StoredRecordError(`Journal entry ${String(row.id)}: scope and message must be text`);
+  }
+  return new DebugLogEntry(DateTime.fromMillisecondsSinceEpoch(at, true), scope, message);
+}
