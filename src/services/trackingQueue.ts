@@ -1,7 +1,8 @@
 import { DateTime } from '../lib/dateTime';
 import { parseJson, writeJson } from '../lib/json';
-import { TrackingPoint, TrackingRuntimeState } from '../models';
+import { TrackingPoint, TrackingRuntimeState, UploadLease } from '../models';
 import { systemClock, type Clock } from '../platform/clock';
+import { secureRandom, type SecureRandom } from '../platform/random';
 import {
   defaultSqliteFactory,
   type SqliteDatabase,
@@ -12,9 +13,14 @@ import {
 
 /** The platform facilities the queue reads besides its database. */
 export interface TrackingQueuePorts {
-  /** The phone's clock, for the age bound of the queue. */
+  /** The phone's clock, for the age bound of the queue and the ends of leases. */
   readonly clock?: Clock;
+  /** The secure source of the random part of lease tokens. */
+  readonly random?: SecureRandom;
 }
+
+/** The two lease tables: one guards recording a fix, the other one upload. */
+type LeaseTable = 'capture_lock' | 'upload_lock';
 
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';
@@ -26,6 +32,8 @@ export const MAX_POINT_AGE_SECONDS = 259200;
 export const MAX_QUEUED_POINTS = 10000;
 /** One upload carries at most this many points. */
 export const PENDING_BATCH_SIZE = 250;
+/** A lease ends this long after it was taken, released or not; it is never extended. */
+export const LEASE_HOLD_MS = 120000;
 
 // The schema texts are issued exactly as written here, indentation included: files made by
 // earlier builds of the app carry the same texts in sqlite_master.
@@ -49,6 +57,9 @@ export const CREATE_RUNTIME_STATE_TABLE =
 export const CREATE_UPLOAD_LOCK_TABLE = createLockTable('upload_lock');
 export const CREATE_CAPTURE_LOCK_TABLE = createLockTable('capture_lock');
 
+export const ACQUIRE_UPLOAD_LEASE = acquireLease('upload_lock');
+export const ACQUIRE_CAPTURE_LEASE = acquireLease('capture_lock');
+
 export const TRIM_TO_SIZE =
   '        DELETE FROM points WHERE id IN (\n' +
   '          SELECT id FROM points ORDER BY captured_at ASC LIMIT ?\n' +
@@ -64,6 +75,10 @@ const SELECT_RUNTIME_STATE = 'SELECT * FROM runtime_state WHERE id = 1';
 const SAVE_RUNTIME_STATE =
   'INSERT OR REPLACE INTO runtime_state (id, session_id, status, last_sent_at) VALUES (?, ?, ?, ?)';
 const DELETE_RUNTIME_STATE = 'DELETE FROM runtime_state WHERE id = 1';
+const ACQUIRE_LEASE: Readonly<Record<LeaseTable, string>> = {
+  capture_lock: ACQUIRE_CAPTURE_LEASE,
+  upload_lock: ACQUIRE_UPLOAD_LEASE,
+};
 
 /** Thrown when a stored row cannot be read back as a record. */
 export class StoredRecordError extends Error {
@@ -80,6 +95,7 @@ export class SqliteTrackingQueue {
   private constructor(
     private readonly db: SqliteDatabase,
     private readonly clock: Clock,
+    private readonly random: SecureRandom,
   ) {}
 
   /** Opens the tracking database of the context's factory, creating or upgrading its schema. */
@@ -93,7 +109,7 @@ export class SqliteTrackingQueue {
       onCreate: createSchema,
       onUpgrade: upgradeSchema,
     });
-    return new SqliteTrackingQueue(db, ports.clock ?? systemClock);
+    return new SqliteTrackingQueue(db, ports.clock ?? systemClock, ports.random ?? secureRandom);
   }
 
   /** Queues a point (a point whose id is already queued stays as it was), then trims. */
@@ -164,6 +180,49 @@ export class SqliteTrackingQueue {
   async clearRuntimeState(): Promise<void> {
     await this.db.update(DELETE_RUNTIME_STATE);
   }
+
+  /** Takes the lease that guards recording one fix, or gives null while someone holds it. */
+  tryAcquireCaptureLease(): Promise<UploadLease | null> {
+    return this._tryAcquireLease('capture_lock');
+  }
+
+  /** Gives the capture lease back; a lease that has passed to another holder stays theirs. */
+  releaseCaptureLease(lease: UploadLease): Promise<void> {
+    return this._releaseLease('capture_lock', lease);
+  }
+
+  /** Takes the lease that guards one upload, or gives null while someone holds it. */
+  tryAcquireUploadLease(): Promise<UploadLease | null> {
+    return this._tryAcquireLease('upload_lock');
+  }
+
+  /** Gives the upload lease back; a lease that has passed to another holder stays theirs. */
+  releaseUploadLease(lease: UploadLease): Promise<void> {
+    return this._releaseLease('upload_lock', lease);
+  }
+
+  /**
+   * Takes the lease row for two minutes when it is free or expired. The row is created and
+   * taken inside one write transaction, so of two contexts asking at once exactly one sees its
+   * update change the row. A lease is not re-entrant: its holder asking again gets null too.
+   */
+  private async _tryAcquireLease(table: LeaseTable): Promise<UploadLease | null> {
+    const now = this.clock.now().millisecondsSinceEpoch;
+    const token = `${now}-${this.random.uint32()}`;
+    const changed = await this.db.transaction('IMMEDIATE', async (tx) => {
+      await tx.update(`INSERT OR IGNORE INTO ${table} (id) VALUES (1)`);
+      return tx.update(ACQUIRE_LEASE[table], [token, now + LEASE_HOLD_MS, now]);
+    });
+    return changed === 1 ? new UploadLease(token) : null;
+  }
+
+  /** Frees the row only while it still holds this lease's token, expired or not. */
+  private async _releaseLease(table: LeaseTable, lease: UploadLease): Promise<void> {
+    await this.db.update(
+      `UPDATE ${table} SET token = NULL, locked_until = NULL WHERE id = 1 AND token = ?`,
+      [lease.token],
+    );
+  }
 }
 
 async function createSchema(db: SqliteExecutor): Promise<void> {
@@ -198,13 +257,22 @@ async function _createCaptureLockTable(db: SqliteExecutor): Promise<void> {
   await db.execute(CREATE_CAPTURE_LOCK_TABLE);
 }
 
-function createLockTable(table: 'upload_lock' | 'capture_lock'): string {
+function createLockTable(table: LeaseTable): string {
   return (
     `        CREATE TABLE IF NOT EXISTS ${table} (\n` +
     '          id INTEGER PRIMARY KEY CHECK (id = 1),\n' +
     '          token TEXT,\n' +
     '          locked_until INTEGER\n' +
     '        )\n' +
+    '      '
+  );
+}
+
+function acquireLease(table: LeaseTable): string {
+  return (
+    `        UPDATE ${table}\n` +
+    '        SET token = ?, locked_until = ?\n' +
+    '        WHERE id = 1 AND (token IS NULL OR locked_until IS NULL OR locked_until < ?)\n' +
     '      '
   );
 }

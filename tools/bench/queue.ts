@@ -14,6 +14,7 @@ import { parseJson, writeJson } from '../../src/lib/json';
 import { TrackingPoint } from '../../src/models';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { SqliteTrackingQueue, TRIM_TO_SIZE } from '../../src/services/trackingQueue';
+import { printComparison, timed } from './measure';
 
 const QUEUED = 10_000;
 const ADDS = 400;
@@ -47,22 +48,6 @@ function fill(db: Database.Database, count: number, now: number): void {
       insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()));
     }
   })();
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function timed(runs: number, body: () => Promise<void> | void, between?: () => void) {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    between?.();
-    const start = process.hrtime.bigint();
-    await body();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
 }
 
 /** The statements of `add`, `pending` and `acknowledge`, issued straight on better-sqlite3. */
@@ -128,16 +113,10 @@ async function main(): Promise<void> {
       () => fill(rawDb, BATCH, now),
     );
 
-    const rows = [
+    printComparison([
       ['add at 10,000 points', addOurs, addRaw],
       ['pending + acknowledge of 250', uploadOurs, uploadRaw],
-    ] as const;
-    console.log('operation                       ours (ms)   raw (ms)   ours/raw');
-    for (const [name, a, b] of rows) {
-      console.log(
-        `${name.padEnd(30)} ${a.toFixed(3).padStart(9)} ${b.toFixed(3).padStart(10)} ${(a / b).toFixed(2).padStart(10)}`,
-      );
-    }
+    ]);
     ours.close();
     rawDb.close();
     await factory.closeAll();

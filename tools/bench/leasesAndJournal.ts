@@ -1,0 +1,112 @@
+// Measures a lease acquisition with its release, and a journal write on a full journal of 300
+// entries, through our SQLite access layer against the same statements run directly on
+// better-sqlite3 in this process.
+//
+//   npm run bench:leases
+
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createNodeSqlite } from '../../src/platform/sqlite/node';
+import {
+  CREATE_DEBUG_LOG_TABLE,
+  SqliteDebugLog,
+  TRIM_DEBUG_LOG,
+} from '../../src/services/debugLog';
+import {
+  ACQUIRE_UPLOAD_LEASE,
+  CREATE_UPLOAD_LOCK_TABLE,
+  LEASE_HOLD_MS,
+  SqliteTrackingQueue,
+} from '../../src/services/trackingQueue';
+import { printComparison, timed } from './measure';
+
+const RUNS = 2000;
+
+function rawDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Acquisition and release of the upload lease as plain statements. */
+function rawLease(db: Database.Database): () => void {
+  db.exec(CREATE_UPLOAD_LOCK_TABLE);
+  const insert = db.prepare('INSERT OR IGNORE INTO upload_lock (id) VALUES (1)');
+  const take = db.prepare(ACQUIRE_UPLOAD_LEASE);
+  const release = db.prepare(
+    'UPDATE upload_lock SET token = NULL, locked_until = NULL WHERE id = 1 AND token = ?',
+  );
+  return () => {
+    const now = Date.now();
+    const token = `${now}-${crypto.getRandomValues(new Uint32Array(1))[0]}`;
+    db.exec('BEGIN IMMEDIATE');
+    insert.run();
+    const changed = take.run(token, now + LEASE_HOLD_MS, now).changes;
+    db.exec('COMMIT');
+    if (changed !== 1) {
+      throw new Error('the raw lease was not free');
+    }
+    release.run(token);
+  };
+}
+
+/** A journal write as plain statements. */
+function rawJournal(db: Database.Database): () => void {
+  db.exec(CREATE_DEBUG_LOG_TABLE);
+  const insert = db.prepare('INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)');
+  const trim = db.prepare(TRIM_DEBUG_LOG);
+  return () => {
+    insert.run(
+      Date.now(),
+      'HTTP',
+      'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200',
+    );
+    trim.run(300);
+  };
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  try {
+    const factory = createNodeSqlite(directory);
+    const queue = await SqliteTrackingQueue.open(factory);
+    const journal = await SqliteDebugLog.open(factory);
+    const raw = rawDatabase(path.join(directory, 'raw.db'));
+    const leaseRaw = rawLease(raw);
+    const writeRaw = rawJournal(raw);
+    const message = 'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200';
+    for (let i = 0; i < 300; i += 1) {
+      await journal.write('HTTP', message);
+      writeRaw();
+    }
+
+    const leaseOurs = await timed(RUNS, async () => {
+      const lease = await queue.tryAcquireUploadLease();
+      if (lease === null) {
+        throw new Error('the lease was not free');
+      }
+      await queue.releaseUploadLease(lease);
+    });
+    const leaseRawMs = await timed(RUNS, leaseRaw);
+    const writeOurs = await timed(RUNS, () => journal.write('HTTP', message));
+    const writeRawMs = await timed(RUNS, writeRaw);
+
+    printComparison([
+      ['lease acquire + release', leaseOurs, leaseRawMs],
+      ['journal write at 300 entries', writeOurs, writeRawMs],
+    ]);
+    raw.close();
+    await factory.closeAll();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
