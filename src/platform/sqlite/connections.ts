@@ -1,5 +1,5 @@
 import { AsyncLock } from '../../lib/asyncLock';
-import { failAfter } from './failAfter';
+import { failAfter } from '../../lib/failAfter';
 import type { SqliteConnection } from './types';
 
 /** Opens a driver connection to the file at `path`. */

@@ -1,5 +1,5 @@
 import type { AcquireConnection } from './connections';
-import { failAfter } from './failAfter';
+import { failAfter } from '../../lib/failAfter';
 import { SqliteHandle } from './handle';
 import type { OpenDatabaseOptions, SqliteDatabase, SqliteExecutor, SqliteFactory } from './types';
 

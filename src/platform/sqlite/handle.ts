@@ -1,6 +1,6 @@
 import { AsyncLock } from '../../lib/asyncLock';
 import type { ConnectionLease } from './connections';
-import { failAfter } from './failAfter';
+import { failAfter } from '../../lib/failAfter';
 import type {
   SqliteConnection,
   SqliteDatabase,

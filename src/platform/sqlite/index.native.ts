@@ -6,7 +6,7 @@ export type * from './types';
 
 let factory: SqliteFactory | undefined;
 
-/** The SQLite factory of this context, created on first use, on expo-sqlite's directory. */
+/** The SQLite factory of this context, created on first use, on the platform's databases directory. */
 export function defaultSqliteFactory(): SqliteFactory {
   factory ??= createAndroidSqlite();
   return factory;

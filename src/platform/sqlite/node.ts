@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
 import { HandleFactory } from './factory';
-import { failAfter } from './failAfter';
+import { failAfter } from '../../lib/failAfter';
 import { SqliteError } from './sqliteError';
 import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './types';
 

@@ -1,0 +1,8 @@
+import type { LocationPermissionCheck } from './types';
+
+export type { LocationPermissionCheck, LocationPermissionStatus } from './types';
+
+/** Node has no location provider, so there is no permission to check. */
+export const locationPermissionCheck: LocationPermissionCheck = {
+  check: () => Promise.reject(new Error('Node has no location provider')),
+};
