@@ -1,0 +1,23 @@
+import {
+  BatteryState as ExpoBatteryState,
+  getBatteryLevelAsync,
+  getBatteryStateAsync,
+} from 'expo-battery';
+
+import { percentFromFraction, type BatteryState, type BatteryStatus } from './types';
+
+export type { BatteryState, BatteryStatus } from './types';
+
+/** The phone's battery through expo-battery. */
+export function defaultBattery(): BatteryStatus {
+  return {
+    state: async (): Promise<BatteryState> => {
+      const state = await getBatteryStateAsync();
+      if (state === ExpoBatteryState.CHARGING) {
+        return 'charging';
+      }
+      return state === ExpoBatteryState.FULL ? 'full' : 'other';
+    },
+    level: async () => percentFromFraction(await getBatteryLevelAsync()),
+  };
+}

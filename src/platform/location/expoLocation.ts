@@ -1,0 +1,71 @@
+import {
+  Accuracy,
+  getCurrentPositionAsync,
+  getLastKnownPositionAsync,
+  hasServicesEnabledAsync,
+  requestForegroundPermissionsAsync,
+  watchPositionAsync,
+  type LocationObject,
+} from 'expo-location';
+import { Linking } from 'react-native';
+
+import { DateTime } from '../../lib/dateTime';
+import { withTimeLimit } from '../../lib/timeLimit';
+import { locationPermissionCheck } from '../locationPermission';
+import type { LocationFix, LocationProvider } from './types';
+
+/** The location provider through expo-location, on Android and in the browser. */
+export function expoLocationProvider(): LocationProvider {
+  return {
+    // expo-location takes no time limit of its own for a one-shot position.
+    currentPosition: async (timeLimitMs) =>
+      toFix(
+        await withTimeLimit(
+          getCurrentPositionAsync({ accuracy: Accuracy.High }),
+          timeLimitMs,
+          `нет GPS-точки за ${timeLimitMs / 1000} с`,
+        ),
+      ),
+    lastKnownPosition: async () => {
+      const last = await getLastKnownPositionAsync();
+      return last === null ? null : toFix(last);
+    },
+    isServiceEnabled: () => hasServicesEnabledAsync(),
+    checkPermission: () => locationPermissionCheck.check(),
+    requestPermission: async () => {
+      await requestForegroundPermissionsAsync();
+      // The answer covers the foreground only; the check also sees a background grant.
+      return locationPermissionCheck.check();
+    },
+    watchPositions: (settings, onFix, onError) =>
+      watchPositionAsync(
+        {
+          accuracy: Accuracy.High,
+          distanceInterval: settings.distanceFilterMeters,
+          timeInterval: settings.intervalMs,
+        },
+        (location) => onFix(toFix(location)),
+        onError,
+      ),
+    openAppSettings: async () => {
+      try {
+        await Linking.openSettings();
+        return true;
+      } catch {
+        // The platform could not open the page (the browser has none); the caller is told so.
+        return false;
+      }
+    },
+  };
+}
+
+function toFix({ coords, timestamp }: LocationObject): LocationFix {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    timestamp: DateTime.fromMillisecondsSinceEpoch(Math.floor(timestamp)),
+    accuracy: coords.accuracy ?? Number.POSITIVE_INFINITY,
+    speed: coords.speed,
+    heading: coords.heading,
+  };
+}

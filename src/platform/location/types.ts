@@ -1,0 +1,53 @@
+import type { DateTime } from '../../lib/dateTime';
+import type { LocationPermissionStatus } from '../locationPermission';
+import type { Subscription } from '../subscription';
+
+/** One position fix as the location provider delivers it. */
+export interface LocationFix {
+  /** Degrees. */
+  readonly latitude: number;
+  /** Degrees. */
+  readonly longitude: number;
+  /** When the provider took the fix. */
+  readonly timestamp: DateTime;
+  /** Horizontal accuracy radius in metres; Infinity when the provider gives none. */
+  readonly accuracy: number;
+  /** Metres per second; negative or null when the provider cannot tell. */
+  readonly speed: number | null;
+  /** Degrees; negative or null when the provider cannot tell. */
+  readonly heading: number | null;
+}
+
+/** How the position stream reports. */
+export interface PositionStreamSettings {
+  readonly accuracy: 'high';
+  /** A new fix only after at least this much movement. */
+  readonly distanceFilterMeters: number;
+  /** The time between fixes. */
+  readonly intervalMs: number;
+}
+
+/** The phone's location provider. */
+export interface LocationProvider {
+  /**
+   * One fresh fix with high accuracy, or a failure when none comes within `timeLimitMs`, the
+   * location service is off or permission is missing.
+   */
+  currentPosition(timeLimitMs: number): Promise<LocationFix>;
+  /** The provider's last known fix, whatever its age, or null when it has none. */
+  lastKnownPosition(): Promise<LocationFix | null>;
+  /** Whether the phone's location service is switched on. */
+  isServiceEnabled(): Promise<boolean>;
+  /** The location permission, without asking the user. */
+  checkPermission(): Promise<LocationPermissionStatus>;
+  /** Shows the system's location permission dialog and gives the permission afterwards. */
+  requestPermission(): Promise<LocationPermissionStatus>;
+  /** Delivers fixes, and errors of the stream, until the subscription is removed. */
+  watchPositions(
+    settings: PositionStreamSettings,
+    onFix: (fix: LocationFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<Subscription>;
+  /** Opens the phone's settings page for this app; true when it opened. */
+  openAppSettings(): Promise<boolean>;
+}

@@ -1,0 +1,4 @@
+/** Something subscribed or scheduled that can be cancelled. */
+export interface Subscription {
+  remove(): void | Promise<void>;
+}

@@ -1,0 +1,481 @@
+import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
+import { DateTime } from '../lib/dateTime';
+import {
+  ActiveSession,
+  ApiRequestException,
+  ApiUpgradeRequired,
+  TrackingRuntimeState,
+  Trip,
+} from '../models';
+import { defaultHttp } from '../platform/http';
+import type { LocationPermissionStatus } from '../platform/locationPermission';
+import { scriptedDevice } from '../testing/devicePorts';
+import { FakeBattery } from '../testing/fakeBattery';
+import { FakeClock } from '../testing/fakeClock';
+import { FakeConnectivity, FakePermissionRequests } from '../testing/fakeConnectivity';
+import { FakeLocation, fixAt } from '../testing/fakeLocation';
+import { closedPort } from '../testing/httpServer';
+import { DriverApiClient } from './apiClient';
+import { SqliteDebugLog } from './debugLog';
+import { SqliteSessionStore } from './sessionStore';
+import { TIMER_PERIOD_MS, TrackingCoordinator, TrackingStatus } from './trackingCoordinator';
+import { SqliteTrackingQueue } from './trackingQueue';
+
+const servers = devServers();
+const databases = servers.databases;
+
+type Backend = Awaited<ReturnType<typeof servers.start>>;
+
+/** One context over the shared directory, talking to `apiBaseUrl`, with every port scripted. */
+async function openContext(apiBaseUrl: string, clock = new FakeClock(NOW)) {
+  const sqlite = databases.factory();
+  const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+  const store = await SqliteSessionStore.open(sqlite);
+  const journal = await SqliteDebugLog.open(sqlite, { clock });
+  const api = new DriverApiClient(
+    { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
+    defaultHttp(),
+    journal,
+  );
+  const location = new FakeLocation();
+  const connectivity = new FakeConnectivity();
+  const permissions = new FakePermissionRequests();
+  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
+    location,
+    battery: new FakeBattery(),
+    clock,
+    connectivity,
+    permissions,
+    metadata: scriptedDevice(),
+  });
+  let notifications = 0;
+  coordinator.addListener(() => (notifications += 1));
+  return {
+    coordinator,
+    queue,
+    store,
+    location,
+    connectivity,
+    permissions,
+    clock,
+    notifications: () => notifications,
+    async trackLines(): Promise<string[]> {
+      const entries = await journal.latest();
+      return entries
+        .filter((e) => e.scope === 'TRACK')
+        .map((e) => e.message)
+        .reverse();
+    },
+    /** How many sessions were opened or uploads made, as the journal saw them. */
+    async requests(): Promise<number> {
+      const entries = await journal.latest();
+      return entries.filter((e) => e.scope === 'HTTP' && /^POST .* → отправка$/.test(e.message))
+        .length;
+    },
+  };
+}
+
+type Context = Awaited<ReturnType<typeof openContext>>;
+
+async function backendContext(): Promise<{ backend: Backend; context: Context; trip: Trip }> {
+  const backend = await servers.start();
+  const context = await openContext(`${backend.origin}/api/`);
+  const [trip] = await backend.api.trips(NOW.subtract(86_400_000_000), NOW.add(2 * 86_400_000_000));
+  if (trip === undefined) {
+    throw new Error('the dev backend seeded no trips');
+  }
+  return { backend, context, trip };
+}
+
+/** Waits, a little at a time, until `check` holds: for work started by a fix, a tick or an event. */
+async function eventually(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (await check()) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never came: ${what}`);
+}
+
+/** Waits until no capture or upload of any context holds a lease. */
+async function idle(): Promise<void> {
+  const held = (table: string) =>
+    databases.raw('velmora.db').prepare(`SELECT token FROM ${table} WHERE token IS NOT NULL`).get();
+  await eventually('both leases free', () => !held('capture_lock') && !held('upload_lock'));
+}
+
+/** The points the backend holds for a session. */
+async function receivedPoints(backend: Backend, sessionId: string): Promise<number> {
+  const listing = (await backend.admin('sessions')) as {
+    items: { sessionId: string; pointCount: number }[];
+  };
+  return listing.items.find((item) => item.sessionId === sessionId)?.pointCount ?? 0;
+}
+
+const TRIP = new Trip('trip-7', 'Москва — Тверь', DateTime.utc(2024, 5, 1, 5), 'А123ВС');
+
+describe('a full trip against the dev backend', () => {
+  it('starts, captures, uploads on fixes, timers and connectivity, and ends when the operator closes it', async () => {
+    const { backend, context, trip } = await backendContext();
+    const { coordinator, location, connectivity, clock } = context;
+    location.currentAnswers.push(fixAt({ timestamp: NOW }));
+
+    await coordinator.start(trip);
+
+    const session = coordinator.activeSession;
+    expect(session?.trip).toEqual(trip);
+    await expect(context.store.load()).resolves.toEqual(session);
+    expect(location.liveStreams.map((stream) => stream.settings)).toEqual([
+      { accuracy: 'high', distanceFilterMeters: 100, intervalMs: 600_000 },
+    ]);
+    expect(clock.pendingTimers).toBe(2);
+    expect(location.currentRequests).toHaveLength(1);
+    expect(coordinator.status).toBe(TrackingStatus.active);
+    expect(coordinator.pendingCount).toBe(0);
+    expect(context.notifications()).toBeGreaterThan(0);
+    const sessionId = session?.sessionId ?? '';
+    expect(await receivedPoints(backend, sessionId)).toBe(1);
+    await expect(context.queue.runtimeState()).resolves.toMatchObject({ status: 'Трекер активен' });
+    expect(await context.trackLines()).toEqual(
+      expect.arrayContaining([
+        `Запуск рейса ${trip.id}`,
+        `Сервер создал сессию ${sessionId}`,
+        'GPS-трекинг запущен',
+      ]),
+    );
+
+    location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(60_000_000) }));
+    await eventually(
+      'the fix of the stream uploaded',
+      async () => (await receivedPoints(backend, sessionId)) === 2,
+    );
+    await idle();
+
+    location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
+    clock.advanceMs(TIMER_PERIOD_MS);
+    await eventually(
+      "the timers' sample uploaded",
+      async () => (await receivedPoints(backend, sessionId)) === 3,
+    );
+    await idle();
+    expect(location.currentRequests).toHaveLength(2);
+
+    await backend.admin('faults', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'error-500', count: 1 }),
+    });
+    location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(700_000_000) }));
+    await eventually(
+      'a point kept by a failed upload',
+      async () => (await context.queue.count()) === 1 && coordinator.pendingCount === 1,
+    );
+    const before = await context.requests();
+    connectivity.change(['none']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await context.requests()).toBe(before);
+    connectivity.change(['wifi']);
+    await eventually(
+      'the upload on wifi',
+      async () => (await receivedPoints(backend, sessionId)) === 4,
+    );
+    await idle();
+
+    await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
+    location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(800_000_000) }));
+    await eventually('the end of the trip', () => coordinator.activeSession === null);
+
+    expect(coordinator.status).toBe('Рейс завершён, спасибо!');
+    expect(coordinator.takeCompletedMessage()).toBe('Рейс завершён, спасибо!');
+    expect(coordinator.takeCompletedMessage()).toBeNull();
+    expect(location.liveStreams).toEqual([]);
+    expect(connectivity.watchers).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+    await expect(context.store.load()).resolves.toBeNull();
+  });
+});
+
+describe('start', () => {
+  it('does nothing while a trip is running', async () => {
+    const { context, trip } = await backendContext();
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.start(trip);
+    const lines = (await context.trackLines()).length;
+    const requests = await context.requests();
+
+    await context.coordinator.start(trip);
+
+    expect(await context.trackLines()).toHaveLength(lines);
+    expect(await context.requests()).toBe(requests);
+  });
+
+  it('stops at a switched-off location service without asking anything or calling the backend', async () => {
+    const { context, trip } = await backendContext();
+    context.location.serviceEnabled = false;
+
+    await context.coordinator.start(trip);
+
+    expect(await context.trackLines()).toEqual([
+      `Запуск рейса ${trip.id}`,
+      'Служба геолокации: выключена',
+      'Геолокация отключена',
+    ]);
+    expect(context.coordinator.status).toBe('Геолокация отключена');
+    expect(context.notifications()).toBe(1);
+    expect(context.coordinator.activeSession).toBeNull();
+    expect(context.location.dialogs).toEqual([]);
+    expect(context.permissions.requests).toEqual([]);
+    expect(await context.requests()).toBe(0);
+  });
+
+  it.each<[LocationPermissionStatus, LocationPermissionStatus | null, string[], string[], boolean]>(
+    [
+      [
+        'whileInUse',
+        null,
+        [],
+        ['backgroundLocation', 'batteryOptimization', 'backgroundLocation'],
+        true,
+      ],
+      ['always', null, [], ['batteryOptimization'], true],
+      [
+        'undetermined',
+        'whileInUse',
+        ['location'],
+        ['backgroundLocation', 'batteryOptimization', 'backgroundLocation'],
+        true,
+      ],
+      ['denied', 'always', ['location'], ['batteryOptimization'], true],
+      ['deniedForever', null, [], ['backgroundLocation'], false],
+      ['denied', 'denied', ['location'], ['backgroundLocation'], false],
+    ],
+  )(
+    'with permission %s (after the dialog: %s) shows dialogs %j, requests %j, and captures: %p',
+    async (permission, afterDialog, dialogs, requests, captures) => {
+      const { context, trip } = await backendContext();
+      context.location.permission = permission;
+      context.location.permissionAfterDialog = afterDialog;
+      context.location.currentAnswers.push(fixAt());
+
+      await context.coordinator.start(trip);
+
+      expect(context.location.dialogs).toEqual(dialogs);
+      expect(context.permissions.requests).toEqual(requests);
+      expect(context.location.liveStreams).toHaveLength(captures ? 1 : 0);
+      expect(context.coordinator.status).toBe(captures ? 'Трекер активен' : 'Геолокация отключена');
+      expect((await context.trackLines())[2]).toBe(`Разрешение геолокации: ${permission}`);
+    },
+  );
+
+  it.each<[string, (backend: Backend, trip: Trip) => Promise<string>, unknown]>([
+    [
+      'a refusal by the backend',
+      async (backend, trip) => {
+        await backend.api.startSession(trip.id, METADATA);
+        return `${backend.origin}/api/`;
+      },
+      ApiRequestException,
+    ],
+    [
+      'the upgrade demand',
+      async (backend) => {
+        await backend.admin('settings', {
+          method: 'PUT',
+          body: JSON.stringify({ minAppVersion: '2.0.0' }),
+        });
+        return `${backend.origin}/api/`;
+      },
+      ApiUpgradeRequired,
+    ],
+    ['no network', async () => `http://127.0.0.1:${await closedPort()}/api/`, Error],
+  ])('raises %s with no session set and nothing stored', async (_case, arrange, error) => {
+    const backend = await servers.start();
+    const [trip] = await backend.api.trips(
+      NOW.subtract(86_400_000_000),
+      NOW.add(2 * 86_400_000_000),
+    );
+    const context = await openContext(await arrange(backend, trip ?? TRIP));
+
+    await expect(context.coordinator.start(trip ?? TRIP)).rejects.toBeInstanceOf(error);
+
+    expect(context.coordinator.activeSession).toBeNull();
+    expect(context.coordinator.upgradeRequired).toBe(false);
+    await expect(context.store.load()).resolves.toBeNull();
+    await expect(context.queue.runtimeState()).resolves.toBeNull();
+    expect(context.location.liveStreams).toEqual([]);
+  });
+});
+
+describe('restore', () => {
+  const session = new ActiveSession(TRIP, 'session-1');
+
+  it('leaves a coordinator without a stored session exactly as constructed', async () => {
+    const context = await openContext('http://127.0.0.1:9/api/');
+
+    await context.coordinator.restore();
+
+    expect(context.coordinator.status).toBe('Выберите рейс');
+    expect(context.coordinator.activeSession).toBeNull();
+    expect(context.notifications()).toBe(0);
+    expect(await context.trackLines()).toEqual([]);
+  });
+
+  it.each<[boolean, string]>([
+    [true, 'Восстанавливаем трекер'],
+    [false, 'Трекер активен в фоне'],
+  ])(
+    'with startTracking %p and another session\'s state shows "%s"',
+    async (startTracking, status) => {
+      const context = await openContext('http://127.0.0.1:9/api/');
+      await context.store.save(session);
+      await context.queue.saveRuntimeState(new TrackingRuntimeState('older', 'Ожидание сети', NOW));
+      const seen: string[] = [];
+      context.coordinator.addListener(() => seen.push(context.coordinator.status));
+      // Capture has not begun yet while the location service is checked.
+      context.location.onServiceCheck = () => seen.push(context.coordinator.status);
+
+      await context.coordinator.restore({ startTracking });
+
+      expect(seen[0]).toBe(status);
+      expect(context.coordinator.lastSentAt).toBeNull();
+      expect(context.coordinator.activeSession).toEqual(session);
+      expect(context.location.liveStreams).toHaveLength(startTracking ? 1 : 0);
+      expect(context.clock.pendingTimers).toBe(startTracking ? 2 : 0);
+      expect((await context.trackLines())[0]).toBe('Восстановлена сессия session-1');
+    },
+  );
+
+  it('takes the stored status and last-sent time of the same session', async () => {
+    const context = await openContext('http://127.0.0.1:9/api/');
+    await context.store.save(session);
+    await context.queue.saveRuntimeState(
+      new TrackingRuntimeState('session-1', 'Ожидание сети', NOW),
+    );
+
+    await context.coordinator.restore({ startTracking: false });
+
+    expect(context.coordinator.status).toBe('Ожидание сети');
+    expect(context.coordinator.lastSentAt?.isAtSameMomentAs(NOW)).toBe(true);
+    expect(context.notifications()).toBe(1);
+  });
+});
+
+describe('two contexts following each other', () => {
+  it('follow the status the other context stored, recounting only for another session', async () => {
+    const backend = await servers.start();
+    const api = `${backend.origin}/api/`;
+    const app = await openContext(api);
+    const service = await openContext(api);
+    await app.store.save(new ActiveSession(TRIP, 'session-1'));
+    await app.coordinator.restore({ startTracking: false });
+
+    await service.queue.saveRuntimeState(
+      new TrackingRuntimeState('session-1', 'Ожидание GPS', NOW),
+    );
+    await app.coordinator.refreshFromStorage();
+    expect(app.coordinator.status).toBe('Ожидание GPS');
+    expect(app.coordinator.lastSentAt?.isAtSameMomentAs(NOW)).toBe(true);
+
+    await service.queue.saveRuntimeState(
+      new TrackingRuntimeState('session-2', 'Ожидание сети', null),
+    );
+    await service.queue.add(point(1));
+    const notified = app.notifications();
+    await app.coordinator.refreshFromStorage();
+    expect(app.coordinator.status).toBe('Ожидание GPS');
+    expect(app.coordinator.pendingCount).toBe(1);
+    expect(app.notifications()).toBe(notified + 1);
+  });
+});
+
+describe('pause, resume and dispose', () => {
+  async function capturing(): Promise<Context> {
+    const context = await openContext('http://127.0.0.1:9/api/');
+    await context.store.save(new ActiveSession(TRIP, 'session-1'));
+    await context.coordinator.restore();
+    return context;
+  }
+
+  it('goes to the background and back, with a fresh sample on resume', async () => {
+    const context = await capturing();
+    const statuses: string[] = [];
+    context.coordinator.addListener(() => statuses.push(context.coordinator.status));
+
+    await context.coordinator.pauseForegroundTracking();
+    expect(context.location.liveStreams).toEqual([]);
+    expect(context.clock.pendingTimers).toBe(0);
+    await expect(context.queue.runtimeState()).resolves.toMatchObject({
+      status: 'Трекер активен в фоне',
+    });
+    const samples = context.location.currentRequests.length;
+
+    await context.coordinator.resumeForegroundTracking();
+
+    expect(statuses[0]).toBe('Трекер активен в фоне');
+    expect(context.location.currentRequests).toHaveLength(samples + 1);
+    expect(context.location.liveStreams).toHaveLength(1);
+    expect(context.clock.pendingTimers).toBe(2);
+    expect(
+      (await context.trackLines()).filter((line) => line === 'GPS-трекинг запущен'),
+    ).toHaveLength(2);
+  });
+
+  it('leaves the session without capture when location is unavailable on resume, and captures on the next', async () => {
+    const context = await capturing();
+    await context.coordinator.pauseForegroundTracking();
+    context.location.serviceEnabled = false;
+
+    await context.coordinator.resumeForegroundTracking();
+    expect(context.coordinator.status).toBe('Геолокация отключена');
+    expect(context.coordinator.activeSession).not.toBeNull();
+    expect(context.location.liveStreams).toEqual([]);
+
+    context.location.serviceEnabled = true;
+    await context.coordinator.resumeForegroundTracking();
+    expect(context.location.liveStreams).toHaveLength(1);
+  });
+
+  it('replaces running capture when it begins again, leaving one stream and two timers', async () => {
+    const context = await capturing();
+    await context.coordinator.resumeForegroundTracking();
+    await eventually('one stream', () => context.location.liveStreams.length === 1);
+    expect(context.clock.pendingTimers).toBe(2);
+    expect(context.connectivity.watchers).toBe(1);
+  });
+
+  it('reports a stream error in the status and keeps the stream', async () => {
+    const context = await capturing();
+    const notified = context.notifications();
+
+    context.location.liveStreams[0]?.onError(new Error('provider gone'));
+
+    expect(context.coordinator.status).toBe('Нет доступа к GPS');
+    expect(context.notifications()).toBe(notified + 1);
+    expect(context.location.liveStreams).toHaveLength(1);
+    expect((await context.trackLines()).at(-1)).toBe('Ошибка потока GPS: Error: provider gone');
+  });
+
+  it('lets running work finish after dispose, notifying nobody and leaving nothing running', async () => {
+    const context = await capturing();
+    context.location.currentAnswers.push(fixAt());
+    const sample = context.coordinator.sampleNow();
+    const notified = context.notifications();
+
+    context.coordinator.dispose();
+    await sample;
+    await eventually('no stream', () => context.location.liveStreams.length === 0);
+
+    expect(context.notifications()).toBe(notified);
+    expect(context.clock.pendingTimers).toBe(0);
+    expect(context.connectivity.watchers).toBe(0);
+    expect(context.coordinator.activeSession).not.toBeNull();
+    await expect(context.queue.count()).resolves.toBe(1);
+  });
+
+  it('opens the app settings page through the location provider', async () => {
+    const context = await capturing();
+    context.location.settingsOpen = false;
+    await expect(context.coordinator.openLocationSettings()).resolves.toBe(false);
+    expect(context.location.dialogs).toEqual(['settings']);
+  });
+});

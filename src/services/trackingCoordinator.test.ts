@@ -1,0 +1,493 @@
+import { DEV_API_KEY } from '../config/appConfig';
+import { DateTime } from '../lib/dateTime';
+import { ActiveSession, TrackingRuntimeState, Trip } from '../models';
+import type { BatteryState } from '../platform/battery';
+import { defaultHttp } from '../platform/http';
+import { FakeBattery } from '../testing/fakeBattery';
+import { FakeClock } from '../testing/fakeClock';
+import { FakeLocation, fixAt } from '../testing/fakeLocation';
+import {
+  answer,
+  closedPort,
+  scriptedHttpServer,
+  type RecordedRequest,
+} from '../testing/httpServer';
+import { tempDatabases } from '../testing/sqliteFixtures';
+import { DriverApiClient } from './apiClient';
+import { SqliteDebugLog } from './debugLog';
+import { SqliteSessionStore } from './sessionStore';
+import { TrackingCoordinator, TrackingStatus } from './trackingCoordinator';
+import { SqliteTrackingQueue } from './trackingQueue';
+
+const databases = tempDatabases();
+const server = scriptedHttpServer();
+
+const SESSION = new ActiveSession(
+  new Trip('trip-7', 'Москва — Тверь', DateTime.utc(2024, 5, 1, 5), 'А123ВС'),
+  'session-1',
+);
+const START = DateTime.utc(2024, 5, 1, 6, 30);
+
+/** The point ids of an upload request, in the order sent. */
+function uploadedIds(request: RecordedRequest): string[] {
+  const body = JSON.parse(request.body.toString('utf8')) as { points: { id: string }[] };
+  return body.points.map((point) => point.id);
+}
+
+/** Accepts every point of every upload. */
+function acceptAll(request: RecordedRequest) {
+  return answer(200, JSON.stringify({ acceptedPointIds: uploadedIds(request) }));
+}
+
+/** One execution context: its own factory on the shared directory, stores, client and coordinator. */
+async function openContext(
+  options: { clock?: FakeClock; apiBaseUrl?: string; session?: ActiveSession | null } = {},
+) {
+  const clock = options.clock ?? new FakeClock(START);
+  const sqlite = databases.factory();
+  const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+  const store = await SqliteSessionStore.open(sqlite);
+  const journal = await SqliteDebugLog.open(sqlite, { clock });
+  const config = {
+    apiBaseUrl: options.apiBaseUrl ?? `${server.origin}/api/`,
+    apiKey: DEV_API_KEY,
+    appVersion: '1.0.0',
+  };
+  const api = new DriverApiClient(config, defaultHttp(), journal);
+  const location = new FakeLocation();
+  const battery = new FakeBattery();
+  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
+    location,
+    battery,
+    clock,
+  });
+  const session = options.session === undefined ? SESSION : options.session;
+  if (session !== null) {
+    await store.save(session);
+    await coordinator.restore({ startTracking: false });
+  }
+  let notifications = 0;
+  coordinator.addListener(() => (notifications += 1));
+  return {
+    coordinator,
+    queue,
+    store,
+    journal,
+    location,
+    battery,
+    clock,
+    /** The listener calls since the context was set up. */
+    notifications: () => notifications,
+    /** The coordinator's journal lines since the context was set up, oldest first. */
+    async trackLines(): Promise<string[]> {
+      const entries = await journal.latest();
+      return entries
+        .filter((entry) => entry.scope === 'TRACK')
+        .map((entry) => entry.message)
+        .reverse()
+        .filter((message) => !message.startsWith('Восстановлена сессия'));
+    },
+  };
+}
+
+type Context = Awaited<ReturnType<typeof openContext>>;
+
+/** Queues one fix through a sample, with uploads answered `retry` so the point stays queued. */
+async function queueOne(context: Context, fix = fixAt()): Promise<void> {
+  server.respond(answer(503));
+  context.location.currentAnswers.push(fix);
+  await context.coordinator.sampleNow();
+}
+
+describe('recording a fix', () => {
+  it.each<[number, boolean, string]>([
+    [100.0, true, 'Точка добавлена, точность 100 м, очередь 1'],
+    [100.4, false, 'Точка отброшена: точность 100 м'],
+    [12.5, true, 'Точка добавлена, точность 13 м, очередь 1'],
+  ])('with accuracy %p is queued: %p', async (accuracy, queued, line) => {
+    const context = await openContext();
+
+    await queueOne(context, fixAt({ accuracy }));
+
+    await expect(context.queue.count()).resolves.toBe(queued ? 1 : 0);
+    expect(await context.trackLines()).toContain(line);
+  });
+
+  it.each<[BatteryState, number, boolean]>([
+    ['full', 100, true],
+    ['charging', 40, true],
+    ['other', 7, false],
+  ])('stores the battery %s at %p%% as charging %p', async (state, level, charging) => {
+    const context = await openContext();
+    context.battery.currentState = state;
+    context.battery.currentLevel = level;
+
+    await queueOne(context);
+
+    const [point] = await context.queue.pending();
+    expect([point?.batteryLevel, point?.isCharging]).toEqual([level, charging]);
+  });
+
+  it('stores negative or unknown speed and heading as 0, and the fix time in UTC', async () => {
+    const context = await openContext();
+    const takenAt = DateTime.local(2024, 5, 1, 9, 0, 0, 250);
+
+    await queueOne(context, fixAt({ speed: -1, heading: -1, timestamp: takenAt }));
+    await queueOne(context, fixAt({ speed: null, heading: null, timestamp: takenAt.add(1000) }));
+
+    const points = await context.queue.pending();
+    expect(points.map((p) => [p.speedMetersPerSecond, p.headingDegrees])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(points[0]?.capturedAt.toIso8601String()).toBe('2024-05-01T06:00:00.250Z');
+    expect(points[0]?.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('does nothing at all without an active session', async () => {
+    const context = await openContext({ session: null });
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+    await context.coordinator.flush();
+
+    expect(await context.journal.latest()).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(context.location.currentRequests).toEqual([]);
+    expect(context.notifications()).toBe(0);
+  });
+});
+
+describe('uploading', () => {
+  it('deletes what the backend accepted, and shows it as sent', async () => {
+    const context = await openContext();
+    await queueOne(context, fixAt({ timestamp: START.subtract(2000) }));
+    await queueOne(context, fixAt({ timestamp: START.subtract(1000) }));
+    const [first] = await context.queue.pending();
+    server.respond(answer(200, JSON.stringify({ acceptedPointIds: [first?.id] })));
+    context.clock.advanceMs(5000);
+    const before = context.notifications();
+
+    await context.coordinator.flush();
+
+    expect(context.coordinator.status).toBe(TrackingStatus.active);
+    expect(context.coordinator.lastSentAt).toEqual(START.add(5_000_000).toLocal());
+    expect(context.coordinator.pendingCount).toBe(1);
+    expect(context.notifications()).toBe(before + 1);
+    expect((await context.trackLines()).slice(-2)).toEqual([
+      'Отправка 2 точек',
+      'Сервер подтвердил 1 точек',
+    ]);
+    await expect(context.queue.runtimeState()).resolves.toEqual(
+      new TrackingRuntimeState('session-1', 'Трекер активен', START.add(5_000_000).toLocal()),
+    );
+  });
+
+  it('counts an accepted answer with no ids as sent, deleting nothing', async () => {
+    const context = await openContext();
+    await queueOne(context);
+    server.respond(answer(200, '{"acceptedPointIds":[]}'));
+
+    await context.coordinator.flush();
+
+    expect(context.coordinator.status).toBe(TrackingStatus.active);
+    expect(context.coordinator.lastSentAt).not.toBeNull();
+    expect((await context.trackLines()).at(-1)).toBe('Сервер подтвердил 0 точек');
+    await expect(context.queue.count()).resolves.toBe(1);
+  });
+
+  it('changes neither status nor last-sent time on retry, yet recounts, persists and notifies', async () => {
+    const context = await openContext();
+    await queueOne(context);
+    await context.queue.saveRuntimeState(new TrackingRuntimeState('other', 'x', null));
+    const before = context.notifications();
+
+    await context.coordinator.flush();
+
+    expect(context.coordinator.status).toBe(TrackingStatus.inBackground);
+    expect(context.coordinator.lastSentAt).toBeNull();
+    expect(context.coordinator.pendingCount).toBe(1);
+    expect(context.notifications()).toBe(before + 1);
+    expect((await context.trackLines()).at(-1)).toBe('Отправка 1 точек');
+    await expect(context.queue.runtimeState()).resolves.toEqual(
+      new TrackingRuntimeState('session-1', TrackingStatus.inBackground, null),
+    );
+  });
+
+  it('takes and gives back the upload lease and does nothing else when the queue is empty', async () => {
+    const context = await openContext();
+    const before = context.notifications();
+
+    await context.coordinator.flush();
+
+    expect(server.requests).toEqual([]);
+    expect(await context.trackLines()).toEqual([]);
+    expect(context.notifications()).toBe(before);
+    await expect(context.queue.tryAcquireUploadLease()).resolves.not.toBeNull();
+  });
+
+  it('ends the trip when the backend has closed the session', async () => {
+    const context = await openContext();
+    await queueOne(context);
+    server.respond(answer(409, '{"state":"closed"}'));
+    const before = context.notifications();
+
+    await context.coordinator.flush();
+
+    expect(context.coordinator.activeSession).toBeNull();
+    expect(context.coordinator.status).toBe('Рейс завершён, спасибо!');
+    expect(context.coordinator.pendingCount).toBe(0);
+    expect(context.notifications()).toBe(before + 2);
+    await expect(context.queue.count()).resolves.toBe(0);
+    await expect(context.queue.runtimeState()).resolves.toBeNull();
+    await expect(context.store.load()).resolves.toBeNull();
+    expect((await context.trackLines()).at(-1)).toBe('Сервер завершил рейс');
+    expect(context.coordinator.takeCompletedMessage()).toBe('Рейс завершён, спасибо!');
+    expect(context.coordinator.takeCompletedMessage()).toBeNull();
+    await context.coordinator.sampleNow();
+    await expect(context.queue.runtimeState()).resolves.toBeNull();
+  });
+
+  it('stops uploading for good on the upgrade demand, while points keep queueing', async () => {
+    const context = await openContext();
+    await queueOne(context);
+    server.respond(answer(426));
+
+    await context.coordinator.flush();
+    expect(context.coordinator.upgradeRequired).toBe(true);
+    expect(context.coordinator.status).toBe('Требуется обновление приложения');
+    expect((await context.trackLines()).at(-1)).toBe('Требуется обновление приложения');
+    const requests = server.requests.length;
+
+    context.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
+    await context.coordinator.sampleNow();
+    await context.coordinator.flush();
+
+    expect(server.requests).toHaveLength(requests);
+    expect(context.coordinator.pendingCount).toBe(2);
+    expect((await context.trackLines()).at(-1)).toBe('Точка добавлена, точность 8 м, очередь 2');
+  });
+
+  it('keeps the points and waits for the network when the backend cannot be reached', async () => {
+    const context = await openContext({
+      apiBaseUrl: `http://127.0.0.1:${await closedPort()}/api/`,
+    });
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+
+    expect(context.coordinator.status).toBe('Ожидание сети');
+    expect((await context.trackLines()).slice(-2)).toEqual([
+      'Отправка 1 точек',
+      'Ошибка HTTP, точки оставлены в очереди',
+    ]);
+    await expect(context.queue.count()).resolves.toBe(1);
+  });
+});
+
+describe('sampling now', () => {
+  it('records a current fix, asking for it with a 30-second limit', async () => {
+    const context = await openContext();
+    server.respond(acceptAll);
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+
+    expect(context.location.currentRequests).toEqual([30_000]);
+    expect(await context.trackLines()).toEqual([
+      'Запрошена GPS-точка сейчас',
+      'Точка добавлена, точность 8 м, очередь 1',
+      'Отправка 1 точек',
+      'Сервер подтвердил 1 точек',
+    ]);
+    expect(context.coordinator.pendingCount).toBe(0);
+  });
+
+  it('falls back to a last known position hours old, keeping its own time', async () => {
+    const context = await openContext();
+    server.respond(answer(503));
+    const hoursAgo = START.subtract(5 * 3600 * 1_000_000);
+    context.location.currentAnswers.push(new Error('timed out'));
+    context.location.lastKnown = fixAt({ timestamp: hoursAgo });
+
+    await context.coordinator.sampleNow();
+
+    const [point] = await context.queue.pending();
+    expect(point?.capturedAt).toEqual(hoursAgo.toUtc());
+    expect((await context.trackLines()).slice(0, 3)).toEqual([
+      'Запрошена GPS-точка сейчас',
+      'Свежая GPS-точка не получена: Error: timed out',
+      'Используется последняя известная GPS-точка',
+    ]);
+  });
+
+  it('waits for GPS when there is no position at all', async () => {
+    const context = await openContext();
+    const before = context.notifications();
+
+    await context.coordinator.sampleNow();
+
+    expect(context.coordinator.status).toBe('Ожидание GPS');
+    expect(context.notifications()).toBe(before + 1);
+    expect((await context.trackLines()).at(-1)).toBe(
+      'Не удалось получить GPS-координаты и нет сохранённой точки',
+    );
+    await expect(context.queue.runtimeState()).resolves.toEqual(
+      new TrackingRuntimeState('session-1', 'Ожидание GPS', null),
+    );
+  });
+
+  it('drops a current fix worse than 100 m without falling back', async () => {
+    const context = await openContext();
+    context.location.currentAnswers.push(fixAt({ accuracy: 250 }));
+    context.location.lastKnown = fixAt();
+
+    await context.coordinator.sampleNow();
+
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(await context.trackLines()).toEqual([
+      'Запрошена GPS-точка сейчас',
+      'Точка отброшена: точность 250 м',
+    ]);
+  });
+});
+
+describe('two contexts on one database', () => {
+  /** Holds upload answers back until the test lets them go. */
+  function gatedServer() {
+    const waiting: (() => void)[] = [];
+    let arrived: () => void = () => undefined;
+    server.respond(
+      (request) =>
+        new Promise((resolve) => {
+          waiting.push(() => resolve(acceptAll(request)));
+          arrived();
+        }),
+    );
+    return {
+      /** Resolves once an upload request is waiting at the server. */
+      nextArrival: () => new Promise<void>((resolve) => (arrived = resolve)),
+      releaseAll: () => waiting.splice(0).forEach((release) => release()),
+    };
+  }
+
+  it.each<[string, number]>([
+    ['the same context', 0],
+    ['the other context', 1],
+  ])('skip a fix of %s that arrives while an upload runs', async (_case, second) => {
+    const clock = new FakeClock(START);
+    const contexts = [await openContext({ clock }), await openContext({ clock })];
+    const [app, other] = contexts as [Context, Context];
+    const gate = gatedServer();
+    const arrival = gate.nextArrival();
+    app.location.currentAnswers.push(fixAt());
+    const first = app.coordinator.sampleNow();
+    await arrival;
+
+    const late = contexts[second] ?? other;
+    late.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
+    await late.coordinator.sampleNow();
+    gate.releaseAll();
+    await first;
+
+    // Both contexts journal into the one shared file.
+    expect(await late.trackLines()).toContain(
+      'Точка пропущена: GPS уже обрабатывается другим процессом',
+    );
+    await expect(app.queue.count()).resolves.toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('skip an upload while the other context uploads', async () => {
+    const clock = new FakeClock(START);
+    const app = await openContext({ clock });
+    const service = await openContext({ clock });
+    const gate = gatedServer();
+    const arrival = gate.nextArrival();
+    app.location.currentAnswers.push(fixAt());
+    const first = app.coordinator.sampleNow();
+    await arrival;
+
+    await service.coordinator.flush();
+    gate.releaseAll();
+    await first;
+
+    expect(await service.trackLines()).toContain(
+      'Отправка пропущена: пакет уже отправляет другой процесс',
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('never upload one point twice at the same time, however their work interleaves', async () => {
+    const clock = new FakeClock(START);
+    const contexts = [await openContext({ clock }), await openContext({ clock })];
+    let inFlight = 0;
+    let overlapping = 0;
+    const uploaded: string[] = [];
+    server.respond(async (request) => {
+      inFlight += 1;
+      overlapping = Math.max(overlapping, inFlight);
+      uploaded.push(...uploadedIds(request));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      inFlight -= 1;
+      return acceptAll(request);
+    });
+
+    for (let round = 0; round < 15; round += 1) {
+      await Promise.all(
+        contexts.flatMap((context, side) => {
+          context.location.currentAnswers.push(
+            fixAt({ timestamp: START.add((round * 2 + side) * 1000) }),
+          );
+          return [context.coordinator.sampleNow(), context.coordinator.flush()];
+        }),
+      );
+    }
+
+    expect(overlapping).toBe(1);
+    expect(new Set(uploaded).size).toBe(uploaded.length);
+    const queued = await contexts[0]?.queue.count();
+    expect(uploaded.length + (queued ?? 0)).toBeGreaterThan(0);
+  });
+});
+
+describe('a database failure inside a record', () => {
+  // Points queued before the failure stay queued and go with the next upload.
+  it.each<[string, string, string, number]>([
+    [
+      'the insert',
+      "CREATE TRIGGER fault BEFORE INSERT ON points BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      'DROP TRIGGER fault',
+      1,
+    ],
+    [
+      'the batch read, under both leases',
+      `INSERT INTO points VALUES ('bad', ${START.millisecondsSinceEpoch}, 'not json')`,
+      "DELETE FROM points WHERE id = 'bad'",
+      3,
+    ],
+  ])(
+    'in %s releases both leases and raises; the next record works',
+    async (_case, fault, mend, uploaded) => {
+      const context = await openContext();
+      server.respond(acceptAll);
+      const raw = databases.raw('velmora.db');
+      raw.exec(fault);
+      context.location.currentAnswers.push(fixAt());
+      context.location.lastKnown = fixAt();
+
+      // The fresh fix fails to record, so does the fallback, whose error reaches the caller.
+      await expect(context.coordinator.sampleNow()).rejects.toThrow();
+
+      expect(raw.prepare('SELECT token FROM capture_lock').pluck().get()).toBeNull();
+      expect(raw.prepare('SELECT token FROM upload_lock').pluck().get() ?? null).toBeNull();
+      raw.exec(mend);
+      context.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
+      await context.coordinator.sampleNow();
+      await expect(context.queue.count()).resolves.toBe(0);
+      expect(server.requests.flatMap(uploadedIds)).toHaveLength(uploaded);
+    },
+  );
+});

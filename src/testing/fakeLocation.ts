@@ -1,0 +1,93 @@
+import { DateTime } from '../lib/dateTime';
+import type { LocationFix, LocationProvider, PositionStreamSettings } from '../platform/location';
+import type { LocationPermissionStatus } from '../platform/locationPermission';
+import type { Subscription } from '../platform/subscription';
+
+/** A fix with plausible values; override what the test is about. */
+export function fixAt(overrides: Partial<LocationFix> = {}): LocationFix {
+  return {
+    latitude: 55.7558,
+    longitude: 37.6173,
+    timestamp: DateTime.utc(2024, 5, 1, 6, 30),
+    accuracy: 8,
+    speed: 12.5,
+    heading: 90,
+    ...overrides,
+  };
+}
+
+/** What a one-shot position request does: deliver a fix or fail. */
+export type CurrentAnswer = LocationFix | Error;
+
+/** One running subscription of the position stream. */
+export interface FakeStream {
+  readonly settings: PositionStreamSettings;
+  readonly onFix: (fix: LocationFix) => void;
+  readonly onError: (error: unknown) => void;
+  removed: boolean;
+}
+
+/** A location provider scripted by the test, recording what it was asked. */
+export class FakeLocation implements LocationProvider {
+  /** Answers to the next one-shot requests, in order; when empty, the request fails. */
+  readonly currentAnswers: CurrentAnswer[] = [];
+  lastKnown: LocationFix | null = null;
+  serviceEnabled = true;
+  permission: LocationPermissionStatus = 'always';
+  /** What the permission becomes when the system dialog is shown. */
+  permissionAfterDialog: LocationPermissionStatus | null = null;
+  settingsOpen = true;
+  /** Called as the service check begins, so a test can see what the caller showed then. */
+  onServiceCheck: () => void = () => undefined;
+  /** The time limits of the one-shot requests so far. */
+  readonly currentRequests: number[] = [];
+  readonly dialogs: string[] = [];
+  readonly streams: FakeStream[] = [];
+
+  currentPosition(timeLimitMs: number): Promise<LocationFix> {
+    this.currentRequests.push(timeLimitMs);
+    const answer = this.currentAnswers.shift() ?? new Error('no fix scripted');
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+
+  lastKnownPosition(): Promise<LocationFix | null> {
+    return Promise.resolve(this.lastKnown);
+  }
+
+  isServiceEnabled(): Promise<boolean> {
+    this.onServiceCheck();
+    return Promise.resolve(this.serviceEnabled);
+  }
+
+  checkPermission(): Promise<LocationPermissionStatus> {
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermissionStatus> {
+    this.dialogs.push('location');
+    if (this.permissionAfterDialog !== null) {
+      this.permission = this.permissionAfterDialog;
+    }
+    return Promise.resolve(this.permission);
+  }
+
+  watchPositions(
+    settings: PositionStreamSettings,
+    onFix: (fix: LocationFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<Subscription> {
+    const stream: FakeStream = { settings, onFix, onError, removed: false };
+    this.streams.push(stream);
+    return Promise.resolve({ remove: () => void (stream.removed = true) });
+  }
+
+  openAppSettings(): Promise<boolean> {
+    this.dialogs.push('settings');
+    return Promise.resolve(this.settingsOpen);
+  }
+
+  /** The streams not yet removed. */
+  get liveStreams(): FakeStream[] {
+    return this.streams.filter((stream) => !stream.removed);
+  }
+}

@@ -1,0 +1,140 @@
+// Measures one upload of 250 points to the dev backend on loopback through DriverApiClient, with
+// its two journal writes into a real SQLite file, against a bare fetch of the same body bytes.
+// Both sides send fresh point ids to the same server, alternately, so the server's work and any
+// drift fall on both alike; the ratio shows what the client and its journal add.
+//
+//   npm run bench:upload
+
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { DEV_API_KEY } from '../../src/config/appConfig';
+import { DateTime } from '../../src/lib/dateTime';
+import { writeJson } from '../../src/lib/json';
+import { TrackingPoint, TrackingSessionMetadata } from '../../src/models';
+import { defaultHttp } from '../../src/platform/http';
+import { createNodeSqlite } from '../../src/platform/sqlite/node';
+import { DriverApiClient } from '../../src/services/apiClient';
+import { SqliteDebugLog } from '../../src/services/debugLog';
+import { buildDevServer } from '../../devserver/server';
+
+const BATCH = 250;
+const WARM_UP = 10;
+const RUNS = 100;
+
+let serial = 0;
+function batch(): TrackingPoint[] {
+  const start = DateTime.now().toUtc();
+  return Array.from({ length: BATCH }, (_, i) => {
+    serial += 1;
+    const id = `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`;
+    return new TrackingPoint(
+      id,
+      start.add(i * 1000),
+      55.75 + i * 1e-5,
+      37.61,
+      8.5,
+      11.2,
+      93,
+      64,
+      false,
+    );
+  });
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await body();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const app = buildDevServer({ apiKey: DEV_API_KEY, database: ':memory:' });
+  const sqlite = createNodeSqlite(directory);
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const apiBaseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+    const journal = await SqliteDebugLog.open(sqlite);
+    const client = new DriverApiClient(
+      { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
+      defaultHttp(),
+      journal,
+    );
+    const [trip] = await client.trips(
+      DateTime.now().subtract(86_400_000_000),
+      DateTime.now().add(2 * 86_400_000_000),
+    );
+    if (trip === undefined) {
+      throw new Error('The dev backend has no seeded trip');
+    }
+    const metadata = new TrackingSessionMetadata(
+      'android',
+      null,
+      '1.0.0',
+      null,
+      null,
+      null,
+      null,
+      'ru',
+      'foreground',
+      null,
+      null,
+    );
+    const sessionId = await client.startSession(trip.id, metadata);
+    const url = `${apiBaseUrl}tracker/tracking-sessions/${sessionId}/locations`;
+    const headers = {
+      'X-Api-Key': DEV_API_KEY,
+      'X-App-Version': '1.0.0',
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+
+    const viaClient = async () => {
+      const result = await client.upload(sessionId, batch());
+      if (result.acceptedPointIds.length !== BATCH) {
+        throw new Error(`The client's upload came back ${result.disposition}`);
+      }
+    };
+    const bare = async () => {
+      const body = writeJson(new Map([['points', batch().map((point) => point.toJson())]]));
+      const response = await fetch(url, { method: 'POST', headers, body });
+      await response.arrayBuffer();
+      if (response.status !== 200) {
+        throw new Error(`The bare upload came back ${response.status}`);
+      }
+    };
+
+    for (let i = 0; i < WARM_UP; i += 1) {
+      await viaClient();
+      await bare();
+    }
+    const ours: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      ours.push(await timed(viaClient));
+      raw.push(await timed(bare));
+    }
+    const [a, b] = [median(ours), median(raw)];
+    console.log(`upload of ${BATCH} points, median of ${RUNS} runs each, on loopback`);
+    console.log(`  DriverApiClient + journal  ${a.toFixed(3).padStart(8)} ms`);
+    console.log(`  bare fetch                 ${b.toFixed(3).padStart(8)} ms`);
+    console.log(`  ratio                      ${(a / b).toFixed(2).padStart(8)}`);
+  } finally {
+    await app.close();
+    await sqlite.closeAll();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
