@@ -7,7 +7,7 @@ import {
   type SqliteFactory,
   type SqliteRow,
 } from '../platform/sqlite';
-import { StoredRecordError } from './trackingQueue';
+import { openStoreFile, StoredRecordError } from './storeFile';
 
 /** The platform facilities the journal reads besides its database. */
 export interface DebugLogPorts {
@@ -78,8 +78,7 @@ export class SqliteDebugLog {
     sqlite: SqliteFactory = defaultSqliteFactory(),
     ports: DebugLogPorts = {},
   ): Promise<SqliteDebugLog> {
-    const directory = await sqlite.databasesPath();
-    const db = await sqlite.openDatabase(`${directory}/${DEBUG_DATABASE_FILE}`, {
+    const db = await openStoreFile(sqlite, DEBUG_DATABASE_FILE, {
       version: DEBUG_DATABASE_VERSION,
       onCreate: createSchema,
     });

@@ -9,7 +9,7 @@ import {
   type SqliteFactory,
   type SqliteRow,
 } from '../platform/sqlite';
-import { StoredRecordError } from './trackingQueue';
+import { openStoreFile, StoredRecordError } from './storeFile';
 
 /** The platform facilities the session store needs besides its database. */
 export interface SessionStorePorts {
@@ -60,8 +60,7 @@ export class SqliteSessionStore {
     sqlite: SqliteFactory = defaultSqliteFactory(),
     ports: SessionStorePorts = {},
   ): Promise<SqliteSessionStore> {
-    const directory = await sqlite.databasesPath();
-    const db = await sqlite.openDatabase(`${directory}/${STATE_DATABASE_FILE}`, {
+    const db = await openStoreFile(sqlite, STATE_DATABASE_FILE, {
       version: STATE_DATABASE_VERSION,
       onCreate: createSchema,
       onUpgrade: upgradeSchema,

@@ -7,68 +7,31 @@ import {
   TrackingRuntimeState,
   Trip,
 } from '../models';
-import { defaultHttp } from '../platform/http';
 import type { LocationPermissionStatus } from '../platform/locationPermission';
-import { scriptedDevice } from '../testing/devicePorts';
-import { FakeBattery } from '../testing/fakeBattery';
 import { FakeClock } from '../testing/fakeClock';
-import { FakeConnectivity, FakePermissionRequests } from '../testing/fakeConnectivity';
-import { FakeLocation, fixAt } from '../testing/fakeLocation';
+import { fixAt } from '../testing/fakeLocation';
 import { closedPort } from '../testing/httpServer';
-import { DriverApiClient } from './apiClient';
-import { SqliteDebugLog } from './debugLog';
-import { SqliteSessionStore } from './sessionStore';
-import { TIMER_PERIOD_MS, TrackingCoordinator, TrackingStatus } from './trackingCoordinator';
-import { SqliteTrackingQueue } from './trackingQueue';
+import { openTrackingContext } from '../testing/trackingContext';
+import { TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
 const servers = devServers();
 const databases = servers.databases;
 
 type Backend = Awaited<ReturnType<typeof servers.start>>;
 
-/** One context over the shared directory, talking to `apiBaseUrl`, with every port scripted. */
-async function openContext(apiBaseUrl: string, clock = new FakeClock(NOW)) {
-  const sqlite = databases.factory();
-  const queue = await SqliteTrackingQueue.open(sqlite, { clock });
-  const store = await SqliteSessionStore.open(sqlite);
-  const journal = await SqliteDebugLog.open(sqlite, { clock });
-  const api = new DriverApiClient(
-    { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
-    defaultHttp(),
-    journal,
-  );
-  const location = new FakeLocation();
-  const connectivity = new FakeConnectivity();
-  const permissions = new FakePermissionRequests();
-  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
-    location,
-    battery: new FakeBattery(),
-    clock,
-    connectivity,
-    permissions,
-    metadata: scriptedDevice(),
+/** One context over the shared directory, talking to `apiBaseUrl`. */
+async function openContext(apiBaseUrl: string) {
+  const context = await openTrackingContext({
+    factory: () => databases.factory(),
+    apiBaseUrl,
+    apiKey: KEY,
+    clock: new FakeClock(NOW),
   });
-  let notifications = 0;
-  coordinator.addListener(() => (notifications += 1));
   return {
-    coordinator,
-    queue,
-    store,
-    location,
-    connectivity,
-    permissions,
-    clock,
-    notifications: () => notifications,
-    async trackLines(): Promise<string[]> {
-      const entries = await journal.latest();
-      return entries
-        .filter((e) => e.scope === 'TRACK')
-        .map((e) => e.message)
-        .reverse();
-    },
+    ...context,
     /** How many sessions were opened or uploads made, as the journal saw them. */
     async requests(): Promise<number> {
-      const entries = await journal.latest();
+      const entries = await context.journal.latest();
       return entries.filter((e) => e.scope === 'HTTP' && /^POST .* → отправка$/.test(e.message))
         .length;
     },

@@ -2,10 +2,8 @@ import { DEV_API_KEY } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, TrackingRuntimeState, Trip } from '../models';
 import type { BatteryState } from '../platform/battery';
-import { defaultHttp } from '../platform/http';
-import { FakeBattery } from '../testing/fakeBattery';
 import { FakeClock } from '../testing/fakeClock';
-import { FakeLocation, fixAt } from '../testing/fakeLocation';
+import { fixAt } from '../testing/fakeLocation';
 import {
   answer,
   closedPort,
@@ -13,11 +11,8 @@ import {
   type RecordedRequest,
 } from '../testing/httpServer';
 import { tempDatabases } from '../testing/sqliteFixtures';
-import { DriverApiClient } from './apiClient';
-import { SqliteDebugLog } from './debugLog';
-import { SqliteSessionStore } from './sessionStore';
-import { TrackingCoordinator, TrackingStatus } from './trackingCoordinator';
-import { SqliteTrackingQueue } from './trackingQueue';
+import { openTrackingContext } from '../testing/trackingContext';
+import { TrackingStatus } from './trackingCoordinator';
 
 const databases = tempDatabases();
 const server = scriptedHttpServer();
@@ -39,54 +34,29 @@ function acceptAll(request: RecordedRequest) {
   return answer(200, JSON.stringify({ acceptedPointIds: uploadedIds(request) }));
 }
 
-/** One execution context: its own factory on the shared directory, stores, client and coordinator. */
+/** A context on the shared directory talking to the test's server, with `session` restored. */
 async function openContext(
   options: { clock?: FakeClock; apiBaseUrl?: string; session?: ActiveSession | null } = {},
 ) {
-  const clock = options.clock ?? new FakeClock(START);
-  const sqlite = databases.factory();
-  const queue = await SqliteTrackingQueue.open(sqlite, { clock });
-  const store = await SqliteSessionStore.open(sqlite);
-  const journal = await SqliteDebugLog.open(sqlite, { clock });
-  const config = {
+  const context = await openTrackingContext({
+    factory: () => databases.factory(),
     apiBaseUrl: options.apiBaseUrl ?? `${server.origin}/api/`,
     apiKey: DEV_API_KEY,
-    appVersion: '1.0.0',
-  };
-  const api = new DriverApiClient(config, defaultHttp(), journal);
-  const location = new FakeLocation();
-  const battery = new FakeBattery();
-  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
-    location,
-    battery,
-    clock,
+    clock: options.clock ?? new FakeClock(START),
   });
   const session = options.session === undefined ? SESSION : options.session;
   if (session !== null) {
-    await store.save(session);
-    await coordinator.restore({ startTracking: false });
+    await context.store.save(session);
+    await context.coordinator.restore({ startTracking: false });
   }
-  let notifications = 0;
-  coordinator.addListener(() => (notifications += 1));
+  const restored = context.notifications();
   return {
-    coordinator,
-    queue,
-    store,
-    journal,
-    location,
-    battery,
-    clock,
-    /** The listener calls since the context was set up. */
-    notifications: () => notifications,
-    /** The coordinator's journal lines since the context was set up, oldest first. */
-    async trackLines(): Promise<string[]> {
-      const entries = await journal.latest();
-      return entries
-        .filter((entry) => entry.scope === 'TRACK')
-        .map((entry) => entry.message)
-        .reverse()
-        .filter((message) => !message.startsWith('Восстановлена сессия'));
-    },
+    ...context,
+    /** The listener calls since the session was restored. */
+    notifications: () => context.notifications() - restored,
+    /** The journal lines after the restore. */
+    trackLines: async () =>
+      (await context.trackLines()).filter((line) => !line.startsWith('Восстановлена сессия')),
   };
 }
 

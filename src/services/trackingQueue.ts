@@ -10,6 +10,7 @@ import {
   type SqliteFactory,
   type SqliteRow,
 } from '../platform/sqlite';
+import { openStoreFile, StoredRecordError } from './storeFile';
 
 /** The platform facilities the queue reads besides its database. */
 export interface TrackingQueuePorts {
@@ -80,11 +81,6 @@ const ACQUIRE_LEASE: Readonly<Record<LeaseTable, string>> = {
   upload_lock: ACQUIRE_UPLOAD_LEASE,
 };
 
-/** Thrown when a stored row cannot be read back as a record. */
-export class StoredRecordError extends Error {
-  override readonly name = 'StoredRecordError';
-}
-
 /**
  * The tracking database: the durable queue of captured points waiting for the backend's
  * confirmation, the status line of the running session, and the capture and upload leases.
@@ -103,8 +99,7 @@ export class SqliteTrackingQueue {
     sqlite: SqliteFactory = defaultSqliteFactory(),
     ports: TrackingQueuePorts = {},
   ): Promise<SqliteTrackingQueue> {
-    const directory = await sqlite.databasesPath();
-    const db = await sqlite.openDatabase(`${directory}/${TRACKING_DATABASE_FILE}`, {
+    const db = await openStoreFile(sqlite, TRACKING_DATABASE_FILE, {
       version: TRACKING_DATABASE_VERSION,
       onCreate: createSchema,
       onUpgrade: upgradeSchema,

@@ -5,8 +5,6 @@
 //   npm run bench:leases
 
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
@@ -21,7 +19,7 @@ import {
   LEASE_HOLD_MS,
   SqliteTrackingQueue,
 } from '../../src/services/trackingQueue';
-import { printComparison, timed } from './measure';
+import { printComparison, runInTempDirectory, timed } from './measure';
 
 const RUNS = 2000;
 
@@ -69,44 +67,36 @@ function rawJournal(db: Database.Database): () => void {
   };
 }
 
-async function main(): Promise<void> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  try {
-    const factory = createNodeSqlite(directory);
-    const queue = await SqliteTrackingQueue.open(factory);
-    const journal = await SqliteDebugLog.open(factory);
-    const raw = rawDatabase(path.join(directory, 'raw.db'));
-    const leaseRaw = rawLease(raw);
-    const writeRaw = rawJournal(raw);
-    const message = 'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200';
-    for (let i = 0; i < 300; i += 1) {
-      await journal.write('HTTP', message);
-      writeRaw();
-    }
-
-    const leaseOurs = await timed(RUNS, async () => {
-      const lease = await queue.tryAcquireUploadLease();
-      if (lease === null) {
-        throw new Error('the lease was not free');
-      }
-      await queue.releaseUploadLease(lease);
-    });
-    const leaseRawMs = await timed(RUNS, leaseRaw);
-    const writeOurs = await timed(RUNS, () => journal.write('HTTP', message));
-    const writeRawMs = await timed(RUNS, writeRaw);
-
-    printComparison([
-      ['lease acquire + release', leaseOurs, leaseRawMs],
-      ['journal write at 300 entries', writeOurs, writeRawMs],
-    ]);
-    raw.close();
-    await factory.closeAll();
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
+async function main(directory: string): Promise<void> {
+  const factory = createNodeSqlite(directory);
+  const queue = await SqliteTrackingQueue.open(factory);
+  const journal = await SqliteDebugLog.open(factory);
+  const raw = rawDatabase(path.join(directory, 'raw.db'));
+  const leaseRaw = rawLease(raw);
+  const writeRaw = rawJournal(raw);
+  const message = 'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200';
+  for (let i = 0; i < 300; i += 1) {
+    await journal.write('HTTP', message);
+    writeRaw();
   }
+
+  const leaseOurs = await timed(RUNS, async () => {
+    const lease = await queue.tryAcquireUploadLease();
+    if (lease === null) {
+      throw new Error('the lease was not free');
+    }
+    await queue.releaseUploadLease(lease);
+  });
+  const leaseRawMs = await timed(RUNS, leaseRaw);
+  const writeOurs = await timed(RUNS, () => journal.write('HTTP', message));
+  const writeRawMs = await timed(RUNS, writeRaw);
+
+  printComparison([
+    ['lease acquire + release', leaseOurs, leaseRawMs],
+    ['journal write at 300 entries', writeOurs, writeRawMs],
+  ]);
+  raw.close();
+  await factory.closeAll();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runInTempDirectory(main);

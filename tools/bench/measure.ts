@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 /** The median of a list of samples. */
 export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -13,11 +17,16 @@ export async function timed(
   const samples: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     between?.();
-    const start = process.hrtime.bigint();
-    await body();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    samples.push(await timeOnce(body));
   }
   return median(samples);
+}
+
+/** The time in milliseconds of one run of `body`. */
+export async function timeOnce(body: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await body();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 /** Prints one line per operation: our median, the raw median and their ratio. */
@@ -30,4 +39,18 @@ export function printComparison(rows: readonly (readonly [string, number, number
       `${name.padEnd(34)} ${ours.toFixed(3).padStart(9)} ${raw.toFixed(3).padStart(10)} ${(ours / raw).toFixed(2).padStart(10)}`,
     );
   }
+}
+
+/**
+ * Runs a benchmark in a fresh temporary directory, removed afterwards; a failure is printed and
+ * sets the exit code.
+ */
+export function runInTempDirectory(benchmark: (directory: string) => Promise<void>): void {
+  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  benchmark(directory)
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => rmSync(directory, { recursive: true, force: true }));
 }

@@ -5,8 +5,6 @@
 //   npm run bench:queue
 
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DateTime } from '../../src/lib/dateTime';
@@ -14,7 +12,7 @@ import { parseJson, writeJson } from '../../src/lib/json';
 import { TrackingPoint } from '../../src/models';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { SqliteTrackingQueue, TRIM_TO_SIZE } from '../../src/services/trackingQueue';
-import { printComparison, timed } from './measure';
+import { printComparison, runInTempDirectory, timed } from './measure';
 
 const QUEUED = 10_000;
 const ADDS = 400;
@@ -78,54 +76,46 @@ function rawQueue(db: Database.Database) {
   };
 }
 
-async function main(): Promise<void> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+async function main(directory: string): Promise<void> {
   const now = Date.now();
-  try {
-    const factory = createNodeSqlite(directory);
-    const queue = await SqliteTrackingQueue.open(factory);
-    const ours = new Database(path.join(directory, 'velmora.db'));
-    fill(ours, QUEUED, now);
+  const factory = createNodeSqlite(directory);
+  const queue = await SqliteTrackingQueue.open(factory);
+  const ours = new Database(path.join(directory, 'velmora.db'));
+  fill(ours, QUEUED, now);
 
-    const rawDb = new Database(path.join(directory, 'raw.db'));
-    rawDb.pragma('journal_mode = WAL');
-    rawDb.pragma('busy_timeout = 5000');
-    rawDb.exec(
-      'CREATE TABLE points (id TEXT PRIMARY KEY, captured_at INTEGER NOT NULL, payload TEXT NOT NULL)',
-    );
-    fill(rawDb, QUEUED, now);
-    const raw = rawQueue(rawDb);
+  const rawDb = new Database(path.join(directory, 'raw.db'));
+  rawDb.pragma('journal_mode = WAL');
+  rawDb.pragma('busy_timeout = 5000');
+  rawDb.exec(
+    'CREATE TABLE points (id TEXT PRIMARY KEY, captured_at INTEGER NOT NULL, payload TEXT NOT NULL)',
+  );
+  fill(rawDb, QUEUED, now);
+  const raw = rawQueue(rawDb);
 
-    const addOurs = await timed(ADDS, () => queue.add(freshPoint(now)));
-    const addRaw = await timed(ADDS, () => raw.add(freshPoint(now)));
+  const addOurs = await timed(ADDS, () => queue.add(freshPoint(now)));
+  const addRaw = await timed(ADDS, () => raw.add(freshPoint(now)));
 
-    const uploadOurs = await timed(
-      BATCHES,
-      async () => {
-        const batch = await queue.pending();
-        await queue.acknowledge(batch.map((point) => point.id));
-      },
-      () => fill(ours, BATCH, now),
-    );
-    const uploadRaw = await timed(
-      BATCHES,
-      () => raw.acknowledge(raw.pending().map((point) => point.id)),
-      () => fill(rawDb, BATCH, now),
-    );
+  const uploadOurs = await timed(
+    BATCHES,
+    async () => {
+      const batch = await queue.pending();
+      await queue.acknowledge(batch.map((point) => point.id));
+    },
+    () => fill(ours, BATCH, now),
+  );
+  const uploadRaw = await timed(
+    BATCHES,
+    () => raw.acknowledge(raw.pending().map((point) => point.id)),
+    () => fill(rawDb, BATCH, now),
+  );
 
-    printComparison([
-      ['add at 10,000 points', addOurs, addRaw],
-      ['pending + acknowledge of 250', uploadOurs, uploadRaw],
-    ]);
-    ours.close();
-    rawDb.close();
-    await factory.closeAll();
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
-  }
+  printComparison([
+    ['add at 10,000 points', addOurs, addRaw],
+    ['pending + acknowledge of 250', uploadOurs, uploadRaw],
+  ]);
+  ours.close();
+  rawDb.close();
+  await factory.closeAll();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runInTempDirectory(main);

@@ -6,9 +6,6 @@
 //   npm run bench:upload
 
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
@@ -19,6 +16,7 @@ import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { buildDevServer } from '../../devserver/server';
+import { median, runInTempDirectory, timeOnce } from './measure';
 
 const BATCH = 250;
 const WARM_UP = 10;
@@ -44,19 +42,7 @@ function batch(): TrackingPoint[] {
   });
 }
 
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function timed(body: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await body();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function main(): Promise<void> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+async function main(directory: string): Promise<void> {
   const app = buildDevServer({ apiKey: DEV_API_KEY, database: ':memory:' });
   const sqlite = createNodeSqlite(directory);
   try {
@@ -119,8 +105,8 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const raw: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      ours.push(await timed(viaClient));
-      raw.push(await timed(bare));
+      ours.push(await timeOnce(viaClient));
+      raw.push(await timeOnce(bare));
     }
     const [a, b] = [median(ours), median(raw)];
     console.log(`upload of ${BATCH} points, median of ${RUNS} runs each, on loopback`);
@@ -130,11 +116,7 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
     await sqlite.closeAll();
-    rmSync(directory, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runInTempDirectory(main);

@@ -1,0 +1,74 @@
+import { DateTime } from '../lib/dateTime';
+import { defaultHttp } from '../platform/http';
+import { DriverApiClient } from '../services/apiClient';
+import { SqliteDebugLog } from '../services/debugLog';
+import { SqliteSessionStore } from '../services/sessionStore';
+import { TrackingCoordinator } from '../services/trackingCoordinator';
+import { SqliteTrackingQueue } from '../services/trackingQueue';
+import { scriptedDevice } from './devicePorts';
+import { FakeBattery } from './fakeBattery';
+import { FakeClock } from './fakeClock';
+import { FakeConnectivity, FakePermissionRequests } from './fakeConnectivity';
+import { FakeLocation } from './fakeLocation';
+import type { NodeSqliteFactory } from '../platform/sqlite/node';
+
+/** Where a tracking context finds its databases and its backend. */
+export interface TrackingContextOptions {
+  /** Makes the context's own SQLite factory on the shared directory. */
+  readonly factory: () => NodeSqliteFactory;
+  readonly apiBaseUrl: string;
+  readonly apiKey: string;
+  readonly clock?: FakeClock;
+}
+
+/**
+ * One execution context as the app or the service builds it: its own factory on the shared
+ * databases directory, the three stores, a client of the backend and a coordinator, with every
+ * platform port scripted.
+ */
+export async function openTrackingContext(options: TrackingContextOptions) {
+  const clock = options.clock ?? new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
+  const sqlite = options.factory();
+  const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+  const store = await SqliteSessionStore.open(sqlite);
+  const journal = await SqliteDebugLog.open(sqlite, { clock });
+  const config = { apiBaseUrl: options.apiBaseUrl, apiKey: options.apiKey, appVersion: '1.0.0' };
+  const api = new DriverApiClient(config, defaultHttp(), journal);
+  const location = new FakeLocation();
+  const battery = new FakeBattery();
+  const connectivity = new FakeConnectivity();
+  const permissions = new FakePermissionRequests();
+  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
+    location,
+    battery,
+    clock,
+    connectivity,
+    permissions,
+    metadata: scriptedDevice(),
+  });
+  let notifications = 0;
+  coordinator.addListener(() => (notifications += 1));
+  return {
+    coordinator,
+    queue,
+    store,
+    journal,
+    location,
+    battery,
+    connectivity,
+    permissions,
+    clock,
+    /** The listener calls so far. */
+    notifications: () => notifications,
+    /** The tracking engine's journal lines of both contexts, oldest first. */
+    async trackLines(): Promise<string[]> {
+      const entries = await journal.latest();
+      return entries
+        .filter((entry) => entry.scope === 'TRACK')
+        .map((entry) => entry.message)
+        .reverse();
+    },
+  };
+}
+
+export type TrackingContext = Awaited<ReturnType<typeof openTrackingContext>>;
