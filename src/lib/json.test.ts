@@ -54,12 +54,18 @@ describe('parseJson', () => {
     expect(value instanceof Map && [...value.keys()]).toEqual(['b', 'a']);
   });
 
-  it.each(['{', '{"a":1,"a":2}', "{'a':1}", '1e400', '12345678901234567890', 'NaN'])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseJson(text)).toThrow(SyntaxError);
-    },
-  );
+  it('lets the last of duplicate keys win, and reads an integer beyond 2^53 as a float', () => {
+    expect(parseJson('{"a":1,"a":2,"big":12345678901234567890}')).toEqual(
+      new Map([
+        ['a', JsonNumber.integer(2)],
+        ['big', JsonNumber.float(12345678901234567890)],
+      ]),
+    );
+  });
+
+  it.each(['{', "{'a':1}", 'NaN', '[1,]', '"unterminated'])('rejects %j', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
 
   it('reads back what it writes', () => {
     const text = '{"id":"x","n":[0.1,12.0,-3],"ok":false}';

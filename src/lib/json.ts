@@ -60,10 +60,13 @@ export function writeJson(value: JsonValue): string {
 
 /**
  * Parses JSON text, keeping integers and fractional numbers apart. Throws a SyntaxError on text
- * that is not JSON, including objects with a duplicate key.
+ * that is not JSON. As with JSON.parse, the last of duplicate keys wins; an integer too large for
+ * an exact double reads as a float, so it fails only a reader that wants an integer there.
  */
 export function parseJson(text: string): JsonValue {
-  return toJsonValue(parse(text, null, parseNumber));
+  return toJsonValue(
+    parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }),
+  );
 }
 
 function writeInteger(value: number): string {
@@ -92,16 +95,9 @@ function isJsonArray(value: JsonValue): value is readonly JsonValue[] {
 /** The number parser for lossless-json: the text decides between integer and float. */
 function parseNumber(text: string): JsonNumber {
   const value = Number(text);
-  if (/^-?\d+$/.test(text)) {
-    if (!Number.isSafeInteger(value)) {
-      throw new SyntaxError(`Integer out of range: ${text}`);
-    }
-    return JsonNumber.integer(value);
-  }
-  if (!Number.isFinite(value)) {
-    throw new SyntaxError(`Number out of range: ${text}`);
-  }
-  return JsonNumber.float(value);
+  return /^-?\d+$/.test(text) && Number.isSafeInteger(value)
+    ? JsonNumber.integer(value)
+    : JsonNumber.float(value);
 }
 
 function toJsonValue(parsed: unknown): JsonValue {

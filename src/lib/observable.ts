@@ -32,6 +32,11 @@ export class Observable {
     return () => this.removeListener(listener);
   };
 
+  /** True once `dispose` has run. */
+  protected get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   /** Forgets every listener; later notifications reach nobody. */
   dispose(): void {
     this.disposed = true;

@@ -442,3 +442,129 @@ describe('pause, resume and dispose', () => {
     expect(context.location.dialogs).toEqual(['settings']);
   });
 });
+
+describe('capture that was beginning when the trip ended', () => {
+  it('is not begun after dispose during a permission check', async () => {
+    const context = await openContext('http://127.0.0.1:9/api/');
+    await context.store.save(new ActiveSession(TRIP, 'session-1'));
+    await context.coordinator.restore({ startTracking: false });
+    const release = context.location.holdServiceChecks();
+
+    const resuming = context.coordinator.resumeForegroundTracking();
+    context.coordinator.dispose();
+    release();
+    await resuming;
+
+    expect(context.location.liveStreams).toEqual([]);
+    expect(context.clock.pendingTimers).toBe(0);
+    expect(context.connectivity.watchers).toBe(0);
+  });
+
+  it('is not begun when the backend ends the trip during a permission check', async () => {
+    const { backend, context, trip } = await backendContext();
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.start(trip);
+    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
+    await context.queue.add(point(1));
+    const release = context.location.holdServiceChecks();
+
+    const resuming = context.coordinator.resumeForegroundTracking();
+    await context.coordinator.flush();
+    release();
+    await resuming;
+
+    expect(context.coordinator.activeSession).toBeNull();
+    expect(context.coordinator.status).toBe('Рейс завершён, спасибо!');
+    expect(context.location.liveStreams).toEqual([]);
+    expect(context.clock.pendingTimers).toBe(0);
+    expect(context.connectivity.watchers).toBe(0);
+  });
+
+  it('leaves a late fix of the cancelled stream without effect: no line, no lease taken', async () => {
+    const { backend, context, trip } = await backendContext();
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.start(trip);
+    const [stream] = context.location.streams;
+    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
+    await context.queue.add(point(1));
+    await context.coordinator.flush();
+    const lines = await context.trackLines();
+    const leases = databases.raw('velmora.db').prepare('SELECT * FROM capture_lock').all();
+
+    stream?.onFix(fixAt({ accuracy: 250 }));
+    stream?.onFix(fixAt());
+    await idle();
+
+    expect(await context.trackLines()).toEqual(lines);
+    expect(databases.raw('velmora.db').prepare('SELECT * FROM capture_lock').all()).toEqual(leases);
+  });
+});
+
+describe('the upload timer', () => {
+  it('uploads on its own tick what an earlier failed upload left queued', async () => {
+    const { backend, context, trip } = await backendContext();
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.start(trip);
+    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    await context.queue.add(point(1));
+    // The sample of the same tick finds no position, so only the upload timer can send the point.
+    context.location.currentAnswers.push(new Error('timed out'));
+
+    context.clock.advanceMs(TIMER_PERIOD_MS);
+
+    await eventually(
+      'the point uploaded by the timer',
+      async () => (await receivedPoints(backend, sessionId)) === 2,
+    );
+    await idle();
+    await expect(context.queue.count()).resolves.toBe(0);
+  });
+});
+
+describe('a failing first sample', () => {
+  it('reaches the caller with capture in place, before the recount, persisting and notifying', async () => {
+    const context = await openContext('http://127.0.0.1:9/api/');
+    await context.store.save(new ActiveSession(TRIP, 'session-1'));
+    databases
+      .raw('velmora.db')
+      .exec(
+        "CREATE TRIGGER fault BEFORE INSERT ON points BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      );
+    context.location.currentAnswers.push(fixAt());
+    context.location.lastKnown = fixAt();
+
+    await expect(context.coordinator.restore()).rejects.toThrow('disk I/O error');
+
+    expect(context.coordinator.status).toBe('Трекер активен');
+    expect(context.location.liveStreams).toHaveLength(1);
+    expect(context.clock.pendingTimers).toBe(2);
+    expect(context.notifications()).toBe(0);
+    await expect(context.queue.runtimeState()).resolves.toBeNull();
+    expect(await context.trackLines()).toEqual([
+      'Восстановлена сессия session-1',
+      'Служба геолокации: включена',
+      'Разрешение геолокации: always',
+      'GPS-трекинг запущен',
+      'Запрошена GPS-точка сейчас',
+      'Свежая GPS-точка не получена: SqliteError: disk I/O error',
+      'Используется последняя известная GPS-точка',
+    ]);
+  });
+});
+
+describe('without a session', () => {
+  it('refresh, pause and resume do nothing and notify nobody', async () => {
+    const context = await openContext('http://127.0.0.1:9/api/');
+
+    await context.coordinator.refreshFromStorage();
+    await context.coordinator.pauseForegroundTracking();
+    await context.coordinator.resumeForegroundTracking();
+
+    expect(context.notifications()).toBe(0);
+    await expect(context.queue.runtimeState()).resolves.toBeNull();
+    expect(context.location.liveStreams).toEqual([]);
+    expect(await context.trackLines()).toEqual([]);
+  });
+});

@@ -197,13 +197,18 @@ export class TrackingCoordinator extends Observable {
    * first sample at once. Replaces whatever capture was running.
    */
   private async _beginTracking(): Promise<void> {
-    if (!(await this._ensureLocationPermission())) {
+    const available = await this._ensureLocationPermission();
+    if (this.captureAbandoned()) {
+      return;
+    }
+    if (!available) {
       this.showLocationDisabled();
       return;
     }
     const settings = this._locationSettings();
     this.cancelDetached(this._positionSubscription);
-    this._positionSubscription = await this._location.watchPositions(
+    this._positionSubscription = null;
+    const positions = await this._location.watchPositions(
       settings,
       (fix) => this.detached(this._record(fix)),
       (error) => {
@@ -212,6 +217,11 @@ export class TrackingCoordinator extends Observable {
         this.notifyListeners();
       },
     );
+    if (this.captureAbandoned()) {
+      this.cancelDetached(positions);
+      return;
+    }
+    this._positionSubscription = positions;
     this.cancelDetached(this._connectivitySubscription);
     this._connectivitySubscription = this._connectivity.watch((kinds) => {
       if (!kinds.includes('none')) {
@@ -467,12 +477,15 @@ export class TrackingCoordinator extends Observable {
 
   /** Cancels the position stream, the connectivity watch and both timers. */
   private async _stopStreams(): Promise<void> {
-    await this._positionSubscription?.remove();
-    await this._connectivitySubscription?.remove();
-    await this._sampleTimer?.remove();
-    await this._flushTimer?.remove();
+    // Taken out of their fields first, so that a capture beginning meanwhile keeps its own.
+    const positions = this._positionSubscription;
+    const connectivity = this._connectivitySubscription;
     this._positionSubscription = null;
     this._connectivitySubscription = null;
+    await positions?.remove();
+    await connectivity?.remove();
+    await this._sampleTimer?.remove();
+    await this._flushTimer?.remove();
   }
 
   /** Counts the queue into `pendingCount`. */
@@ -495,6 +508,14 @@ export class TrackingCoordinator extends Observable {
   /** Journals under "TRACK" without waiting: a slow or failing journal never holds up tracking. */
   private _log(message: string): void {
     void this._debugLog.write(JournalScope.track, message).catch(ignoreJournalFailure);
+  }
+
+  /**
+   * True when a capture that was beginning must not go on: the trip ended or the coordinator was
+   * disposed while it waited for a permission dialog or the position stream.
+   */
+  private captureAbandoned(): boolean {
+    return this._activeSession === null || this.isDisposed;
   }
 
   private showLocationDisabled(): void {

@@ -39,6 +39,7 @@ export class FakeLocation implements LocationProvider {
   settingsOpen = true;
   /** Called as the service check begins, so a test can see what the caller showed then. */
   onServiceCheck: () => void = () => undefined;
+  private serviceCheckGate: Promise<void> = Promise.resolve();
   /** The time limits of the one-shot requests so far. */
   readonly currentRequests: number[] = [];
   readonly dialogs: string[] = [];
@@ -54,9 +55,20 @@ export class FakeLocation implements LocationProvider {
     return Promise.resolve(this.lastKnown);
   }
 
-  isServiceEnabled(): Promise<boolean> {
+  async isServiceEnabled(): Promise<boolean> {
     this.onServiceCheck();
-    return Promise.resolve(this.serviceEnabled);
+    await this.serviceCheckGate;
+    return this.serviceEnabled;
+  }
+
+  /** Holds every service check, as a slow system answer would, until the returned call. */
+  holdServiceChecks(): () => void {
+    let release: () => void = () => undefined;
+    this.serviceCheckGate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.serviceCheckGate = Promise.resolve();
+      release();
+    };
   }
 
   checkPermission(): Promise<LocationPermissionStatus> {
