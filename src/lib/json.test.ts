@@ -58,7 +58,7 @@ describe('parseJson', () => {
     expect(parseJson('{"a":1,"a":2,"big":12345678901234567890}')).toEqual(
       new Map([
         ['a', JsonNumber.integer(2)],
-        ['big', JsonNumber.float(12345678901234567890)],
+        ['big', JsonNumber.float(Number('12345678901234567890'))],
       ]),
     );
   });
