@@ -118,26 +118,27 @@ export class SessionMetadataCollector {
 
 /** A text member of the host's answer: absent and null are none, any other type is a fault. */
 function nativeText(native: NativeInfo, key: string): string | null {
-  const value = native.get(key);
-  if (value === undefined || value === null) {
-    return null;
-  }
-  if (typeof value !== 'string') {
-    throw new TypeError(`Device info "${key}": expected a string, found ${typeof value}`);
-  }
-  return value;
+  return nativeMember(native, key, 'string');
 }
 
 /** A boolean member of the host's answer: absent and null are none, any other type is a fault. */
 function nativeFlag(native: NativeInfo, key: string): boolean | null {
+  return nativeMember(native, key, 'boolean');
+}
+
+function nativeMember<T extends 'string' | 'boolean'>(
+  native: NativeInfo,
+  key: string,
+  type: T,
+): (T extends 'string' ? string : boolean) | null {
   const value = native.get(key);
   if (value === undefined || value === null) {
     return null;
   }
-  if (typeof value !== 'boolean') {
-    throw new TypeError(`Device info "${key}": expected a boolean, found ${typeof value}`);
+  if (typeof value !== type) {
+    throw new TypeError(`Device info "${key}": expected a ${type}, found ${typeof value}`);
   }
-  return value;
+  return value as T extends 'string' ? string : boolean;
 }
 
 /** The BCP 47 tag: language, then script and region when the locale has them. */

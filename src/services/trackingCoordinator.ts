@@ -385,14 +385,10 @@ export class TrackingCoordinator extends Observable {
       this._log(`Точка отброшена: точность ${wholeMeters(fix.accuracy)} м`);
       return;
     }
-    const lease = await this._queue.tryAcquireCaptureLease();
-    if (lease === null) {
-      this._log(CAPTURE_SKIPPED);
-      return;
-    }
-    await this.holding(
-      lease,
-      (held) => this._queue.releaseCaptureLease(held),
+    await this.underLease(
+      () => this._queue.tryAcquireCaptureLease(),
+      (lease) => this._queue.releaseCaptureLease(lease),
+      CAPTURE_SKIPPED,
       async () => {
         const state = await this._battery.state();
         const level = await this._battery.level();
@@ -428,14 +424,10 @@ export class TrackingCoordinator extends Observable {
     if (session === null || this._upgradeRequired) {
       return;
     }
-    const lease = await this._queue.tryAcquireUploadLease();
-    if (lease === null) {
-      this._log(UPLOAD_SKIPPED);
-      return;
-    }
-    await this.holding(
-      lease,
-      (held) => this._queue.releaseUploadLease(held),
+    await this.underLease(
+      () => this._queue.tryAcquireUploadLease(),
+      (lease) => this._queue.releaseUploadLease(lease),
+      UPLOAD_SKIPPED,
       async () => {
         const batch = await this._queue.pending();
         if (batch.length === 0) {
@@ -562,14 +554,21 @@ export class TrackingCoordinator extends Observable {
   }
 
   /**
-   * Runs `work` while holding `lease` and gives the lease back on every path. When the work
-   * fails, the release is still waited for and the work's error is the one raised.
+   * Runs `work` under a lease, or journals `skipped` when someone holds it. The lease is given
+   * back on every path; when the work fails, the release is still waited for and the work's
+   * error is the one raised.
    */
-  private async holding(
-    lease: UploadLease,
+  private async underLease(
+    acquire: () => Promise<UploadLease | null>,
     release: (lease: UploadLease) => Promise<void>,
+    skipped: string,
     work: () => Promise<void>,
   ): Promise<void> {
+    const lease = await acquire();
+    if (lease === null) {
+      this._log(skipped);
+      return;
+    }
     try {
       await work();
     } catch (error) {
