@@ -1,10 +1,10 @@
 import { DateTime } from '../lib/dateTime';
-import type { Clock } from '../platform/clock';
+import type { Clock, Tick } from '../platform/clock';
 import type { Subscription } from '../platform/subscription';
 
 interface Timer {
   readonly periodMs: number;
-  readonly tick: () => void;
+  readonly tick: Tick;
   dueMs: number;
 }
 
@@ -21,7 +21,7 @@ export class FakeClock implements Clock {
     return this.current;
   }
 
-  periodic(periodMs: number, tick: () => void): Subscription {
+  periodic(periodMs: number, tick: Tick): Subscription {
     const timer = { periodMs, tick, dueMs: this.current.millisecondsSinceEpoch + periodMs };
     this.timers.add(timer);
     return { remove: () => void this.timers.delete(timer) };
@@ -44,7 +44,7 @@ export class FakeClock implements Clock {
       }
       this.current = DateTime.fromMillisecondsSinceEpoch(next.dueMs);
       next.dueMs += next.periodMs;
-      next.tick();
+      void next.tick();
     }
     this.current = DateTime.fromMillisecondsSinceEpoch(end);
   }

@@ -1,0 +1,72 @@
+import type { Clock } from '../clock';
+import type { LocationProvider } from '../location/types';
+import type { SqliteFactory } from '../sqlite/types';
+import type { Subscription } from '../subscription';
+
+/** The arguments of a command to the running service; most commands carry none. */
+export type ServiceCommandArgs = Readonly<Record<string, string | number | boolean | null>>;
+
+/**
+ * The platform facilities of one service context. The host builds them for each service start,
+ * so the service can never reach the app context's connections, stream or timers by accident.
+ */
+export interface ServiceContextPorts {
+  /** A factory of the service context's own, never the one of the app context. */
+  readonly sqlite: SqliteFactory;
+  /**
+   * The service context's position source. On Android the host's own location stream, because
+   * the app's stream stops when the app leaves the foreground.
+   */
+  readonly location: LocationProvider;
+  /**
+   * The service context's clock and timers. On Android backed by the host, so that ticks keep
+   * firing with the screen off; the host keeps the phone awake while a tick's work runs.
+   */
+  readonly clock: Clock;
+}
+
+/** The running service as its own context sees it (the host's handle). */
+export interface ServiceInstance {
+  /** Delivers each command of that name until the subscription is removed. */
+  onCommand(name: string, handler: (args: ServiceCommandArgs) => void): Subscription;
+  /** Sets the notification's title and text; a host without a notification ignores it. */
+  setNotification(title: string, text: string): Promise<void>;
+  /** Stops the service; the running flag goes false and the context's handlers get no more commands. */
+  stopService(): Promise<void>;
+  /** The facilities this context must use. */
+  readonly ports: ServiceContextPorts;
+}
+
+/** What runs in a new service context; the host calls it once per service start. */
+export type ServiceEntry = (instance: ServiceInstance) => Promise<void>;
+
+/** How the host is to run the service. */
+export interface ForegroundServiceConfig {
+  /** Runs in the new service context. */
+  readonly entry: ServiceEntry;
+  /** Start the service as soon as it is configured. */
+  readonly autoStart: boolean;
+  /** Start the service by itself after the device has booted (or the app was updated). */
+  readonly autoStartOnBoot: boolean;
+  /** A service with a permanent notification. */
+  readonly foregroundMode: boolean;
+  readonly notificationId: number;
+  readonly initialNotificationTitle: string;
+  readonly initialNotificationText: string;
+  readonly foregroundServiceType: 'location';
+}
+
+/** The foreground-service host as the app context sees it. */
+export interface ForegroundServiceHost {
+  /** Gives the host its configuration; it runs at every app launch and starts nothing. */
+  configure(config: ForegroundServiceConfig): Promise<void>;
+  /**
+   * Starts the service. Raises when the platform refuses (a background start on Android 12+, a
+   * missing permission), so that the caller can keep tracking itself.
+   */
+  start(): Promise<void>;
+  /** Whether the service runs now. */
+  isRunning(): Promise<boolean>;
+  /** Sends a command to the running service; it is not waited for. */
+  send(command: string, args?: ServiceCommandArgs): void;
+}
