@@ -188,16 +188,19 @@ export class DriverApiClient {
 
   /** ": " and the body folded onto one line and cut to 300 characters, or nothing when blank. */
   private _snippet(response: ApiResponse): string {
-    const folded = this._hideKey(bodyText(response).replace(/\s+/g, ' ').trim());
+    const folded = this.hideKey(bodyText(response).replace(/\s+/g, ' ').trim());
     return folded === '' ? '' : `: ${folded.slice(0, SNIPPET_LENGTH)}`;
   }
 
   private async _journal(line: string): Promise<void> {
-    await this.journal.write(JournalScope.http, this._hideKey(line));
+    await this.journal.write(JournalScope.http, this.hideKey(line));
   }
 
-  /** The journal is shown on screen and kept on the phone: an echoed key must not land there. */
-  private _hideKey(text: string): string {
+  /**
+   * The text with every occurrence of the API key replaced. The journal and the screens show
+   * backend-supplied texts: an echoed key must not land there.
+   */
+  hideKey(text: string): string {
     const key = this.config.apiKey;
     return key === '' ? text : text.split(key).join(HIDDEN_KEY);
   }
