@@ -70,3 +70,11 @@ export interface ForegroundServiceHost {
   /** Sends a command to the running service; it is not waited for. */
   send(command: string, args?: ServiceCommandArgs): void;
 }
+
+/** The notification as the page shows it, where there is no system notification (the web preview). */
+export interface NotificationPreview {
+  /** Calls `listener` whenever the shown title or text changes; gives back the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** The shown notification, or null while the service does not run or the platform has its own. */
+  current(): { readonly title: string; readonly text: string } | null;
+}
