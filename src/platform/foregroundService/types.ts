@@ -1,5 +1,11 @@
+import type { AppConfig } from '../../config/appConfig';
+import type { BatteryStatus } from '../battery/types';
 import type { Clock } from '../clock';
+import type { Connectivity } from '../connectivity/types';
+import type { HttpFetch } from '../httpTypes';
 import type { LocationProvider } from '../location/types';
+import type { PermissionRequests } from '../permissions/types';
+import type { SecureRandom } from '../random/types';
 import type { SqliteFactory } from '../sqlite/types';
 import type { Subscription } from '../subscription';
 
@@ -23,6 +29,15 @@ export interface ServiceContextPorts {
    * firing with the screen off; the host keeps the phone awake while a tick's work runs.
    */
   readonly clock: Clock;
+  /** The backend's configuration; the build-time one when absent. */
+  readonly config?: AppConfig;
+  /** The HTTP client of the service's backend client; a new one of the platform when absent. */
+  readonly http?: HttpFetch;
+  /** The remaining facilities default to the platform's own, as in the app context. */
+  readonly battery?: BatteryStatus;
+  readonly connectivity?: Connectivity;
+  readonly permissions?: PermissionRequests;
+  readonly random?: SecureRandom;
 }
 
 /** The running service as its own context sees it (the host's handle). */
