@@ -95,6 +95,23 @@ describe('DateTime', () => {
       expect(() => DateTime.parse(text)).toThrow(FormatError);
     });
 
+    it.each([
+      '+275760-09-14',
+      '-271821-04-19T23:59:59.999Z',
+      '-271821-04-20T00:00:00+00:01',
+      '+999999-12-31T23:59:59Z',
+    ])('rejects %j, an instant beyond the range of dates, as no date-time', (text) => {
+      expect(() => DateTime.parse(text)).toThrow(FormatError);
+      expect(() => DateTime.parse(text)).toThrow(`Invalid date-time: "${text}"`);
+    });
+
+    it.each<[string, string]>([
+      ['+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00.000Z'],
+      ['-271821-04-20T00:00:00Z', '-271821-04-20T00:00:00.000Z'],
+    ])('reads %j, an end of the range', (text, utcForm) => {
+      expect(DateTime.parse(text).toIso8601String()).toBe(utcForm);
+    });
+
     it('round-trips its own output', () => {
       const value = DateTime.utc(1999, 12, 31, 23, 59, 59, 999, 1);
       expect(DateTime.parse(value.toIso8601String())).toEqual(value);

@@ -102,10 +102,18 @@ export class DateTime {
       0,
       fields.microsecond,
     ];
-    if (zone === undefined) {
-      return DateTime.local(...args);
+    const offsetMinutes = zone === undefined ? undefined : zoneOffsetMinutes(zone, text);
+    try {
+      return offsetMinutes === undefined
+        ? DateTime.local(...args)
+        : DateTime.utc(...args).subtract(offsetMinutes * 60_000_000);
+    } catch (error) {
+      // Well-formed text can still name an instant beyond the range of dates (year +275760).
+      if (error instanceof RangeError) {
+        throw new FormatError(`Invalid date-time: "${text}"`, { cause: error });
+      }
+      throw error;
     }
-    return DateTime.utc(...args).subtract(zoneOffsetMinutes(zone, text) * 60_000_000);
   }
 
   /** The same instant in UTC. */

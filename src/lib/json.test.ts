@@ -54,6 +54,26 @@ describe('parseJson', () => {
     expect(value instanceof Map && [...value.keys()]).toEqual(['b', 'a']);
   });
 
+  it.each<[string, string[]]>([
+    ['{"b":1,"2":2}', ['b', '2']],
+    ['{"z":0,"10":1,"1":2,"-1":3,"01":4}', ['z', '10', '1', '-1', '01']],
+    ['{"__proto__":1,"constructor":2}', ['__proto__', 'constructor']],
+  ])('keeps the key order of %s, number-like keys included', (text, keys) => {
+    const value = parseJson(text);
+    expect(value instanceof Map && [...value.keys()]).toEqual(keys);
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it('reads nesting 128 deep and refuses deeper nesting with a SyntaxError', () => {
+    const nested = (depth: number, open: string, close: string) =>
+      open.repeat(depth) + close.repeat(depth);
+    expect(writeJson(parseJson(nested(128, '[', ']')))).toBe(nested(128, '[', ']'));
+    expect(() => parseJson(nested(129, '[', ']'))).toThrow(SyntaxError);
+    expect(() => parseJson(nested(10_000, '[', ']'))).toThrow(SyntaxError);
+    expect(() => parseJson(nested(10_000, '{"a":', '}'))).toThrow(SyntaxError);
+    expect(() => parseJson('['.repeat(10_000))).toThrow(SyntaxError);
+  });
+
   it('lets the last of duplicate keys win, and reads an integer beyond 2^53 as a float', () => {
     expect(parseJson('{"a":1,"a":2,"big":12345678901234567890}')).toEqual(
       new Map([
@@ -63,8 +83,42 @@ describe('parseJson', () => {
     );
   });
 
-  it.each(['{', "{'a':1}", 'NaN', '[1,]', '"unterminated'])('rejects %j', (text) => {
+  it.each([
+    '{',
+    "{'a':1}",
+    'NaN',
+    '[1,]',
+    '"unterminated',
+    '',
+    ' ',
+    '01',
+    '1.',
+    '.5',
+    '-',
+    '+1',
+    '1e',
+    '"tab\there"',
+    '"\\x"',
+    '"\\u12g4"',
+    '{"a" 1}',
+    '{"a":1,}',
+    '{,}',
+    '[1 2]',
+    'tru',
+    'nulls',
+    '{"a":1}}',
+    '\u00a01',
+  ])('rejects %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each<[string, JsonValue]>([
+    [' \t\r\n[ 1 , "a\\u0041\\n\\/\\ud83d\\ude8c" ] \n', [JsonNumber.integer(1), 'aA\n/🚌']],
+    ['"\\ud800"', '\ud800'],
+    ['-1.5E+3', JsonNumber.float(-1500)],
+    ['0e0', JsonNumber.float(0)],
+  ])('reads %j', (text, value) => {
+    expect(parseJson(text)).toEqual(value);
   });
 
   it('reads back what it writes', () => {

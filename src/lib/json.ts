@@ -1,5 +1,3 @@
-import { parse } from 'lossless-json';
-
 /**
  * A JSON value as the records write and read it. Objects are ordered maps, so the key order of a
  * record's JSON is the order of insertion; numbers remember whether they are integers, because
@@ -59,14 +57,13 @@ export function writeJson(value: JsonValue): string {
 }
 
 /**
- * Parses JSON text, keeping integers and fractional numbers apart. Throws a SyntaxError on text
- * that is not JSON. As with JSON.parse, the last of duplicate keys wins; an integer too large for
- * an exact double reads as a float, so it fails only a reader that wants an integer there.
+ * Parses JSON text (RFC 8259), keeping integers and fractional numbers apart and object keys in
+ * the order written, number-like keys included. Throws a SyntaxError on text that is not JSON and
+ * on nesting deeper than 128. As with JSON.parse, the last of duplicate keys wins; an integer too
+ * large for an exact double reads as a float, so it fails only a reader that wants an integer there.
  */
 export function parseJson(text: string): JsonValue {
-  return toJsonValue(
-    parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }),
-  );
+  return new JsonReader(text).document();
 }
 
 function writeInteger(value: number): string {
@@ -92,28 +89,190 @@ function isJsonArray(value: JsonValue): value is readonly JsonValue[] {
   return Array.isArray(value);
 }
 
-/** The number parser for lossless-json: the text decides between integer and float. */
-function parseNumber(text: string): JsonNumber {
-  const value = Number(text);
-  return /^-?\d+$/.test(text) && Number.isSafeInteger(value)
-    ? JsonNumber.integer(value)
-    : JsonNumber.float(value);
-}
+/**
+ * No JSON the app reads is nested more than a few levels; the bound keeps hostile input from
+ * exhausting the stack of the recursive reader.
+ */
+const MAX_DEPTH = 128;
 
-function toJsonValue(parsed: unknown): JsonValue {
-  if (
-    parsed === null ||
-    typeof parsed === 'boolean' ||
-    typeof parsed === 'string' ||
-    parsed instanceof JsonNumber
-  ) {
-    return parsed;
+// Sticky patterns, each matching at the reader's position in linear time.
+const BLANKS = /[ \t\n\r]*/y;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** Any character but the quote, the backslash and the control characters below a blank. */
+const PLAIN_CHARACTERS = /[ !#-[\]-\uffff]*/y;
+const HEX4 = /[0-9A-Fa-f]{4}/y;
+
+const ESCAPES: ReadonlyMap<string, string> = new Map([
+  ['"', '"'],
+  ['\\', '\\'],
+  ['/', '/'],
+  ['b', '\b'],
+  ['f', '\f'],
+  ['n', '\n'],
+  ['r', '\r'],
+  ['t', '\t'],
+]);
+
+/**
+ * A recursive-descent reader over one text. JavaScript objects list integer-like keys first,
+ * so objects are built as Maps straight from the text.
+ */
+class JsonReader {
+  private _at = 0;
+
+  constructor(private readonly _text: string) {}
+
+  document(): JsonValue {
+    const value = this._value(0);
+    this._skipBlanks();
+    if (this._at < this._text.length) {
+      throw this._error('the end of the text');
+    }
+    return value;
   }
-  if (Array.isArray(parsed)) {
-    return parsed.map(toJsonValue);
+
+  private _value(depth: number): JsonValue {
+    this._skipBlanks();
+    switch (this._text[this._at]) {
+      case '{':
+        return this._object(depth + 1);
+      case '[':
+        return this._array(depth + 1);
+      case '"':
+        return this._string();
+      case 't':
+        return this._literal('true', true);
+      case 'f':
+        return this._literal('false', false);
+      case 'n':
+        return this._literal('null', null);
+      default:
+        return this._number();
+    }
   }
-  if (typeof parsed === 'object') {
-    return new Map(Object.entries(parsed).map(([key, member]) => [key, toJsonValue(member)]));
+
+  private _object(depth: number): JsonObject {
+    this._enter(depth);
+    const members = new Map<string, JsonValue>();
+    if (this._next('}')) {
+      return members;
+    }
+    do {
+      this._skipBlanks();
+      if (this._text[this._at] !== '"') {
+        throw this._error('a key');
+      }
+      const key = this._string();
+      this._skipBlanks();
+      this._expect(':');
+      members.set(key, this._value(depth));
+    } while (this._next(','));
+    this._expect('}');
+    return members;
   }
-  throw new SyntaxError(`Unexpected JSON value of type ${typeof parsed}`);
+
+  private _array(depth: number): JsonValue[] {
+    this._enter(depth);
+    const elements: JsonValue[] = [];
+    if (this._next(']')) {
+      return elements;
+    }
+    do {
+      elements.push(this._value(depth));
+    } while (this._next(','));
+    this._expect(']');
+    return elements;
+  }
+
+  private _enter(depth: number): void {
+    if (depth > MAX_DEPTH) {
+      throw new SyntaxError(`JSON nested deeper than ${MAX_DEPTH} at ${this._at}`);
+    }
+    this._at += 1;
+  }
+
+  private _string(): string {
+    this._at += 1;
+    let text = '';
+    for (;;) {
+      text += this._match(PLAIN_CHARACTERS) ?? '';
+      const char = this._text[this._at];
+      if (char === '"') {
+        this._at += 1;
+        return text;
+      }
+      if (char !== '\\') {
+        throw this._error('a closing quote');
+      }
+      const escaped = this._text[this._at + 1] ?? '';
+      this._at += 2;
+      if (escaped === 'u') {
+        const hex = this._match(HEX4);
+        if (hex === undefined) {
+          throw this._error('four hex digits');
+        }
+        text += String.fromCharCode(parseInt(hex, 16));
+      } else {
+        const unescaped = ESCAPES.get(escaped);
+        if (unescaped === undefined) {
+          throw this._error('an escape', this._at - 1);
+        }
+        text += unescaped;
+      }
+    }
+  }
+
+  private _number(): JsonNumber {
+    const text = this._match(NUMBER);
+    if (text === undefined || text === '') {
+      throw this._error('a value');
+    }
+    const value = Number(text);
+    return /^-?\d+$/.test(text) && Number.isSafeInteger(value)
+      ? JsonNumber.integer(value)
+      : JsonNumber.float(value);
+  }
+
+  private _literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this._text.startsWith(word, this._at)) {
+      throw this._error('a value');
+    }
+    this._at += word.length;
+    return value;
+  }
+
+  /** Skips blanks and steps over `char` when it comes next. */
+  private _next(char: string): boolean {
+    this._skipBlanks();
+    if (this._text[this._at] !== char) {
+      return false;
+    }
+    this._at += 1;
+    return true;
+  }
+
+  private _expect(char: string): void {
+    if (!this._next(char)) {
+      throw this._error(`"${char}"`);
+    }
+  }
+
+  private _skipBlanks(): void {
+    this._match(BLANKS);
+  }
+
+  /** The text `pattern` matches at the position, which moves past it; undefined for none. */
+  private _match(pattern: RegExp): string | undefined {
+    pattern.lastIndex = this._at;
+    const match = pattern.exec(this._text);
+    if (match === null) {
+      return undefined;
+    }
+    this._at = pattern.lastIndex;
+    return match[0];
+  }
+
+  private _error(expected: string, at = this._at): SyntaxError {
+    return new SyntaxError(`JSON: expected ${expected} at ${at}`);
+  }
 }

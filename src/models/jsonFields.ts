@@ -18,13 +18,16 @@ export function readText(object: JsonObject, key: string): string {
   throw fieldError(key, 'a string', value);
 }
 
-/** A floating-point field: any JSON number, integer or not. */
+/**
+ * A floating-point field: any JSON number, integer or not, within the range of doubles. A number
+ * such as 1e400 would read as an infinity, which no record can write again.
+ */
 export function readFloat(object: JsonObject, key: string): number {
   const value = object.get(key);
-  if (value instanceof JsonNumber) {
+  if (value instanceof JsonNumber && Number.isFinite(value.value)) {
     return value.value;
   }
-  throw fieldError(key, 'a number', value);
+  throw fieldError(key, 'a finite number', value);
 }
 
 /** An integer field: a JSON number written without fraction or exponent. */

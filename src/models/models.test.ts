@@ -71,8 +71,20 @@ describe('TrackingPoint', () => {
     ['a null id', ['"id":"3f0c2a9e-8d1b-4c57-9a2e-0b6d4f1e7a33"', '"id":null'], 'id'],
     ['a capture time that is no date', ['2024-05-01T06:30:00.000Z', 'yesterday'], 'yesterday'],
     ['a charging flag that is a number', ['"isCharging":true', '"isCharging":1'], 'isCharging'],
+    [
+      'a coordinate beyond the range of doubles',
+      ['"latitude":55.0', '"latitude":1e400'],
+      '"latitude": expected a finite number, found a number',
+    ],
+    [
+      'a capture time beyond the range of dates',
+      ['2024-05-01T06:30:00.000Z', '+275760-09-14'],
+      'Invalid date-time: "+275760-09-14"',
+    ],
   ])('rejects %s', (_case, replace, named) => {
-    expect(() => TrackingPoint.fromJson(parseJson(payload(replace)))).toThrow(named);
+    const read = () => TrackingPoint.fromJson(parseJson(payload(replace)));
+    expect(read).toThrow(FormatError);
+    expect(read).toThrow(named);
   });
 
   it('reads an integer coordinate as a float and ignores unknown keys', () => {
@@ -109,6 +121,7 @@ describe('Trip.fromJson', () => {
     ['a null bus number', { busNumber: null }],
     ['a numeric id', { id: 7 }],
     ['a word for a date', { date: 'soon' }],
+    ['a date beyond the range of dates', { date: '+275760-09-14' }],
   ])('rejects %s', (_case, extra) => {
     expect(() => Trip.fromJson(trip('2024-05-01', extra))).toThrow(FormatError);
   });
@@ -147,12 +160,12 @@ describe('errors', () => {
     expect(error.toString()).toBe(
       'Не удалось запустить рейс (409): На сервере уже есть активная сессия этого рейса.',
     );
-    expect(error).toBeInstanceOf(Error);
+    expect(`${error}`).toBe(error.toString());
   });
 
   it('names the upgrade demand in its text form', () => {
-    const error = new ApiUpgradeRequired();
-    expect(error).toBeInstanceOf(ApiUpgradeRequired);
-    expect(String(error)).toContain('ApiUpgradeRequired');
+    expect(String(new ApiUpgradeRequired())).toBe(
+      'ApiUpgradeRequired: Требуется обновление приложения',
+    );
   });
 });
