@@ -194,10 +194,18 @@ describe('dev backend operator controls', () => {
   });
 
   it.each<[string, string[], string | null]>([
+    ['http://127.0.0.1:8081', [], 'http://127.0.0.1:8081'],
     ['http://localhost:8081', [], 'http://localhost:8081'],
-    ['http://127.0.0.1:19006', [], 'http://127.0.0.1:19006'],
+    ['http://127.0.0.1:8082', [], 'http://127.0.0.1:8082'],
+    ['http://localhost:8082', [], 'http://localhost:8082'],
+    ['http://127.0.0.1:19006', [], null],
+    ['http://localhost:3000', [], null],
+    ['https://localhost:8081', [], null],
+    ['http://[::1]:8081', [], null],
+    ['null', [], null],
     ['https://evil.example', [], null],
     ['http://192.168.1.5:8081', ['http://192.168.1.5:8081'], 'http://192.168.1.5:8081'],
+    ['http://localhost:8081', ['http://192.168.1.5:8081'], 'http://localhost:8081'],
   ])(
     'lets the browser page at %s call the API: %j',
     async (pageOrigin, allowedOrigins, allowed) => {

@@ -14,6 +14,7 @@ describe('dev backend command line', () => {
         database: path.join(DEFAULT_DATA_DIRECTORY, 'tracker.db'),
         minAppVersion: null,
         allowedOrigins: [],
+        allowRemote: false,
       },
     });
   });
@@ -41,6 +42,7 @@ describe('dev backend command line', () => {
         database: ':memory:',
         minAppVersion: '1.2',
         allowedOrigins: ['http://a:1', 'http://b:2'],
+        allowRemote: false,
       },
     });
     expect(
@@ -71,9 +73,26 @@ describe('dev backend command line', () => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
   });
 
-  it('listens beyond loopback only when told to', () => {
-    expect(parseCommand(['--host', '0.0.0.0', '--allow-remote'], {})).toMatchObject({
-      host: '0.0.0.0',
+  it('listens beyond loopback, and answers any Host, only when told to and with a key of its own', () => {
+    expect(
+      parseCommand(['--host', '0.0.0.0', '--allow-remote'], { [API_KEY_VARIABLE]: 'OwnKey' }),
+    ).toMatchObject({ host: '0.0.0.0', server: { apiKey: 'OwnKey', allowRemote: true } });
+    expect(parseCommand(['--allow-remote', '--api-key', 'OwnKey'], {})).toMatchObject({
+      host: '127.0.0.1',
+      server: { allowRemote: true },
     });
+  });
+
+  it.each<[string, readonly string[], Readonly<Record<string, string>>]>([
+    ['by default', ['--host', '0.0.0.0', '--allow-remote'], {}],
+    ['given as a flag', ['--allow-remote', '--api-key', DEV_API_KEY], {}],
+    ['given in the environment', ['--allow-remote'], { [API_KEY_VARIABLE]: DEV_API_KEY }],
+  ])('refuses --allow-remote with the public dev key %s', (_case, argv, env) => {
+    const refused = () => parseCommand(argv, env);
+
+    expect(refused).toThrow(UsageError);
+    expect(refused).toThrow(
+      '--allow-remote needs a key of your own (--api-key or VELMORA_DEVSERVER_API_KEY): the dev key is public',
+    );
   });
 });

@@ -4,8 +4,9 @@ import { parseArgs } from 'node:util';
 
 import { DEV_API_KEY } from '../src/config/appConfig';
 import { isVersion } from './controls';
-import { TRACKER_DATABASE_FILE } from './store';
+import { BODY_LIMIT_BYTES, DEFAULT_ALLOWED_ORIGINS, MAX_FAULT_COUNT } from './server';
 import type { DevServerOptions } from './server';
+import { TRACKER_DATABASE_FILE } from './store';
 
 /** The environment variable that can carry the key, so that it stays out of the process list. */
 export const API_KEY_VARIABLE = 'VELMORA_DEVSERVER_API_KEY';
@@ -16,15 +17,25 @@ export const USAGE = `Usage: npm run devserver -- [options]
 
   --port <n>              port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host <address>        address to listen on (default 127.0.0.1)
-  --allow-remote          allow a --host that is not a loopback address
+  --allow-remote          allow a --host that is not a loopback address, and requests that name
+                          any host; needs a key of your own, since the default key is public
   --data-dir <dir>        directory of ${TRACKER_DATABASE_FILE} (default .velmora-data/devserver)
   --memory                keep all data in memory (for tests)
-  --api-key <key>         the key clients must send (default: the app's dev key;
+  --api-key <key>         the key clients must send (default: the app's public dev key;
                           or set ${API_KEY_VARIABLE})
   --min-app-version <v>   answer 426 to app versions below v (default: none)
-  --allow-origin <url>    a browser origin besides loopback ones that may call the API
-                          (repeatable)
+  --allow-origin <url>    a browser origin that may call the API (repeatable), besides the
+                          web preview's: ${DEFAULT_ALLOWED_ORIGINS.slice(0, 2).join(' ')}
+                          ${DEFAULT_ALLOWED_ORIGINS.slice(2).join(' ')}
   --help                  show this text
+
+Limits:
+  request bodies          JSON only (Content-Type application/json, else 415), at most
+                          ${BODY_LIMIT_BYTES} bytes (else 413); numbers without a JSON form,
+                          such as 1e400, get 400
+  Host header             localhost, 127.x.x.x, [::1] or 10.0.2.2 (the Android emulator's
+                          name of this machine), with any port, else 403; any with --allow-remote
+  injected faults         at most ${MAX_FAULT_COUNT} repeats of one fault
 `;
 
 /** Where and how the dev backend runs. */
@@ -42,8 +53,8 @@ export class UsageError extends Error {
 }
 
 /**
- * Reads the command line. The server stays on loopback unless --allow-remote says otherwise,
- * since its key is the public dev key unless one is given.
+ * Reads the command line. The server stays on loopback unless --allow-remote says otherwise, and
+ * that needs a key other than the public dev key.
  */
 export function parseCommand(
   argv: readonly string[],
@@ -73,6 +84,12 @@ export function parseCommand(
   if (apiKey === '') {
     throw new UsageError('The API key must not be empty');
   }
+  const allowRemote = values['allow-remote'] === true;
+  if (allowRemote && apiKey === DEV_API_KEY) {
+    throw new UsageError(
+      `--allow-remote needs a key of your own (--api-key or ${API_KEY_VARIABLE}): the dev key is public`,
+    );
+  }
   const dataDirectory =
     values.memory === true ? null : path.resolve(values['data-dir'] ?? DEFAULT_DATA_DIRECTORY);
   return {
@@ -85,6 +102,7 @@ export function parseCommand(
         dataDirectory === null ? ':memory:' : path.join(dataDirectory, TRACKER_DATABASE_FILE),
       minAppVersion,
       allowedOrigins: values['allow-origin'] ?? [],
+      allowRemote,
     },
   };
 }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DateTime } from '../src/lib/dateTime';
-import { JsonNumber, parseJson, type JsonValue } from '../src/lib/json';
+import { JsonNumber, parseJson, writeJson, type JsonValue } from '../src/lib/json';
 import { TrackingPoint } from '../src/models';
 import { requireObject } from '../src/models/jsonFields';
 import { systemClock, type Clock } from '../src/platform/clock';
@@ -21,8 +21,13 @@ export interface DevServerOptions {
   readonly database: string;
   /** The lowest `X-App-Version` let in; null lets every version in. */
   readonly minAppVersion?: string | null;
-  /** Browser origins besides loopback ones that may call the API (the web preview's). */
+  /** Browser origins that may call the API besides `DEFAULT_ALLOWED_ORIGINS`. */
   readonly allowedOrigins?: readonly string[];
+  /**
+   * Whether a request may name any host. Otherwise its Host must be a loopback name, so that a
+   * page whose name an attacker points at 127.0.0.1 (DNS rebinding) cannot reach the server.
+   */
+  readonly allowRemote?: boolean;
   readonly clock?: Clock;
 }
 
@@ -33,9 +38,22 @@ export const MESSAGES = {
   sessionOpen: 'На сервере уже есть активная сессия этого рейса.',
   unknownSession: 'Сессия не найдена.',
   injected: 'Сбой, внесённый оператором.',
+  foreignHost: 'Сервер отвечает только на локальные адреса.',
 } as const;
 
-const MAX_FAULT_COUNT = 1000;
+/** The web preview's origins: Expo's web dev server (8081) and the exported preview's (8082). */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:8081',
+  'http://localhost:8081',
+  'http://127.0.0.1:8082',
+  'http://localhost:8082',
+];
+
+/** The largest request body read; an upload of 250 points is about 70 KB. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** The most times one injected fault may repeat. */
+export const MAX_FAULT_COUNT = 1000;
 const PUBLIC_DIRECTORY = path.join(__dirname, 'public');
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self' blob:; " +
@@ -56,23 +74,35 @@ export function buildDevServer(options: DevServerOptions): FastifyInstance {
   const store = new TrackerStore(options.database);
   const controls = new OperatorControls(options.minAppVersion ?? null);
   const keyDigest = digest(options.apiKey);
-  const extraOrigins = new Set(options.allowedOrigins ?? []);
+  const allowedOrigins = new Set([...DEFAULT_ALLOWED_ORIGINS, ...(options.allowedOrigins ?? [])]);
   store.ensureTrips(seedTrips(clock.now()));
 
   // Hung uploads must not keep a closing server waiting.
-  const app = Fastify({ forceCloseConnections: true });
+  const app = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES });
   app.addHook('onClose', () => store.close());
 
-  // Bodies are read as text and parsed here, so that 87 and 87.0 stay apart.
-  app.removeContentTypeParser('application/json');
+  // Bodies are JSON only (any other media type gets 415), read as text and parsed here, so that
+  // 87 and 87.0 stay apart.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     done(null, body);
   });
 
+  if (options.allowRemote !== true) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!LOOPBACK_HOST_HEADER.test(request.headers.host ?? '')) {
+        return reply.code(403).send({ message: MESSAGES.foreignHost });
+      }
+      return undefined;
+    });
+  }
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && allowsOrigin(origin, extraOrigins)) {
-      void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (origin !== undefined) {
+      void reply.header('Vary', 'Origin');
+      if (allowedOrigins.has(origin)) {
+        void reply.header('Access-Control-Allow-Origin', origin);
+      }
     }
   });
   app.options('/*', async (_request, reply) =>
@@ -290,24 +320,12 @@ function keyMatches(expected: Buffer, given: string | string[] | undefined): boo
   return typeof given === 'string' && timingSafeEqual(expected, digest(given));
 }
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-function allowsOrigin(origin: string, extra: ReadonlySet<string>): boolean {
-  if (extra.has(origin)) {
-    return true;
-  }
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.test(url.hostname)
-    );
-  } catch (error) {
-    if (error instanceof TypeError) {
-      return false; // an Origin that is no URL ("null" from a sandbox) is no loopback page
-    }
-    throw error;
-  }
-}
+/**
+ * A Host header naming this machine's loopback (or the Android emulator's alias of its host),
+ * with an optional port, and nothing else.
+ */
+const LOOPBACK_HOST_HEADER =
+  /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|10\.0\.2\.2)(:\d{1,5})?$/i;
 
 function tripJson(trip: StoredTrip) {
   return {
@@ -326,13 +344,20 @@ function timeParameter(query: Readonly<Record<string, unknown>>, name: string): 
   return asBadRequest(() => DateTime.parse(value), `"${name}": `);
 }
 
-/** The request's JSON object; `what` names it in the refusal. */
+/**
+ * The request's JSON object; `what` names it in the refusal. A number that has no JSON form
+ * (1e400 reads as Infinity) is refused here, before the store fails to write it back.
+ */
 function jsonBody(request: FastifyRequest, what: string) {
   const text = request.body;
   if (typeof text !== 'string') {
     throw new BadRequest('The body must be JSON sent as application/json');
   }
-  return asBadRequest(() => requireObject(parseJson(text), what));
+  return asBadRequest(() => {
+    const body = requireObject(parseJson(text), what);
+    writeJson(body);
+    return body;
+  });
 }
 
 /** The batch's points, each checked against the point's JSON form. */

@@ -32,9 +32,8 @@ function projection(points: readonly TrackPoint[]): (point: TrackPoint) => [numb
   const latitudes = points.map((point) => point.latitude);
   const meanLatitude = latitudes.reduce((sum, value) => sum + value, 0) / latitudes.length;
   const shrink = Math.cos((meanLatitude * Math.PI) / 180);
-  const xs = points.map((point) => point.longitude * shrink);
-  const [minX, maxX] = [Math.min(...xs), Math.max(...xs)];
-  const [minY, maxY] = [Math.min(...latitudes), Math.max(...latitudes)];
+  const [minX, maxX] = bounds(points.map((point) => point.longitude * shrink));
+  const [minY, maxY] = bounds(latitudes);
   // One scale for both axes keeps the shape; a single point or a straight line sits centred.
   const span = Math.max(maxX - minX, maxY - minY) || 1;
   const scale = Math.min(WIDTH - 2 * MARGIN, HEIGHT - 2 * MARGIN) / span;
@@ -44,6 +43,17 @@ function projection(points: readonly TrackPoint[]): (point: TrackPoint) => [numb
     round(offsetX + (point.longitude * shrink - minX) * scale),
     round(HEIGHT - offsetY - (point.latitude - minY) * scale),
   ];
+}
+
+/** The least and greatest value, in one pass: spreading a long track into Math.min overflows. */
+function bounds(values: readonly number[]): [number, number] {
+  let least = Infinity;
+  let greatest = -Infinity;
+  for (const value of values) {
+    least = Math.min(least, value);
+    greatest = Math.max(greatest, value);
+  }
+  return [least, greatest];
 }
 
 function round(value: number): number {
