@@ -21,7 +21,10 @@ describe('SqliteDebugLog', () => {
   it('creates its table with the exact statement, once', async () => {
     const log = new StatementLog();
     await openJournal(undefined, log);
-    expect(log.statements).toContain(CREATE_DEBUG_LOG_TABLE);
+    await databases.closeAll();
+    await openJournal(undefined, log);
+
+    expect(log.statements.filter((sql) => sql === CREATE_DEBUG_LOG_TABLE)).toHaveLength(1);
     const raw = databases.raw('velmora_debug.db');
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
     expect(

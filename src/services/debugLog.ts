@@ -69,8 +69,8 @@ export class DebugLogEntry {
  */
 export class SqliteDebugLog {
   private constructor(
-    private readonly db: SqliteDatabase,
-    private readonly clock: Clock,
+    private readonly _db: SqliteDatabase,
+    private readonly _clock: Clock,
   ) {}
 
   /** Opens the journal file of the context's factory, creating it when missing. */
@@ -87,20 +87,20 @@ export class SqliteDebugLog {
 
   /** Appends an entry stamped with the current time, then trims the journal. */
   async write(scope: string, message: string): Promise<void> {
-    const at = this.clock.now().toUtc().millisecondsSinceEpoch;
-    await this.db.update(INSERT_ENTRY, [at, scope, message]);
-    await this.db.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
+    const at = this._clock.now().toUtc().millisecondsSinceEpoch;
+    await this._db.update(INSERT_ENTRY, [at, scope, message]);
+    await this._db.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
   }
 
   /** Every entry, newest first. */
   async latest(): Promise<DebugLogEntry[]> {
-    const rows = await this.db.query(SELECT_ENTRIES);
+    const rows = await this._db.query(SELECT_ENTRIES);
     return rows.map(readEntry);
   }
 
   /** Deletes every entry; ids keep counting up from where they were. */
   async clear(): Promise<void> {
-    await this.db.update(DELETE_ENTRIES);
+    await this._db.update(DELETE_ENTRIES);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   CREATE_ACTIVE_SESSION_TABLE,
   CREATE_APP_INSTALLATION_TABLE,
   SqliteSessionStore,
+  UnreadableSessionError,
 } from './sessionStore';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -156,10 +157,31 @@ describe('the active session', () => {
     const store = await openStore();
     rawFile().prepare('INSERT INTO active_session VALUES (1, ?)').run(payload);
 
-    await expect(store.load()).rejects.toThrow();
-    await expect(store.load()).rejects.toThrow();
+    const failure = await store.load().catch((error: unknown) => error);
+    await expect(store.load()).rejects.toBeInstanceOf(UnreadableSessionError);
 
+    expect(failure).toBeInstanceOf(UnreadableSessionError);
+    expect((failure as UnreadableSessionError).payload).toBe(payload);
+    expect((failure as UnreadableSessionError).message).toMatch(/^[A-Za-z]*Error: \S/);
     expect(sessionRows()).toEqual([{ id: 1, payload }]);
+  });
+
+  it('discards the unreadable row it was given, and only that one', async () => {
+    const store = await openStore();
+    rawFile().prepare('INSERT INTO active_session VALUES (1, ?)').run('{"sessionId":');
+    const unreadable = await store.load().catch((error: unknown) => error);
+    if (!(unreadable instanceof UnreadableSessionError)) {
+      throw new Error('the row should not read');
+    }
+    const replaced = session('s-2', 't-2', '2024-05-01T06:30:00Z');
+    await store.save(replaced);
+
+    await store.discard(unreadable);
+    await expect(store.load()).resolves.toEqual(replaced);
+
+    rawFile().prepare('UPDATE active_session SET payload = ?').run('{"sessionId":');
+    await store.discard(unreadable);
+    await expect(store.load()).resolves.toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type SqliteExecutor,
   type SqliteFactory,
   type SqliteRow,
+  type SqliteValue,
 } from '../platform/sqlite';
 import { openStoreFile, StoredRecordError } from './storeFile';
 
@@ -38,10 +39,27 @@ export const CREATE_APP_INSTALLATION_TABLE =
 const SAVE_SESSION = 'INSERT OR REPLACE INTO active_session (id, payload) VALUES (?, ?)';
 const SELECT_SESSION = 'SELECT * FROM active_session WHERE id = 1';
 const DELETE_SESSION = 'DELETE FROM active_session WHERE id = 1';
+const DELETE_UNREADABLE_SESSION = 'DELETE FROM active_session WHERE id = 1 AND payload IS ?';
 const SELECT_INSTALLATION = 'SELECT * FROM app_installation WHERE id = 1';
 const INSERT_INSTALLATION =
   'INSERT OR IGNORE INTO app_installation (id, installation_id) VALUES (?, ?)';
 const SELECT_INSTALLATION_ONCE = 'SELECT * FROM app_installation WHERE id = 1 LIMIT 1';
+
+/**
+ * Raised by `load` when the stored session cannot be read. It carries the stored payload, so
+ * that `discard` removes that very row and never a session saved since.
+ */
+export class UnreadableSessionError extends Error {
+  override readonly name = 'UnreadableSessionError';
+
+  constructor(
+    /** The payload as stored. */
+    readonly payload: SqliteValue,
+    cause: unknown,
+  ) {
+    super(String(cause), { cause });
+  }
+}
 
 /**
  * The state database: the active session, so that tracking resumes after a restart and in the
@@ -51,8 +69,8 @@ const SELECT_INSTALLATION_ONCE = 'SELECT * FROM app_installation WHERE id = 1 LI
  */
 export class SqliteSessionStore {
   private constructor(
-    private readonly db: SqliteDatabase,
-    private readonly random: SecureRandom,
+    private readonly _db: SqliteDatabase,
+    private readonly _random: SecureRandom,
   ) {}
 
   /** Opens the state database of the context's factory, creating or upgrading its schema. */
@@ -70,18 +88,34 @@ export class SqliteSessionStore {
 
   /** Stores the session, replacing the one stored before. */
   async save(session: ActiveSession): Promise<void> {
-    await this.db.update(SAVE_SESSION, [1, writeJson(sessionPayload(session))]);
+    await this._db.update(SAVE_SESSION, [1, writeJson(sessionPayload(session))]);
   }
 
-  /** The stored session, or null when there is none. A row that cannot be read fails the load. */
+  /**
+   * The stored session, or null when there is none. A row that cannot be read raises
+   * `UnreadableSessionError` and stays until it is discarded, cleared or replaced.
+   */
   async load(): Promise<ActiveSession | null> {
-    const [row] = await this.db.query(SELECT_SESSION);
-    return row === undefined ? null : readSession(row);
+    const [row] = await this._db.query(SELECT_SESSION);
+    if (row === undefined) {
+      return null;
+    }
+    try {
+      return readSession(row);
+    } catch (error) {
+      // Reading is pure parsing: whatever it raises means the row cannot be read.
+      throw new UnreadableSessionError(row.payload ?? null, error);
+    }
+  }
+
+  /** Removes the unreadable session that `load` reported, if it is still the one stored. */
+  async discard(unreadable: UnreadableSessionError): Promise<void> {
+    await this._db.update(DELETE_UNREADABLE_SESSION, [unreadable.payload]);
   }
 
   /** Removes the stored session; the installation id stays. */
   async clear(): Promise<void> {
-    await this.db.update(DELETE_SESSION);
+    await this._db.update(DELETE_SESSION);
   }
 
   /**
@@ -99,13 +133,13 @@ export class SqliteSessionStore {
   }
 
   private async _readOrCreateInstallationId(): Promise<string | null> {
-    const [existing] = await this.db.query(SELECT_INSTALLATION);
+    const [existing] = await this._db.query(SELECT_INSTALLATION);
     if (existing !== undefined) {
       return readInstallationId(existing);
     }
     // Another context may insert first; IGNORE keeps its row, and both then read the same id.
-    await this.db.update(INSERT_INSTALLATION, [1, this.random.uuidV4()]);
-    const [stored] = await this.db.query(SELECT_INSTALLATION_ONCE);
+    await this._db.update(INSERT_INSTALLATION, [1, this._random.uuidV4()]);
+    const [stored] = await this._db.query(SELECT_INSTALLATION_ONCE);
     return stored === undefined ? null : readInstallationId(stored);
   }
 }

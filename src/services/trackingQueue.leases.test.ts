@@ -60,6 +60,17 @@ describe.each<[Table, 'Upload' | 'Capture']>([
     ['a hold ending later', false, { id: 1, token: 'old-1', locked_until: NOW_MS + 1 }],
     ['a hold ending exactly now', false, { id: 1, token: 'old-1', locked_until: NOW_MS }],
     ['an expired hold', true, { id: 1, token: 'old-1', locked_until: NOW_MS - 1 }],
+    [
+      'a hold ending exactly one hold ahead',
+      false,
+      { id: 1, token: 'old-1', locked_until: NOW_MS + LEASE_HOLD_MS },
+    ],
+    // Taken before the clock was set back: its end lies further ahead than any hold lasts.
+    [
+      'a hold ending further ahead than one hold',
+      true,
+      { id: 1, token: 'old-1', locked_until: NOW_MS + LEASE_HOLD_MS + 1 },
+    ],
   ])('on %s is taken: %p', async (_state, taken, before) => {
     const queue = await openQueue({ random: 4294967295 });
     if (before !== null) {
@@ -95,7 +106,7 @@ describe.each<[Table, 'Upload' | 'Capture']>([
       { sql: `INSERT OR IGNORE INTO ${table} (id) VALUES (1)`, params: [] },
       {
         sql: table === 'upload_lock' ? ACQUIRE_UPLOAD_LEASE : ACQUIRE_CAPTURE_LEASE,
-        params: [token, NOW_MS + LEASE_HOLD_MS, NOW_MS],
+        params: [token, NOW_MS + LEASE_HOLD_MS, NOW_MS, NOW_MS + LEASE_HOLD_MS],
       },
       { sql: 'COMMIT', params: [] },
       {
@@ -103,6 +114,45 @@ describe.each<[Table, 'Upload' | 'Capture']>([
         params: [token],
       },
     ]);
+  });
+
+  it('reads the time only once the write transaction has begun', async () => {
+    const events: string[] = [];
+    const log = new StatementLog((sql) => events.push(sql));
+    const clock = new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
+    const queue = await SqliteTrackingQueue.open(databases.factory(log), {
+      clock: {
+        now: () => {
+          events.push('now');
+          return clock.now();
+        },
+        periodic: (periodMs, tick) => clock.periodic(periodMs, tick),
+      },
+      random: { uint32: () => 0, uuidV4: () => '' },
+    });
+    events.length = 0;
+
+    await acquire(queue);
+
+    expect(events.slice(0, 3)).toEqual([
+      'BEGIN IMMEDIATE',
+      'now',
+      `INSERT OR IGNORE INTO ${table} (id) VALUES (1)`,
+    ]);
+    expect(events.filter((event) => event === 'now')).toHaveLength(1);
+  });
+
+  it('is taken again after the clock was set back by more than one hold', async () => {
+    const clock = new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
+    const queue = await openQueue({ clock, random: 7 });
+    const first = await acquire(queue);
+    clock.set(DateTime.utc(2024, 5, 1, 5, 30));
+
+    const second = await acquire(queue);
+
+    expect(first).not.toBeNull();
+    expect(second).toEqual(new UploadLease(`${NOW_MS - 3_600_000}-7`));
+    expect(leaseRow(table)?.locked_until).toBe(NOW_MS - 3_600_000 + LEASE_HOLD_MS);
   });
 
   it('is not re-entrant, and after a release is taken again at once', async () => {
@@ -216,12 +266,13 @@ describe('leases between two processes', () => {
     );
 
     const reports = sides.map(
-      ({ stdout }) => JSON.parse(stdout) as { side: string; wins: number; overlaps: number },
+      ({ stdout }) =>
+        JSON.parse(stdout) as { side: string; wins: number; refusals: number; overlaps: number },
     );
-    console.log(`lease wins in 2 s: ${reports.map((r) => `${r.side} ${r.wins}`).join(', ')}`);
+    // Each side both took the lease and found it taken: the two really contended.
     for (const report of reports) {
       expect(report.overlaps).toBe(0);
-      expect(report.wins).toBeGreaterThan(0);
+      expect(Math.min(report.wins, report.refusals)).toBeGreaterThan(0);
     }
   }, 30_000);
 });

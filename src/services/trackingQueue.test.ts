@@ -8,6 +8,7 @@ import { TrackingPoint, TrackingRuntimeState } from '../models';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import {
+  type UnreadablePoint,
   CREATE_CAPTURE_LOCK_TABLE,
   CREATE_POINTS_TABLE,
   CREATE_RUNTIME_STATE_TABLE,
@@ -248,9 +249,11 @@ describe('reading the queue', () => {
   it('gives the 250 oldest points in ascending order', async () => {
     const queue = await openQueue();
     const times = Array.from({ length: 251 }, (_, i) => NOW.millisecondsSinceEpoch - i * 1000);
+    // Inserted out of order: every 7th time in turn (7 and 251 have no common factor).
+    const scrambled = times.map((_, i) => times[(i * 7) % times.length] ?? 0);
     insertRaw(
       rawFile(),
-      [...times].sort(() => 0.5 - Math.random()).map((time) => pointAt(time)),
+      scrambled.map((time) => pointAt(time)),
     );
 
     const pending = await queue.pending();
@@ -261,7 +264,7 @@ describe('reading the queue', () => {
     expect(pending[0]).toEqual(pointAt(times[250] ?? 0));
   });
 
-  it.each<[string, string]>([
+  it.each<[string, string | number]>([
     ['text that is not JSON', '{"id":'],
     ['JSON that is not an object', '[1,2]'],
     ['an object without a capture time', '{"id":"x"}'],
@@ -269,15 +272,55 @@ describe('reading the queue', () => {
       'a battery level with a fraction',
       writeJson(pointAt(0).toJson()).replace('"batteryLevel":64', '"batteryLevel":64.0'),
     ],
-  ])('fails the whole read on a payload of %s', async (_case, payload) => {
+    ['a number', 42],
+  ])('sets a row with a payload of %s aside and reads the rest', async (_case, payload) => {
     const queue = await openQueue();
     await queue.add(pointAt(NOW.millisecondsSinceEpoch - 1, 'good'));
     rawFile()
       .prepare('INSERT INTO points VALUES (?, ?, ?)')
-      .run('bad', NOW.millisecondsSinceEpoch, payload);
+      .run('bad', NOW.millisecondsSinceEpoch - 2, payload);
+    const setAside: UnreadablePoint[] = [];
 
-    await expect(queue.pending()).rejects.toThrow();
-    await expect(queue.pending()).rejects.toThrow();
+    const points = await queue.pending((row) => setAside.push(row));
+
+    expect(points.map((point) => point.id)).toEqual(['good']);
+    expect(setAside.map((row) => row.id)).toEqual(['bad']);
+    // The fault's own text form, whichever reader found it.
+    expect(setAside[0]?.reason).toMatch(/^[A-Za-z]*Error: \S/);
+    expect(rawFile().prepare('SELECT id FROM points').pluck().all()).toEqual(['good']);
+    await expect(queue.pending()).resolves.toEqual(points);
+  });
+
+  it('names the row and the fault when a payload is not text', async () => {
+    const queue = await openQueue();
+    rawFile().exec("INSERT INTO points VALUES ('bad', 1, X'7B7D')");
+    const setAside: UnreadablePoint[] = [];
+
+    await queue.pending((row) => setAside.push(row));
+
+    expect(setAside).toEqual([
+      { id: 'bad', reason: 'StoredRecordError: Queued point bad has no payload text' },
+    ]);
+  });
+
+  it('fills a batch past more unreadable rows than one read holds', async () => {
+    const queue = await openQueue();
+    const insert = rawFile().prepare('INSERT INTO points VALUES (?, ?, ?)');
+    for (let i = 0; i < 300; i += 1) {
+      insert.run(`bad-${i}`, i, 'not json');
+    }
+    insertRaw(
+      rawFile(),
+      Array.from({ length: 251 }, (_, i) => pointAt(NOW.millisecondsSinceEpoch - 251 + i)),
+    );
+    const setAside: UnreadablePoint[] = [];
+
+    const points = await queue.pending((row) => setAside.push(row));
+
+    expect(points).toHaveLength(250);
+    expect(points[0]?.id).toBe(`p-${NOW.millisecondsSinceEpoch - 251}`);
+    expect(setAside).toHaveLength(300);
+    await expect(queue.count()).resolves.toBe(251);
   });
 
   it('acknowledges the given ids with one deletion and ignores unknown ones', async () => {

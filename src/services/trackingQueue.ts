@@ -23,6 +23,12 @@ export interface TrackingQueuePorts {
 /** The two lease tables: one guards recording a fix, the other one upload. */
 type LeaseTable = 'capture_lock' | 'upload_lock';
 
+/** A queued row whose payload could not be read back, and why; it has been deleted. */
+export interface UnreadablePoint {
+  readonly id: string;
+  readonly reason: string;
+}
+
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';
 export const TRACKING_DATABASE_VERSION = 4;
@@ -72,6 +78,7 @@ const DELETE_OLDER_THAN = 'DELETE FROM points WHERE captured_at < ?';
 const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 const SELECT_PENDING = `SELECT * FROM points ORDER BY captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
 const DELETE_ALL_POINTS = 'DELETE FROM points';
+const DELETE_POINT = 'DELETE FROM points WHERE id IS ?';
 const SELECT_RUNTIME_STATE = 'SELECT * FROM runtime_state WHERE id = 1';
 const SAVE_RUNTIME_STATE =
   'INSERT OR REPLACE INTO runtime_state (id, session_id, status, last_sent_at) VALUES (?, ?, ?, ?)';
@@ -89,9 +96,9 @@ const ACQUIRE_LEASE: Readonly<Record<LeaseTable, string>> = {
  */
 export class SqliteTrackingQueue {
   private constructor(
-    private readonly db: SqliteDatabase,
-    private readonly clock: Clock,
-    private readonly random: SecureRandom,
+    private readonly _db: SqliteDatabase,
+    private readonly _clock: Clock,
+    private readonly _random: SecureRandom,
   ) {}
 
   /** Opens the tracking database of the context's factory, creating or upgrading its schema. */
@@ -110,7 +117,7 @@ export class SqliteTrackingQueue {
   /** Queues a point (a point whose id is already queued stays as it was), then trims. */
   async add(point: TrackingPoint): Promise<void> {
     const payload = writeJson(point.toJson());
-    await this.db.update(INSERT_POINT, [
+    await this._db.update(INSERT_POINT, [
       point.id,
       point.capturedAt.millisecondsSinceEpoch,
       payload,
@@ -120,18 +127,39 @@ export class SqliteTrackingQueue {
 
   /** Drops points older than three days by their capture time, then the oldest beyond 10,000. */
   async trim(): Promise<void> {
-    const cutoff = this.clock.now().subtract(MAX_POINT_AGE_SECONDS * 1_000_000);
-    await this.db.update(DELETE_OLDER_THAN, [cutoff.millisecondsSinceEpoch]);
+    const cutoff = this._clock.now().subtract(MAX_POINT_AGE_SECONDS * 1_000_000);
+    await this._db.update(DELETE_OLDER_THAN, [cutoff.millisecondsSinceEpoch]);
     const count = await this.count();
     if (count > MAX_QUEUED_POINTS) {
-      await this.db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
+      await this._db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
     }
   }
 
-  /** The oldest 250 points, oldest first. A stored payload that cannot be read fails the read. */
-  async pending(): Promise<TrackingPoint[]> {
-    const rows = await this.db.query(SELECT_PENDING);
-    return rows.map(readPoint);
+  /**
+   * The oldest 250 readable points, oldest first. A row whose payload cannot be read would lead
+   * every batch for days, so it is deleted and handed to `onSetAside`, and the batch is read on.
+   */
+  async pending(
+    onSetAside: (row: UnreadablePoint) => void = () => undefined,
+  ): Promise<TrackingPoint[]> {
+    for (;;) {
+      const rows = await this._db.query(SELECT_PENDING);
+      const points: TrackingPoint[] = [];
+      let deleted = 0;
+      for (const row of rows) {
+        const read = readPoint(row);
+        if (read instanceof TrackingPoint) {
+          points.push(read);
+        } else {
+          deleted += await this._db.update(DELETE_POINT, [row.id ?? null]);
+          onSetAside({ id: String(row.id), reason: read });
+        }
+      }
+      // Nothing deleted means a full read of good rows, or rows that cannot be deleted either.
+      if (deleted === 0) {
+        return points;
+      }
+    }
   }
 
   /** Deletes the points the backend confirmed; ids that are not queued are no error. */
@@ -140,30 +168,30 @@ export class SqliteTrackingQueue {
       return;
     }
     const marks = ids.map(() => '?').join(',');
-    await this.db.update(`DELETE FROM points WHERE id IN (${marks})`, ids);
+    await this._db.update(`DELETE FROM points WHERE id IN (${marks})`, ids);
   }
 
   /** The number of queued points. */
   async count(): Promise<number> {
-    const [row] = await this.db.query(COUNT_POINTS);
+    const [row] = await this._db.query(COUNT_POINTS);
     const first = row === undefined ? undefined : Object.values(row)[0];
     return typeof first === 'number' && Number.isInteger(first) ? first : 0;
   }
 
   /** Empties the queue. */
   async clear(): Promise<void> {
-    await this.db.update(DELETE_ALL_POINTS);
+    await this._db.update(DELETE_ALL_POINTS);
   }
 
   /** The stored status line, or null when there is none; its time reads back in local time. */
   async runtimeState(): Promise<TrackingRuntimeState | null> {
-    const [row] = await this.db.query(SELECT_RUNTIME_STATE);
+    const [row] = await this._db.query(SELECT_RUNTIME_STATE);
     return row === undefined ? null : readRuntimeState(row);
   }
 
   /** Replaces the stored status line. */
   async saveRuntimeState(state: TrackingRuntimeState): Promise<void> {
-    await this.db.update(SAVE_RUNTIME_STATE, [
+    await this._db.update(SAVE_RUNTIME_STATE, [
       1,
       state.sessionId,
       state.status,
@@ -173,7 +201,7 @@ export class SqliteTrackingQueue {
 
   /** Removes the stored status line. */
   async clearRuntimeState(): Promise<void> {
-    await this.db.update(DELETE_RUNTIME_STATE);
+    await this._db.update(DELETE_RUNTIME_STATE);
   }
 
   /** Takes the lease that guards recording one fix, or gives null while someone holds it. */
@@ -197,23 +225,28 @@ export class SqliteTrackingQueue {
   }
 
   /**
-   * Takes the lease row for two minutes when it is free or expired. The row is created and
-   * taken inside one write transaction, so of two contexts asking at once exactly one sees its
-   * update change the row. A lease is not re-entrant: its holder asking again gets null too.
+   * Takes the lease row for two minutes when it is free or expired; a hold ending further ahead
+   * than one hold can only come from before the clock was set back, and counts as expired. The
+   * row is created and taken inside one write transaction, so of two contexts asking at once
+   * exactly one sees its update change the row. A lease is not re-entrant: its holder asking again gets null too.
    */
   private async _tryAcquireLease(table: LeaseTable): Promise<UploadLease | null> {
-    const now = this.clock.now().millisecondsSinceEpoch;
-    const token = `${now}-${this.random.uint32()}`;
-    const changed = await this.db.transaction('IMMEDIATE', async (tx) => {
+    const token = await this._db.transaction('IMMEDIATE', async (tx) => {
+      // Read under the write lock: a time read before it could be older than the end another
+      // holder set meanwhile, which would then look more than one hold ahead, and so expired.
+      const now = this._clock.now().millisecondsSinceEpoch;
+      const candidate = `${now}-${this._random.uint32()}`;
       await tx.update(`INSERT OR IGNORE INTO ${table} (id) VALUES (1)`);
-      return tx.update(ACQUIRE_LEASE[table], [token, now + LEASE_HOLD_MS, now]);
+      const end = now + LEASE_HOLD_MS;
+      const changed = await tx.update(ACQUIRE_LEASE[table], [candidate, end, now, end]);
+      return changed === 1 ? candidate : null;
     });
-    return changed === 1 ? new UploadLease(token) : null;
+    return token === null ? null : new UploadLease(token);
   }
 
   /** Frees the row only while it still holds this lease's token, expired or not. */
   private async _releaseLease(table: LeaseTable, lease: UploadLease): Promise<void> {
-    await this.db.update(
+    await this._db.update(
       `UPDATE ${table} SET token = NULL, locked_until = NULL WHERE id = 1 AND token = ?`,
       [lease.token],
     );
@@ -267,17 +300,23 @@ function acquireLease(table: LeaseTable): string {
   return (
     `        UPDATE ${table}\n` +
     '        SET token = ?, locked_until = ?\n' +
-    '        WHERE id = 1 AND (token IS NULL OR locked_until IS NULL OR locked_until < ?)\n' +
+    '        WHERE id = 1 AND (token IS NULL OR locked_until IS NULL OR locked_until < ? OR locked_until > ?)\n' +
     '      '
   );
 }
 
-function readPoint(row: SqliteRow): TrackingPoint {
+/** The row's point, or the text form of the reason it cannot be read. */
+function readPoint(row: SqliteRow): TrackingPoint | string {
   const payload = row.payload;
   if (typeof payload !== 'string') {
-    throw new StoredRecordError(`Queued point ${String(row.id)} has no payload text`);
+    return String(new StoredRecordError(`Queued point ${String(row.id)} has no payload text`));
   }
-  return TrackingPoint.fromJson(parseJson(payload));
+  try {
+    return TrackingPoint.fromJson(parseJson(payload));
+  } catch (error) {
+    // Reading is pure parsing: whatever it raises means this one row cannot be read.
+    return String(error);
+  }
 }
 
 function readRuntimeState(row: SqliteRow): TrackingRuntimeState {

@@ -10,46 +10,54 @@ interface Timer {
 
 /** A clock that stands still until a test moves it; its periodic timers fire as it moves. */
 export class FakeClock implements Clock {
-  private current: DateTime;
-  private readonly timers = new Set<Timer>();
+  private _current: DateTime;
+  private readonly _timers = new Set<Timer>();
+  private _lastTickResults: readonly (void | Promise<void>)[] = [];
 
   constructor(start: DateTime = DateTime.utc(2024, 5, 1, 6, 30)) {
-    this.current = start.toLocal();
+    this._current = start.toLocal();
   }
 
   now(): DateTime {
-    return this.current;
+    return this._current;
   }
 
   periodic(periodMs: number, tick: Tick): Subscription {
-    const timer = { periodMs, tick, dueMs: this.current.millisecondsSinceEpoch + periodMs };
-    this.timers.add(timer);
-    return { remove: () => void this.timers.delete(timer) };
+    const timer = { periodMs, tick, dueMs: this._current.millisecondsSinceEpoch + periodMs };
+    this._timers.add(timer);
+    return { remove: () => void this._timers.delete(timer) };
   }
 
   /** The timers not yet removed. */
   get pendingTimers(): number {
-    return this.timers.size;
+    return this._timers.size;
+  }
+
+  /** What each tick fired by the last `advanceMs` gave back, in firing order. */
+  get lastTickResults(): readonly (void | Promise<void>)[] {
+    return this._lastTickResults;
   }
 
   /** Moves the clock forward by whole milliseconds, firing every tick that falls due, in order. */
   advanceMs(ms: number): void {
-    const end = this.current.millisecondsSinceEpoch + ms;
+    const results: (void | Promise<void>)[] = [];
+    const end = this._current.millisecondsSinceEpoch + ms;
     for (;;) {
-      const next = [...this.timers]
+      const next = [...this._timers]
         .filter((timer) => timer.dueMs <= end)
         .sort((a, b) => a.dueMs - b.dueMs)[0];
       if (next === undefined) {
         break;
       }
-      this.current = DateTime.fromMillisecondsSinceEpoch(next.dueMs);
+      this._current = DateTime.fromMillisecondsSinceEpoch(next.dueMs);
       next.dueMs += next.periodMs;
-      void next.tick();
+      results.push(next.tick());
     }
-    this.current = DateTime.fromMillisecondsSinceEpoch(end);
+    this._current = DateTime.fromMillisecondsSinceEpoch(end);
+    this._lastTickResults = results;
   }
 
   set(instant: DateTime): void {
-    this.current = instant.toLocal();
+    this._current = instant.toLocal();
   }
 }

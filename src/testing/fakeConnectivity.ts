@@ -4,23 +4,23 @@ import type { Subscription } from '../platform/subscription';
 
 /** A connectivity watch that reports when the test says so. */
 export class FakeConnectivity implements Connectivity {
-  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  private readonly _listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
 
   watch(listener: (kinds: readonly ConnectionKind[]) => void): Subscription {
-    this.listeners.add(listener);
-    return { remove: () => void this.listeners.delete(listener) };
+    this._listeners.add(listener);
+    return { remove: () => void this._listeners.delete(listener) };
   }
 
   /** Delivers a change to every watcher. */
   change(kinds: readonly ConnectionKind[]): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       listener(kinds);
     }
   }
 
   /** The watchers not yet removed. */
   get watchers(): number {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 }
 

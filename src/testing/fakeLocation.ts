@@ -37,9 +37,12 @@ export class FakeLocation implements LocationProvider {
   /** What the permission becomes when the system dialog is shown. */
   permissionAfterDialog: LocationPermissionStatus | null = null;
   settingsOpen = true;
+  /** How long a position stream takes to answer its subscription, as a real provider does. */
+  watchDelayMs = 0;
   /** Called as the service check begins, so a test can see what the caller showed then. */
   onServiceCheck: () => void = () => undefined;
-  private serviceCheckGate: Promise<void> = Promise.resolve();
+  private _serviceCheckGate: Promise<void> = Promise.resolve();
+  private _watchGate: Promise<void> = Promise.resolve();
   /** The time limits of the one-shot requests so far. */
   readonly currentRequests: number[] = [];
   readonly dialogs: string[] = [];
@@ -57,16 +60,16 @@ export class FakeLocation implements LocationProvider {
 
   async isServiceEnabled(): Promise<boolean> {
     this.onServiceCheck();
-    await this.serviceCheckGate;
+    await this._serviceCheckGate;
     return this.serviceEnabled;
   }
 
   /** Holds every service check, as a slow system answer would, until the returned call. */
   holdServiceChecks(): () => void {
     let release: () => void = () => undefined;
-    this.serviceCheckGate = new Promise((resolve) => (release = resolve));
+    this._serviceCheckGate = new Promise((resolve) => (release = resolve));
     return () => {
-      this.serviceCheckGate = Promise.resolve();
+      this._serviceCheckGate = Promise.resolve();
       release();
     };
   }
@@ -83,14 +86,28 @@ export class FakeLocation implements LocationProvider {
     return Promise.resolve(this.permission);
   }
 
-  watchPositions(
+  async watchPositions(
     settings: PositionStreamSettings,
     onFix: (fix: LocationFix) => void,
     onError: (error: unknown) => void,
   ): Promise<Subscription> {
     const stream: FakeStream = { settings, onFix, onError, removed: false };
     this.streams.push(stream);
-    return Promise.resolve({ remove: () => void (stream.removed = true) });
+    await this._watchGate;
+    if (this.watchDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.watchDelayMs));
+    }
+    return { remove: () => void (stream.removed = true) };
+  }
+
+  /** Holds every stream subscription's answer, as a slow provider would, until the returned call. */
+  holdWatches(): () => void {
+    let release: () => void = () => undefined;
+    this._watchGate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this._watchGate = Promise.resolve();
+      release();
+    };
   }
 
   openAppSettings(): Promise<boolean> {

@@ -16,10 +16,12 @@ async function main(): Promise<void> {
   const queue = await SqliteTrackingQueue.open(factory);
   const deadline = Date.now() + Number(durationMs);
   let wins = 0;
+  let refusals = 0;
   let overlaps = 0;
   while (Date.now() < deadline) {
     const lease = await queue.tryAcquireUploadLease();
     if (lease === null) {
+      refusals += 1;
       await sleep(0);
       continue;
     }
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
     await queue.releaseUploadLease(lease);
   }
   await factory.closeAll();
-  process.stdout.write(JSON.stringify({ side, wins, overlaps }));
+  process.stdout.write(JSON.stringify({ side, wins, refusals, overlaps }));
 }
 
 /** Creates the marker; false when it already exists. */

@@ -14,22 +14,26 @@ export interface LoggedStatement {
 
 /** Records the statements a factory sends to its connections, in order. */
 export class StatementLog {
-  private logged: LoggedStatement[] = [];
+  private _logged: LoggedStatement[] = [];
+
+  /** `onStatement` sees each statement as it is sent, so a test can act at that very moment. */
+  constructor(private readonly _onStatement: (sql: string) => void = () => undefined) {}
 
   readonly record = (sql: string, params: readonly SqliteValue[]): void => {
-    this.logged.push({ sql, params: [...params] });
+    this._logged.push({ sql, params: [...params] });
+    this._onStatement(sql);
   };
 
   get entries(): readonly LoggedStatement[] {
-    return this.logged;
+    return this._logged;
   }
 
   get statements(): readonly string[] {
-    return this.logged.map((entry) => entry.sql);
+    return this._logged.map((entry) => entry.sql);
   }
 
   clear(): void {
-    this.logged = [];
+    this._logged = [];
   }
 }
 
