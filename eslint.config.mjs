@@ -3,22 +3,23 @@ import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Services reach the platform only through the ports in src/platform: no platform package, no
+// local native module and no file of one target (Metro's suffix files), however it is imported.
+const PLATFORM_MESSAGE = 'Platform packages are reached only through the ports in src/platform.';
+const platformImports = [
+  '^(react-native|expo|@expo|@react-native[^/]*)(/|$)',
+  '^react-native-',
+  '^expo-',
+  '^(\\.\\./)*modules(/|$)',
+  '\\.(native|web|android|ios)(\\.[cm]?[jt]sx?)?$',
+];
 const platformPackages = {
-  patterns: [
-    {
-      group: [
-        'react-native',
-        'react-native/*',
-        'react-native-*',
-        'expo',
-        'expo-*',
-        'expo/*',
-        '@expo/*',
-      ],
-      message: 'Platform packages are reached only through the ports in src/platform.',
-    },
-  ],
+  patterns: platformImports.map((regex) => ({ regex, message: PLATFORM_MESSAGE })),
 };
+const platformImportCalls = platformImports.map((regex) => ({
+  selector: `:matches(ImportExpression, TSImportType) > Literal[value=/${regex.replaceAll('/', '\\/')}/]`,
+  message: PLATFORM_MESSAGE,
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
@@ -52,7 +53,10 @@ export default tseslint.config(
   },
   {
     files: ['src/models/**', 'src/lib/**', 'src/services/**', 'src/config/**'],
-    rules: { 'no-restricted-imports': ['error', platformPackages] },
+    rules: {
+      'no-restricted-imports': ['error', platformPackages],
+      'no-restricted-syntax': ['error', ...platformImportCalls],
+    },
   },
   {
     files: ['**/*.js', '**/*.cjs'],
