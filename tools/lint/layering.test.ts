@@ -1,10 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-interface Source {
-  readonly filePath: string;
-  readonly code: string;
-}
+import type { LintSource } from './lintSources';
 
 const SERVICE_FOLDERS = ['src/models', 'src/lib', 'src/services', 'src/config'] as const;
 
@@ -42,15 +39,16 @@ const ALLOWED_IMPORTS: readonly string[] = [
 ];
 
 /** The rules each source breaks, linted in one child process with the project's config. */
-function lint(sources: readonly Source[]): string[][] {
-  const output = execFileSync(process.execPath, [path.join(__dirname, 'lintSources.mjs')], {
-    input: JSON.stringify(sources),
-    encoding: 'utf8',
-  });
+function lint(sources: readonly LintSource[]): string[][] {
+  const output = execFileSync(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, 'lintSources.ts')],
+    { cwd: path.join(__dirname, '..', '..'), input: JSON.stringify(sources), encoding: 'utf8' },
+  );
   return JSON.parse(output) as string[][];
 }
 
-const probe = (folder: string, code: string): Source => ({
+const probe = (folder: string, code: string): LintSource => ({
   filePath: `${folder}/layeringProbe.ts`,
   code: `${code}\nexport {};\n`,
 });
