@@ -1,0 +1,482 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
+import { ActiveSession, type Trip } from '../models';
+import type { LocalService } from '../platform/foregroundService/localHost';
+import { FakeClock } from '../testing/fakeClock';
+import { fixAt } from '../testing/fakeLocation';
+import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
+import { openTrackingContext } from '../testing/trackingContext';
+import {
+  BackgroundTrackingService,
+  NOTIFICATION_INITIAL_TEXT,
+  NOTIFICATION_TITLE,
+  onIosBackground,
+  onTrackingServiceStart,
+  registerTrackingServiceEntry,
+  SERVICE_CHECK_PERIOD_MS,
+  SERVICE_SAMPLE_PERIOD_MS,
+} from './backgroundTrackingService';
+import { SqliteDebugLog } from './debugLog';
+import { SqliteSessionStore } from './sessionStore';
+import { TrackingStatus } from './trackingCoordinator';
+import { SqliteTrackingQueue } from './trackingQueue';
+
+const hosts = serviceHosts();
+const servers = devServers();
+const databases = servers.databases;
+
+type Backend = Awaited<ReturnType<typeof servers.start>>;
+
+/** The "SERVICE" lines of the journal, oldest first. */
+async function serviceLines(): Promise<string[]> {
+  const journal = await SqliteDebugLog.open(databases.factory());
+  const entries = await journal.latest();
+  return entries
+    .filter((entry) => entry.scope === 'SERVICE')
+    .map((entry) => entry.message)
+    .reverse();
+}
+
+/** Waits, a little at a time, until `check` holds: for work started by a tick or a command. */
+async function eventually(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    if (await check()) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never came: ${what}`);
+}
+
+/** Asserts that the stopped service left no timer, stream, watch or command handler behind. */
+async function expectNothingLeft(service: LocalService | null, fakes: ServiceFakes) {
+  expect(service?.running).toBe(false);
+  await eventually(
+    'every stream of the context removed',
+    () => fakes.location.liveStreams.length === 0,
+  );
+  expect(fakes.clock.pendingTimers).toBe(0);
+  expect(fakes.connectivity.watchers).toBe(0);
+  expect(service?.commandHandlers).toBe(0);
+}
+
+/** Moves the service's clock and waits for the work of every tick that fell due. */
+async function advance(clock: FakeClock, ms: number): Promise<void> {
+  clock.advanceMs(ms);
+  await Promise.all(clock.lastTickResults.map((work) => Promise.resolve(work)));
+}
+
+/** The points the backend holds for a session. */
+async function receivedPoints(backend: Backend, sessionId: string): Promise<number> {
+  const listing = (await backend.admin('sessions')) as {
+    items: { sessionId: string; pointCount: number }[];
+  };
+  return listing.items.find((item) => item.sessionId === sessionId)?.pointCount ?? 0;
+}
+
+/** A dev backend with a session opened for its first trip and stored in the databases. */
+async function storedTrip(): Promise<{ backend: Backend; trip: Trip; sessionId: string }> {
+  const backend = await servers.start();
+  const [trip] = await backend.api.trips(NOW.subtract(86_400_000_000), NOW.add(2 * 86_400_000_000));
+  if (trip === undefined) {
+    throw new Error('the dev backend seeded no trips');
+  }
+  const sessionId = await backend.api.startSession(trip.id, METADATA);
+  const store = await SqliteSessionStore.open(databases.factory());
+  await store.save(new ActiveSession(trip, sessionId));
+  return { backend, trip, sessionId };
+}
+
+function serviceHost(backend: Backend) {
+  const service = hosts.create(databases.directory, {
+    apiBaseUrl: `${backend.origin}/api/`,
+    apiKey: KEY,
+    appVersion: '1.0.0',
+  });
+  const ports = { host: service.host, sqlite: databases.factory() };
+  return { ...service, ports };
+}
+
+/** Starts the service through the app context's call and waits until its context is set up. */
+async function startService(service: ReturnType<typeof serviceHost>): Promise<LocalService> {
+  await BackgroundTrackingService.initialize(service.ports);
+  await BackgroundTrackingService.start(service.ports);
+  await service.host.entryDone();
+  const running = service.host.service;
+  if (running === null) {
+    throw new Error('the host started no service');
+  }
+  return running;
+}
+
+describe('the app context: configure, start and stop', () => {
+  const sleeping = (clock: FakeClock, slept: number[]) => (ms: number) => {
+    slept.push(ms);
+    clock.advanceMs(ms);
+    return Promise.resolve();
+  };
+
+  it.each<[string, boolean, number | null, boolean, string[], number]>([
+    ['not running', false, 0, true, [], 0],
+    [
+      'going after 3 s',
+      true,
+      3_000,
+      true,
+      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
+      3_000,
+    ],
+    [
+      'never going',
+      true,
+      null,
+      false,
+      ['Передача трекинга открытому приложению', 'Служба не остановлена'],
+      5_000,
+    ],
+  ])('stop with the service %s', async (_case, running, stopsAfterMs, answer, lines, waitedMs) => {
+    const clock = new FakeClock(NOW);
+    const host = new ScriptedServiceHost(clock, running, stopsAfterMs);
+    const slept: number[] = [];
+
+    const stopped = await BackgroundTrackingService.stop({
+      host,
+      sqlite: databases.factory(),
+      sleep: sleeping(clock, slept),
+    });
+
+    expect(stopped).toBe(answer);
+    expect(await serviceLines()).toEqual(lines);
+    expect(host.sent).toEqual(running ? [{ command: 'stop', args: undefined }] : []);
+    expect(slept.reduce((sum, ms) => sum + ms, 0)).toBe(waitedMs);
+    expect(slept.every((ms) => ms === 1_000)).toBe(true);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['starts a service that is not running', false, 1],
+    ['leaves a running service alone', true, 0],
+  ])('start %s', async (_case, running, starts) => {
+    const host = new ScriptedServiceHost(new FakeClock(NOW), running);
+
+    await BackgroundTrackingService.start({ host, sqlite: databases.factory() });
+
+    expect(host.starts).toBe(starts);
+    expect(host.running).toBe(true);
+    expect(await serviceLines()).toEqual([]);
+  });
+
+  it('journals a start the platform refuses and raises it to the caller', async () => {
+    const host = new ScriptedServiceHost(new FakeClock(NOW), false);
+    host.startRefusal = new Error(
+      'ForegroundServiceStartNotAllowedException: app is in background',
+    );
+
+    await expect(
+      BackgroundTrackingService.start({ host, sqlite: databases.factory() }),
+    ).rejects.toBe(host.startRefusal);
+
+    expect(await serviceLines()).toEqual([
+      'Ошибка запуска фоновой службы: Error: ForegroundServiceStartNotAllowedException: app is in background',
+    ]);
+  });
+
+  it('configures the service at every launch without starting it', async () => {
+    const host = new ScriptedServiceHost(new FakeClock(NOW), false);
+
+    await BackgroundTrackingService.initialize({ host });
+    await BackgroundTrackingService.initialize({ host });
+
+    expect(host.configured).toHaveLength(2);
+    expect(host.configured[0]).toEqual({
+      entry: onTrackingServiceStart,
+      autoStart: false,
+      autoStartOnBoot: true,
+      foregroundMode: true,
+      notificationId: 112233,
+      initialNotificationTitle: 'Трекинг рейса активен',
+      initialNotificationText: 'Координаты отправляются в фоне',
+      foregroundServiceType: 'location',
+    });
+    expect(host.starts).toBe(0);
+    expect(host.running).toBe(false);
+  });
+
+  it('answers an iOS background mode with true', async () => {
+    const service = serviceHost(await servers.start());
+    await startService(service);
+    await expect(onIosBackground(service.host.service as LocalService)).resolves.toBe(true);
+  });
+});
+
+describe('the service context', () => {
+  it('journals its two lines and stops when no session is stored, showing only the first text', async () => {
+    const service = serviceHost(await servers.start());
+
+    const run = await startService(service);
+
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Нет активной сессии, служба остановлена',
+    ]);
+    expect(run.notifications).toEqual([
+      { title: 'Трекинг рейса активен', text: 'Координаты отправляются в фоне' },
+    ]);
+    expect(service.host.current()).toBeNull();
+    await expect(service.host.isRunning()).resolves.toBe(false);
+    await expectNothingLeft(run, service);
+  });
+
+  it('shows the status and the queue: "Трекер активен. В очереди: 12"', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const queue = await SqliteTrackingQueue.open(databases.factory(), {
+      clock: new FakeClock(NOW),
+    });
+    for (let n = 1; n <= 11; n += 1) {
+      await queue.add(point(n));
+    }
+    // The backend cannot take the batch now: the first sample's point joins the queue.
+    await backend.admin('faults', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'error-500', count: 1 }),
+    });
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+
+    const run = await startService(service);
+
+    expect(run.notifications.at(-1)).toEqual({
+      title: NOTIFICATION_TITLE,
+      text: 'Трекер активен. В очереди: 12',
+    });
+    expect(service.host.current()).toEqual({
+      title: NOTIFICATION_TITLE,
+      text: 'Трекер активен. В очереди: 12',
+    });
+    expect(await receivedPoints(backend, sessionId)).toBe(0);
+    expect(await serviceLines()).toEqual(['Фоновая служба запущена']);
+  });
+
+  it('answers "sample-now" with its line, a sample and a refresh', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const run = await startService(service);
+    expect(await receivedPoints(backend, sessionId)).toBe(1);
+    const shown = run.notifications.length;
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(300_000_000) }));
+
+    service.host.send('sample-now');
+
+    await eventually(
+      'the sampled point uploaded',
+      async () => (await receivedPoints(backend, sessionId)) === 2,
+    );
+    await eventually('the notification refreshed', () => run.notifications.length > shown);
+    expect(service.location.currentRequests).toHaveLength(2);
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Получена команда проверить GPS сейчас',
+    ]);
+    expect(run.notifications.at(-1)?.text).toBe('Трекер активен. В очереди: 0');
+  });
+
+  it('takes a scheduled sample every 10 minutes and keeps its timers when a tick fails', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const run = await startService(service);
+    // The coordinator's two timers and the service's two.
+    expect(service.clock.pendingTimers).toBe(4);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
+
+    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
+
+    await eventually(
+      'the scheduled point uploaded',
+      async () => (await receivedPoints(backend, sessionId)) === 2,
+    );
+    // No fix at all and a provider that fails even its last known position: the sample raises.
+    service.location.lastKnownPosition = () => Promise.reject(new Error('provider gone'));
+    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
+
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Плановая проверка GPS (10 минут)',
+      'Плановая проверка GPS (10 минут)',
+      'Сбой фоновой операции: Error: provider gone',
+    ]);
+    expect(run.running).toBe(true);
+    expect(service.clock.pendingTimers).toBe(4);
+    expect(run.commandHandlers).toBe(2);
+  });
+
+  it('hands tracking back on "stop" and leaves nothing of its context running', async () => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const run = await startService(service);
+    expect(service.location.liveStreams).toHaveLength(1);
+    expect(service.connectivity.watchers).toBe(1);
+
+    const stopped = await BackgroundTrackingService.stop({
+      ...service.ports,
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 20)),
+    });
+
+    expect(stopped).toBe(true);
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Передача трекинга открытому приложению',
+      'Фоновая служба остановлена',
+    ]);
+    await expectNothingLeft(run, service);
+    expect(service.host.current()).toBeNull();
+  });
+
+  it('clears the trip the backend closed and stops within 30 s; the paused app learns at its first upload', async () => {
+    const backend = await servers.start();
+    const app = await openTrackingContext({
+      factory: () => databases.factory(),
+      apiBaseUrl: `${backend.origin}/api/`,
+      apiKey: KEY,
+      clock: new FakeClock(NOW),
+    });
+    const [trip] = await backend.api.trips(
+      NOW.subtract(86_400_000_000),
+      NOW.add(2 * 86_400_000_000),
+    );
+    app.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    await app.coordinator.start(trip as Trip);
+    const session = app.coordinator.activeSession as ActiveSession;
+    await app.coordinator.pauseForegroundTracking();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(60_000_000) }));
+    const run = await startService(service);
+    expect(await receivedPoints(backend, session.sessionId)).toBe(2);
+
+    await backend.admin(`sessions/${session.sessionId}/close`, { method: 'POST' });
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
+    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
+    const store = await SqliteSessionStore.open(databases.factory());
+    await eventually('the stored session cleared', async () => (await store.load()) === null);
+    expect(run.running).toBe(true);
+    await advance(service.clock, SERVICE_CHECK_PERIOD_MS);
+
+    expect(run.running).toBe(false);
+    await expectNothingLeft(run, service);
+    await expect(app.queue.count()).resolves.toBe(0);
+
+    // The app takes over: its paused coordinator still holds the trip until its first upload.
+    await expect(BackgroundTrackingService.stop(service.ports)).resolves.toBe(true);
+    await app.coordinator.refreshFromStorage();
+    expect(app.coordinator.activeSession).toEqual(session);
+    app.location.currentAnswers.push(fixAt({ timestamp: NOW.add(660_000_000) }));
+    await app.coordinator.resumeForegroundTracking();
+
+    expect(app.coordinator.activeSession).toBeNull();
+    expect(app.coordinator.status).toBe(TrackingStatus.completed);
+    expect(app.coordinator.takeCompletedMessage()).toBe('Рейс завершён, спасибо!');
+    expect((await app.trackLines()).filter((line) => line === 'Сервер завершил рейс')).toHaveLength(
+      2,
+    );
+    app.coordinator.dispose();
+  });
+
+  it('resumes a stored trip after a boot, without the app, and goes on capturing and uploading', async () => {
+    const { backend, sessionId } = await storedTrip();
+    registerTrackingServiceEntry();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+
+    // The host starts the service by itself: nothing configured it in this runtime.
+    await service.host.start();
+    await service.host.entryDone();
+
+    const run = service.host.service as LocalService;
+    expect(run.running).toBe(true);
+    expect(await receivedPoints(backend, sessionId)).toBe(1);
+    // Two samplers tick at 10 minutes: the coordinator's and the service's.
+    service.location.currentAnswers.push(
+      fixAt({ timestamp: NOW.add(600_000_000) }),
+      fixAt({ timestamp: NOW.add(600_000_000) }),
+    );
+    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
+    await eventually(
+      'the next point uploaded',
+      async () => (await receivedPoints(backend, sessionId)) >= 2,
+    );
+    expect(run.notifications[0]).toEqual({
+      title: NOTIFICATION_TITLE,
+      text: NOTIFICATION_INITIAL_TEXT,
+    });
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Плановая проверка GPS (10 минут)',
+    ]);
+  });
+});
+
+describe('a failing start', () => {
+  const garbage = (file: string) =>
+    writeFileSync(databases.path(file), 'not a database '.repeat(200));
+
+  it('journals the error and stops', async () => {
+    const service = serviceHost(await servers.start());
+    garbage('velmora.db');
+
+    const run = await startService(service);
+
+    expect(await serviceLines()).toEqual([
+      'Ошибка запуска фоновой службы: SqliteError: file is not a database',
+    ]);
+    expect(run.notifications).toEqual([
+      { title: NOTIFICATION_TITLE, text: NOTIFICATION_INITIAL_TEXT },
+    ]);
+    await expectNothingLeft(run, service);
+  });
+
+  it('prints the console line when the journal fails too', async () => {
+    // A databases directory of the service alone: the backend fixture keeps the journal open.
+    const directory = databases.path('service');
+    mkdirSync(directory);
+    const service = hosts.create(directory, {
+      apiBaseUrl: `${(await servers.start()).origin}/api/`,
+      apiKey: KEY,
+      appVersion: '1.0.0',
+    });
+    garbage(path.join('service', 'velmora.db'));
+    garbage(path.join('service', 'velmora_debug.db'));
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await BackgroundTrackingService.initialize({ host: service.host });
+    await BackgroundTrackingService.start({ host: service.host });
+    await service.host.entryDone();
+
+    expect(printed).toHaveBeenCalledTimes(1);
+    const [line] = printed.mock.calls[0] as [string];
+    printed.mockRestore();
+    const [first, ...stack] = line.split('\n');
+    expect(first).toBe(
+      'Tracking background service startup failed: SqliteError: file is not a database',
+    );
+    expect(stack[0]).toBe('SqliteError: file is not a database');
+    expect(stack[1]).toMatch(/^ {4}at /);
+    expect(service.host.service?.running).toBe(false);
+  });
+
+  it('ends the capture it had begun when the first sample fails', async () => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.lastKnownPosition = () => Promise.reject(new Error('provider gone'));
+
+    const run = await startService(service);
+
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Ошибка запуска фоновой службы: Error: provider gone',
+    ]);
+    await expectNothingLeft(run, service);
+  });
+});
