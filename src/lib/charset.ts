@@ -1,4 +1,5 @@
 import { FormatError } from './dateTime';
+import { TextScanner } from './textScanner';
 
 /** The three encodings a response body is read in. */
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
@@ -28,13 +29,15 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['csisolatin1', 'iso-8859-1'],
 ]);
 
-// The media-type grammar of HTTP (RFC 9110, section 8.3.1).
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const QUOTED =
-  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
-const PARAMETER = `;[ \\t]*(?:(${TOKEN})=(${TOKEN}|${QUOTED}))?`;
-const MEDIA_TYPE = new RegExp(`^[ \\t]*(${TOKEN})/(${TOKEN})((?:[ \\t]*${PARAMETER})*)[ \\t]*$`);
-const PARAMETERS = new RegExp(PARAMETER, 'g');
+// The media-type grammar of HTTP (RFC 9110, section 8.3.1), as sticky patterns that each match
+// at a position in linear time. One pattern over the whole value backtracked exponentially on
+// runs of " ; ": a 52-byte header took ten seconds.
+const BLANKS = /[ \t]*/y;
+const TOKEN = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/y;
+const SLASH = /\//y;
+const SEMICOLON = /;/y;
+const EQUALS = /=/y;
+const QUOTED = /"(?:[\t \x21\x23-\x5b\x5d-\x7e\x80-\xff]|\\[\t \x21-\x7e\x80-\xff])*"/y;
 
 /** Bytes per `String.fromCharCode` call, well below any engine's argument limit. */
 const CHUNK = 8192;
@@ -48,15 +51,10 @@ export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) {
     return 'iso-8859-1';
   }
-  const match = MEDIA_TYPE.exec(contentType);
-  if (match === null) {
-    throw new FormatError(`Content-Type is not a media type: ${contentType}`);
-  }
-  const [, type = '', subtype = '', parameters = ''] = match;
-  for (const [, name, value] of parameters.matchAll(PARAMETERS)) {
-    if (name !== undefined && value !== undefined && name.toLowerCase() === 'charset') {
-      return CHARSET_NAMES.get(unquote(value).toLowerCase()) ?? 'iso-8859-1';
-    }
+  const { type, subtype, parameters } = parseMediaType(contentType);
+  const charset = parameters.find(([name]) => name.toLowerCase() === 'charset');
+  if (charset !== undefined) {
+    return CHARSET_NAMES.get(charset[1].toLowerCase()) ?? 'iso-8859-1';
   }
   const isJson = type.toLowerCase() === 'application' && subtype.toLowerCase() === 'json';
   return isJson ? 'utf-8' : 'iso-8859-1';
@@ -88,6 +86,50 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   return text;
 }
 
-function unquote(value: string): string {
-  return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/gs, '$1') : value;
+interface MediaType {
+  readonly type: string;
+  readonly subtype: string;
+  /** Names and unquoted values, in the order written. */
+  readonly parameters: readonly (readonly [string, string])[];
+}
+
+/** `type/subtype *( OWS ";" OWS [ name=value ] )`, blanks allowed around the whole. */
+function parseMediaType(text: string): MediaType {
+  const scanner = new TextScanner(text);
+  const expect = (pattern: RegExp): string => {
+    const found = scanner.match(pattern);
+    if (found === undefined) {
+      throw notMediaType(text);
+    }
+    return found;
+  };
+  scanner.match(BLANKS);
+  const type = expect(TOKEN);
+  expect(SLASH);
+  const subtype = expect(TOKEN);
+  const parameters: [string, string][] = [];
+  for (;;) {
+    scanner.match(BLANKS);
+    if (scanner.atEnd()) {
+      return { type, subtype, parameters };
+    }
+    expect(SEMICOLON);
+    scanner.match(BLANKS);
+    const name = scanner.match(TOKEN);
+    if (name !== undefined) {
+      expect(EQUALS);
+      const quoted = scanner.match(QUOTED);
+      parameters.push([name, quoted === undefined ? expect(TOKEN) : unquote(quoted)]);
+    }
+  }
+}
+
+/** The error for a value that is not a media type, naming at most its first 100 characters. */
+function notMediaType(text: string): FormatError {
+  const shown = text.length > 100 ? `${text.slice(0, 100)}…` : text;
+  return new FormatError(`Content-Type is not a media type: ${shown}`);
+}
+
+function unquote(quoted: string): string {
+  return quoted.slice(1, -1).replace(/\\(.)/gs, '$1');
 }

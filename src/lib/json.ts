@@ -1,3 +1,5 @@
+import { TextScanner } from './textScanner';
+
 /**
  * A JSON value as the records write and read it. Objects are ordered maps, so the key order of a
  * record's JSON is the order of insertion; numbers remember whether they are integers, because
@@ -118,22 +120,24 @@ const ESCAPES: ReadonlyMap<string, string> = new Map([
  * so objects are built as Maps straight from the text.
  */
 class JsonReader {
-  private _at = 0;
+  private readonly _scanner: TextScanner;
 
-  constructor(private readonly _text: string) {}
+  constructor(text: string) {
+    this._scanner = new TextScanner(text);
+  }
 
   document(): JsonValue {
     const value = this._value(0);
-    this._skipBlanks();
-    if (this._at < this._text.length) {
+    this._scanner.match(BLANKS);
+    if (!this._scanner.atEnd()) {
       throw this._error('the end of the text');
     }
     return value;
   }
 
   private _value(depth: number): JsonValue {
-    this._skipBlanks();
-    switch (this._text[this._at]) {
+    this._scanner.match(BLANKS);
+    switch (this._scanner.peek()) {
       case '{':
         return this._object(depth + 1);
       case '[':
@@ -158,12 +162,11 @@ class JsonReader {
       return members;
     }
     do {
-      this._skipBlanks();
-      if (this._text[this._at] !== '"') {
+      this._scanner.match(BLANKS);
+      if (this._scanner.peek() !== '"') {
         throw this._error('a key');
       }
       const key = this._string();
-      this._skipBlanks();
       this._expect(':');
       members.set(key, this._value(depth));
     } while (this._next(','));
@@ -186,28 +189,29 @@ class JsonReader {
 
   private _enter(depth: number): void {
     if (depth > MAX_DEPTH) {
-      throw new SyntaxError(`JSON nested deeper than ${MAX_DEPTH} at ${this._at}`);
+      throw new SyntaxError(`JSON nested deeper than ${MAX_DEPTH} at ${this._scanner.position}`);
     }
-    this._at += 1;
+    this._scanner.advance();
   }
 
   private _string(): string {
-    this._at += 1;
+    const scanner = this._scanner;
+    scanner.advance();
     let text = '';
     for (;;) {
-      text += this._match(PLAIN_CHARACTERS) ?? '';
-      const char = this._text[this._at];
+      text += scanner.match(PLAIN_CHARACTERS) ?? '';
+      const char = scanner.peek();
       if (char === '"') {
-        this._at += 1;
+        scanner.advance();
         return text;
       }
       if (char !== '\\') {
         throw this._error('a closing quote');
       }
-      const escaped = this._text[this._at + 1] ?? '';
-      this._at += 2;
+      const escaped = scanner.peek(1) ?? '';
+      scanner.advance(2);
       if (escaped === 'u') {
-        const hex = this._match(HEX4);
+        const hex = scanner.match(HEX4);
         if (hex === undefined) {
           throw this._error('four hex digits');
         }
@@ -215,7 +219,7 @@ class JsonReader {
       } else {
         const unescaped = ESCAPES.get(escaped);
         if (unescaped === undefined) {
-          throw this._error('an escape', this._at - 1);
+          throw this._error('an escape', scanner.position - 1);
         }
         text += unescaped;
       }
@@ -223,8 +227,8 @@ class JsonReader {
   }
 
   private _number(): JsonNumber {
-    const text = this._match(NUMBER);
-    if (text === undefined || text === '') {
+    const text = this._scanner.match(NUMBER);
+    if (text === undefined) {
       throw this._error('a value');
     }
     const value = Number(text);
@@ -234,21 +238,16 @@ class JsonReader {
   }
 
   private _literal<T extends JsonValue>(word: string, value: T): T {
-    if (!this._text.startsWith(word, this._at)) {
+    if (!this._scanner.skipWord(word)) {
       throw this._error('a value');
     }
-    this._at += word.length;
     return value;
   }
 
   /** Skips blanks and steps over `char` when it comes next. */
   private _next(char: string): boolean {
-    this._skipBlanks();
-    if (this._text[this._at] !== char) {
-      return false;
-    }
-    this._at += 1;
-    return true;
+    this._scanner.match(BLANKS);
+    return this._scanner.skipWord(char);
   }
 
   private _expect(char: string): void {
@@ -257,22 +256,7 @@ class JsonReader {
     }
   }
 
-  private _skipBlanks(): void {
-    this._match(BLANKS);
-  }
-
-  /** The text `pattern` matches at the position, which moves past it; undefined for none. */
-  private _match(pattern: RegExp): string | undefined {
-    pattern.lastIndex = this._at;
-    const match = pattern.exec(this._text);
-    if (match === null) {
-      return undefined;
-    }
-    this._at = pattern.lastIndex;
-    return match[0];
-  }
-
-  private _error(expected: string, at = this._at): SyntaxError {
+  private _error(expected: string, at = this._scanner.position): SyntaxError {
     return new SyntaxError(`JSON: expected ${expected} at ${at}`);
   }
 }
