@@ -12,11 +12,92 @@ export interface NativeDeviceInfo {
   readonly batteryOptimizationIgnored: boolean | null;
 }
 
+/** A command to the running service; `args` is the JSON text of its arguments. */
+export interface NativeCommandEvent {
+  readonly name: string;
+  readonly args: string;
+}
+
+/** One fix of a position stream of the service. */
+export interface NativeLocationEvent {
+  readonly watchId: number;
+  /** Degrees. */
+  readonly latitude: number;
+  /** Degrees. */
+  readonly longitude: number;
+  /** Metres; null when the provider gives none. */
+  readonly accuracy: number | null;
+  /** Metres per second; null when the provider gives none. */
+  readonly speed: number | null;
+  /** Degrees; null when the provider gives none. */
+  readonly heading: number | null;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+}
+
+/** An update of a position stream that held no position. */
+export interface NativeLocationErrorEvent {
+  readonly watchId: number;
+  readonly message: string;
+}
+
+/** A tick alarm went off; the host holds the CPU until `releaseTick(tickId)`, at most a minute. */
+export interface NativeTickEvent {
+  readonly timerId: number;
+  readonly tickId: number;
+}
+
+/** The events the module sends to the JavaScript runtime that the service runs in. */
+export type TrackingServiceEvents = {
+  onCommand(event: NativeCommandEvent): void;
+  onLocation(event: NativeLocationEvent): void;
+  onLocationError(event: NativeLocationErrorEvent): void;
+  onTick(event: NativeTickEvent): void;
+  /** The service has stopped; its context ends. */
+  onServiceStopped(): void;
+};
+
 /** The app's tracking-service module as JavaScript sees it. */
 export interface TrackingServiceModule {
+  /** Calls `listener` for each `event` until the subscription is removed. */
+  addListener<E extends keyof TrackingServiceEvents>(
+    event: E,
+    listener: TrackingServiceEvents[E],
+  ): { remove(): void };
+
   /** The directory where Android keeps the app's SQLite files. */
   readonly databasesDirectory: string;
   getDeviceInfo(): Promise<NativeDeviceInfo>;
+
+  /** Keeps the service's configuration for later starts, also those after a boot. */
+  configure(
+    autoStartOnBoot: boolean,
+    notificationId: number,
+    initialTitle: string,
+    initialText: string,
+  ): Promise<void>;
+  /**
+   * Starts the foreground service; settles once it runs in the foreground. Rejects with the code
+   * "ERR_SERVICE_START_REFUSED" when Android refuses it (a background start on Android 12+, a
+   * missing permission).
+   */
+  startService(): Promise<void>;
+  isServiceRunning(): Promise<boolean>;
+  stopService(): Promise<void>;
+  /** Delivers `onCommand` to the running service's runtime; without a service it does nothing. */
+  sendCommand(name: string, args: string): Promise<void>;
+  /** Replaces the notification's title and text; an unchanged pair is not posted again. */
+  setNotification(title: string, text: string): Promise<void>;
+
+  /** Starts position stream `watchId` (high accuracy) in the running service. */
+  startLocationUpdates(watchId: number, intervalMs: number, distanceMeters: number): Promise<void>;
+  stopLocationUpdates(watchId: number): Promise<void>;
+
+  /** Sets the one alarm of `timerId` to go off `delayMs` from now; needs the running service. */
+  scheduleTick(timerId: number, delayMs: number): Promise<void>;
+  cancelTick(timerId: number): Promise<void>;
+  /** Lets the CPU sleep again after tick `tickId`. */
+  releaseTick(tickId: number): Promise<void>;
 }
 
 /** The module, or null in a build that does not contain it (such as Expo Go). */

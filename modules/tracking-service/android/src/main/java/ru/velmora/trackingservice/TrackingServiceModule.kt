@@ -3,18 +3,40 @@ package ru.velmora.trackingservice
 import android.content.Context
 import android.os.Build
 import android.os.PowerManager
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.TimeZone
 
-/** The app's own native side: device facts that only Android code can read. */
+/**
+ * The app's own native side: device facts that only Android code can read, and the foreground
+ * service that tracks while the app is in the background. Every service function runs on the
+ * main thread, where the service and its receivers live too.
+ */
 class TrackingServiceModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
   override fun definition() = ModuleDefinition {
     Name("TrackingService")
+
+    Events(
+      TrackingForegroundService.EVENT_COMMAND,
+      TrackingForegroundService.EVENT_TICK,
+      TrackingForegroundService.EVENT_STOPPED,
+      ServiceLocationStreams.EVENT_LOCATION,
+      ServiceLocationStreams.EVENT_ERROR
+    )
+
+    OnCreate {
+      ServiceRuntime.attach(this@TrackingServiceModule)
+    }
+
+    OnDestroy {
+      ServiceRuntime.detach(this@TrackingServiceModule)
+    }
 
     // getDatabasePath only names a file in the databases directory; it creates nothing, so any
     // file name gives the directory itself as the parent.
@@ -34,6 +56,53 @@ class TrackingServiceModule : Module() {
         "batteryOptimizationIgnored" to power?.isIgnoringBatteryOptimizations(context.packageName)
       )
     }
+
+    AsyncFunction("configure") { autoStartOnBoot: Boolean, notificationId: Int, title: String, text: String ->
+      ServiceSettings(context).save(autoStartOnBoot, notificationId, title, text)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("startService") { promise: Promise ->
+      ServiceRuntime.start(context, promise)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("isServiceRunning") {
+      ServiceRuntime.service != null
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopService") {
+      ServiceRuntime.service?.stopSelf()
+    }.runOnQueue(Queues.MAIN)
+
+    // Commands reach the running service only, as events of the JavaScript runtime it runs in.
+    AsyncFunction("sendCommand") { name: String, args: String ->
+      ServiceRuntime.service?.sendCommand(name, args)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("setNotification") { title: String, text: String ->
+      ServiceRuntime.service?.setNotification(title, text)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("startLocationUpdates") { watchId: Int, intervalMs: Double, distanceMeters: Double ->
+      val service = ServiceRuntime.service ?: throw ServiceNotRunningException()
+      service.startLocationUpdates(watchId, intervalMs.toLong(), distanceMeters.toFloat())
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopLocationUpdates") { watchId: Int ->
+      ServiceRuntime.service?.stopLocationUpdates(watchId)
+    }.runOnQueue(Queues.MAIN)
+
+    // Without a running service there is nothing to wake: the tick functions then do nothing.
+    AsyncFunction("scheduleTick") { timerId: Int, delayMs: Double ->
+      ServiceRuntime.service?.scheduleTick(timerId, delayMs.toLong())
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("cancelTick") { timerId: Int ->
+      ServiceRuntime.service?.cancelTick(timerId)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("releaseTick") { tickId: Int ->
+      ServiceRuntime.service?.releaseTick(tickId)
+    }.runOnQueue(Queues.MAIN)
   }
 
   private companion object {

@@ -1,0 +1,65 @@
+package ru.velmora.trackingservice
+
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.database.DatabaseUtils
+import android.database.sqlite.SQLiteDatabase
+import android.database.sqlite.SQLiteException
+import android.util.Log
+import androidx.core.content.ContextCompat
+
+/**
+ * Resumes a trip after the phone has booted or the app was updated: starts the service when it is
+ * configured to start at boot and a session is stored. Without the background-location permission
+ * Android would refuse a location service started from here, so the driver gets a notification
+ * that resumes tracking when tapped instead.
+ */
+class BootReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) {
+      return
+    }
+    if (!ServiceSettings(context).autoStartOnBoot || !mayHoldSession(context)) {
+      return
+    }
+    if (!ServiceRuntime.mayUseLocationInBackground(context)) {
+      TrackingNotifications.showResume(context)
+      return
+    }
+    // Both broadcasts are among Android's exemptions for starting a foreground service from the
+    // background; a refusal all the same leaves the driver the notification that resumes.
+    try {
+      ContextCompat.startForegroundService(context, TrackingForegroundService.intent(context))
+    } catch (refusal: IllegalStateException) {
+      ServiceRuntime.startFailed(context, refusal)
+    } catch (refusal: SecurityException) {
+      ServiceRuntime.startFailed(context, refusal)
+    }
+  }
+
+  /**
+   * Whether the session store holds a trip, read without writing anything. A file that cannot be
+   * read counts as holding one: the service then decides, and stops at once if there is none.
+   */
+  private fun mayHoldSession(context: Context): Boolean {
+    val file = context.getDatabasePath(STATE_DATABASE)
+    if (!file.exists()) {
+      return false
+    }
+    return try {
+      SQLiteDatabase.openDatabase(file.path, null, SQLiteDatabase.OPEN_READONLY).use { db ->
+        DatabaseUtils.queryNumEntries(db, SESSION_TABLE) > 0
+      }
+    } catch (error: SQLiteException) {
+      Log.w(TAG, "The stored session could not be read; the service will look for itself", error)
+      true
+    }
+  }
+
+  private companion object {
+    const val TAG = "VelmoraBoot"
+    const val STATE_DATABASE = "velmora_state.db"
+    const val SESSION_TABLE = "active_session"
+  }
+}

@@ -1,0 +1,77 @@
+package ru.velmora.trackingservice
+
+import android.content.Context
+import android.location.Location
+import android.os.Bundle
+import android.os.Looper
+import androidx.core.os.bundleOf
+import com.google.android.gms.location.FusedLocationProviderClient
+import com.google.android.gms.location.LocationCallback
+import com.google.android.gms.location.LocationRequest
+import com.google.android.gms.location.LocationResult
+import com.google.android.gms.location.LocationServices
+import com.google.android.gms.location.Priority
+
+/**
+ * The service context's position streams, from the fused location provider. They belong to the
+ * service because expo-location stops its own streams when the app leaves the foreground.
+ */
+internal class ServiceLocationStreams(
+  context: Context,
+  private val emit: (event: String, body: Bundle) -> Unit
+) {
+  private val client: FusedLocationProviderClient =
+    LocationServices.getFusedLocationProviderClient(context)
+  private val callbacks = HashMap<Int, LocationCallback>()
+
+  /** Starts stream `watchId` with high accuracy, at most one fix per `intervalMs` and `distanceMeters`. */
+  fun start(watchId: Int, intervalMs: Long, distanceMeters: Float) {
+    stop(watchId)
+    val request = LocationRequest.Builder(intervalMs)
+      .setMinUpdateIntervalMillis(intervalMs)
+      .setMaxUpdateDelayMillis(intervalMs)
+      .setMinUpdateDistanceMeters(distanceMeters)
+      .setPriority(Priority.PRIORITY_HIGH_ACCURACY)
+      .build()
+    val callback = object : LocationCallback() {
+      override fun onLocationResult(result: LocationResult) {
+        val location = result.lastLocation
+        if (location == null) {
+          emit(EVENT_ERROR, bundleOf("watchId" to watchId, "message" to "the update holds no location"))
+        } else {
+          emit(EVENT_LOCATION, fix(watchId, location))
+        }
+      }
+    }
+    try {
+      client.requestLocationUpdates(request, callback, Looper.getMainLooper())
+    } catch (error: SecurityException) {
+      throw LocationUpdatesRefusedException(error)
+    }
+    callbacks[watchId] = callback
+  }
+
+  fun stop(watchId: Int) {
+    callbacks.remove(watchId)?.let { client.removeLocationUpdates(it) }
+  }
+
+  fun stopAll() {
+    callbacks.keys.toList().forEach(::stop)
+  }
+
+  private fun fix(watchId: Int, location: Location): Bundle =
+    bundleOf(
+      "watchId" to watchId,
+      "latitude" to location.latitude,
+      "longitude" to location.longitude,
+      "accuracy" to if (location.hasAccuracy()) location.accuracy.toDouble() else null,
+      "speed" to if (location.hasSpeed()) location.speed.toDouble() else null,
+      "heading" to if (location.hasBearing()) location.bearing.toDouble() else null,
+      "timestamp" to location.time.toDouble()
+    )
+
+  companion object {
+    const val EVENT_LOCATION = "onLocation"
+    const val EVENT_ERROR = "onLocationError"
+  }
+}

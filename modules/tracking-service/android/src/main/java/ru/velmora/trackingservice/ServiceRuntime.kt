@@ -1,0 +1,109 @@
+package ru.velmora.trackingservice
+
+import android.Manifest
+import android.content.Context
+import android.content.pm.PackageManager
+import android.os.Build
+import android.os.Bundle
+import androidx.core.content.ContextCompat
+import expo.modules.kotlin.Promise
+import java.lang.ref.WeakReference
+
+/**
+ * What the module and the service share within the app's process. Everything here is touched on
+ * the main thread only: the module's functions run there, and so do the service's and the
+ * receivers' callbacks.
+ */
+internal object ServiceRuntime {
+  /** The service while it runs in the foreground. */
+  var service: TrackingForegroundService? = null
+    private set
+
+  private var module = WeakReference<TrackingServiceModule>(null)
+  private val pendingStarts = ArrayList<Promise>()
+
+  fun attach(instance: TrackingServiceModule) {
+    module = WeakReference(instance)
+  }
+
+  /** The JavaScript runtime of `instance` is going away, and with it the service context. */
+  fun detach(instance: TrackingServiceModule) {
+    if (module.get() === instance) {
+      module = WeakReference(null)
+      service?.stopSelf()
+    }
+  }
+
+  /** Sends an event to the JavaScript side; without a runtime there is nobody to tell. */
+  fun emit(event: String, body: Bundle) {
+    module.get()?.sendEvent(event, body)
+  }
+
+  /**
+   * Starts the service; `promise` settles once it runs in the foreground or Android has refused.
+   * A start while it runs already succeeds at once.
+   */
+  fun start(context: Context, promise: Promise) {
+    if (service != null) {
+      promise.resolve()
+      return
+    }
+    if (!mayUseLocation(context)) {
+      promise.reject(ServiceStartRefusedException(SecurityException("the location permission is not granted")))
+      return
+    }
+    pendingStarts.add(promise)
+    try {
+      ContextCompat.startForegroundService(context, TrackingForegroundService.intent(context))
+    } catch (refusal: IllegalStateException) {
+      // ForegroundServiceStartNotAllowedException on Android 12+, an IllegalStateException.
+      startFailed(context, refusal)
+    } catch (refusal: SecurityException) {
+      startFailed(context, refusal)
+    }
+  }
+
+  fun started(instance: TrackingForegroundService) {
+    service = instance
+    settlePending { it.resolve() }
+  }
+
+  fun stopped(instance: TrackingForegroundService) {
+    if (service === instance) {
+      service = null
+    }
+  }
+
+  /**
+   * Android refused the start. A caller waiting in JavaScript gets the error; a start nobody
+   * waits for (after a boot, or the system restarting the service) tells the driver instead.
+   */
+  fun startFailed(context: Context, refusal: Throwable) {
+    if (pendingStarts.isEmpty()) {
+      TrackingNotifications.showResume(context)
+    } else {
+      val error = ServiceStartRefusedException(refusal)
+      settlePending { it.reject(error) }
+    }
+  }
+
+  /** Whether the app may use location at all: foreground services of type location need it. */
+  fun mayUseLocation(context: Context): Boolean =
+    isGranted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
+      isGranted(context, Manifest.permission.ACCESS_COARSE_LOCATION)
+
+  /** Whether location may be used with no app on screen, as after a boot. */
+  fun mayUseLocationInBackground(context: Context): Boolean =
+    mayUseLocation(context) &&
+      (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
+        isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))
+
+  private fun isGranted(context: Context, permission: String): Boolean =
+    ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
+
+  private fun settlePending(settle: (Promise) -> Unit) {
+    val waiting = pendingStarts.toList()
+    pendingStarts.clear()
+    waiting.forEach(settle)
+  }
+}

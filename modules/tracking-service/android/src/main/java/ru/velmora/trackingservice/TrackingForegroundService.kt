@@ -1,0 +1,173 @@
+package ru.velmora.trackingservice
+
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.IBinder
+import androidx.core.app.ServiceCompat
+import androidx.core.os.bundleOf
+import com.facebook.react.ReactApplication
+import com.facebook.react.ReactInstanceEventListener
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
+import com.facebook.react.jstasks.HeadlessJsTaskEventListener
+import java.lang.ref.WeakReference
+
+/**
+ * The foreground service of type location that hosts the service context: it shows the permanent
+ * notification, runs the JavaScript entry as a headless task for as long as it runs, and serves
+ * that task's position streams and ticks.
+ *
+ * It starts the task through [HeadlessJsTaskContext] itself rather than extending React Native's
+ * HeadlessJsTaskService, which holds one partial wake lock for a task's whole life: for a task
+ * that lasts the trip, that would keep the CPU awake for hours. Here the CPU is held only per tick.
+ */
+class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
+  private val locations by lazy { ServiceLocationStreams(this, ServiceRuntime::emit) }
+  private val ticks by lazy { TickAlarms(this) }
+  private var taskRequested = false
+  private var taskId: Int? = null
+  private var taskContext = WeakReference<ReactContext>(null)
+  private var shownTitle: String? = null
+  private var shownText: String? = null
+
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val settings = ServiceSettings(this)
+    val title = shownTitle ?: settings.initialTitle
+    val text = shownText ?: settings.initialText
+    try {
+      TrackingNotifications.ensureChannel(this)
+      ServiceCompat.startForeground(
+        this,
+        settings.notificationId,
+        TrackingNotifications.tracking(this, title, text),
+        ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
+      )
+    } catch (refusal: IllegalStateException) {
+      // ForegroundServiceStartNotAllowedException on Android 12+.
+      return refuse(refusal)
+    } catch (refusal: SecurityException) {
+      // A location service without a location permission usable at this moment (Android 14+).
+      return refuse(refusal)
+    }
+    shownTitle = title
+    shownText = text
+    ServiceRuntime.started(this)
+    if (!taskRequested) {
+      taskRequested = true
+      startJavaScriptTask()
+    }
+    // Restarted by the system after its process was killed, the service restores the stored
+    // trip like after a boot; a refused restart posts the notification that resumes tracking.
+    return START_STICKY
+  }
+
+  override fun onDestroy() {
+    ServiceRuntime.stopped(this)
+    locations.stopAll()
+    ticks.clear()
+    taskContext.get()?.let { context ->
+      val tasks = HeadlessJsTaskContext.getInstance(context)
+      tasks.removeTaskEventListener(this)
+      taskId?.let(tasks::finishTask)
+    }
+    ServiceRuntime.emit(EVENT_STOPPED, bundleOf())
+    super.onDestroy()
+  }
+
+  /** Sets the notification's title and text; an update that changes neither is skipped. */
+  fun setNotification(title: String, text: String) {
+    if (title == shownTitle && text == shownText) {
+      return
+    }
+    shownTitle = title
+    shownText = text
+    val id = ServiceSettings(this).notificationId
+    TrackingNotifications.show(this, id, TrackingNotifications.tracking(this, title, text))
+  }
+
+  fun startLocationUpdates(watchId: Int, intervalMs: Long, distanceMeters: Float) =
+    locations.start(watchId, intervalMs, distanceMeters)
+
+  fun stopLocationUpdates(watchId: Int) = locations.stop(watchId)
+
+  fun scheduleTick(timerId: Int, delayMs: Long) = ticks.schedule(timerId, delayMs)
+
+  fun cancelTick(timerId: Int) = ticks.cancel(timerId)
+
+  fun releaseTick(tickId: Int) = ticks.release(tickId)
+
+  /** A tick alarm went off: hold the CPU and hand the tick to JavaScript. */
+  fun onTick(timerId: Int) {
+    val tickId = ticks.hold(timerId)
+    ServiceRuntime.emit(EVENT_TICK, bundleOf("timerId" to timerId, "tickId" to tickId))
+  }
+
+  fun sendCommand(name: String, args: String) {
+    ServiceRuntime.emit(EVENT_COMMAND, bundleOf("name" to name, "args" to args))
+  }
+
+  override fun onHeadlessJsTaskStart(taskId: Int) = Unit
+
+  // The task's promise settles only once the service has stopped; a task that ends earlier (its
+  // runtime was reloaded) leaves nothing to run the service, so it goes too.
+  override fun onHeadlessJsTaskFinish(taskId: Int) {
+    if (taskId == this.taskId) {
+      stopSelf()
+    }
+  }
+
+  private fun refuse(refusal: RuntimeException): Int {
+    ServiceRuntime.startFailed(this, refusal)
+    stopSelf()
+    return START_NOT_STICKY
+  }
+
+  private fun startJavaScriptTask() {
+    val host = checkNotNull((application as? ReactApplication)?.reactHost) {
+      "The application gives no ReactHost to run the tracking service in"
+    }
+    val current = host.currentReactContext
+    if (current != null) {
+      runTask(current)
+      return
+    }
+    // After a boot no JavaScript runs yet: start React Native without a screen, as
+    // HeadlessJsTaskService does.
+    host.addReactInstanceEventListener(object : ReactInstanceEventListener {
+      override fun onReactContextInitialized(context: ReactContext) {
+        host.removeReactInstanceEventListener(this)
+        runTask(context)
+      }
+    })
+    host.start()
+  }
+
+  // Called on the main thread, which HeadlessJsTaskContext.startTask requires.
+  private fun runTask(context: ReactContext) {
+    if (ServiceRuntime.service !== this) {
+      return
+    }
+    val tasks = HeadlessJsTaskContext.getInstance(context)
+    tasks.addTaskEventListener(this)
+    taskContext = WeakReference(context)
+    // No timeout: the task lasts as long as the service. Allowed in the foreground, because
+    // the app may be opened while the service still runs, or be open when it starts at boot.
+    taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap(), 0L, true))
+  }
+
+  companion object {
+    /** The key the JavaScript side registers the service entry under. */
+    const val TASK_KEY = "VelmoraTrackingService"
+    const val EVENT_COMMAND = "onCommand"
+    const val EVENT_TICK = "onTick"
+    const val EVENT_STOPPED = "onServiceStopped"
+
+    fun intent(context: Context): Intent = Intent(context, TrackingForegroundService::class.java)
+  }
+}
