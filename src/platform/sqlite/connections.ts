@@ -18,6 +18,22 @@ export type AcquireConnection = (path: string) => Promise<ConnectionLease>;
 /** How long a connection waits for another one to let go of the file before SQLITE_BUSY. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
+/** Why a page cannot open its files: another tab of the app holds them. */
+export const OTHER_TAB_MESSAGE = 'Velmora уже открыта в другой вкладке';
+/** Why a page cannot open its files: the browser gives it no tab locks (an insecure origin). */
+export const NO_TAB_LOCKS_MESSAGE =
+  'Браузер не даёт этой странице блокировок вкладок (Web Locks), без которых две вкладки ' +
+  'испортили бы данные друг друга. Откройте Velmora по https:// или через localhost.';
+
+/** The part of the Web Locks API (`navigator.locks`) that the page lock uses. */
+export interface PageLocks {
+  request(
+    name: string,
+    options: { readonly ifAvailable: true },
+    callback: (lock: object | null) => Promise<never> | undefined,
+  ): Promise<unknown>;
+}
+
 /**
  * Opens a connection and prepares it for a file other connections use at the same time: the busy
  * timeout comes first so that switching to WAL waits for them too, and WAL lets a reader run
@@ -88,4 +104,53 @@ export function sharedConnections(open: OpenConnection): AcquireConnection {
       },
     };
   };
+}
+
+/**
+ * Opens files only while this page holds the lock `name` of its origin, taken once, before the
+ * first file, and kept for the page's life. One lock for all files means that two tabs opening
+ * files in different orders cannot each end up with some of them. A refused request is forgotten,
+ * so that a later open (a retry of the start-up) asks again.
+ */
+export function holdingPageLock(
+  locks: PageLocks | undefined,
+  name: string,
+  open: OpenConnection,
+): OpenConnection {
+  let held: Promise<void> | undefined;
+  const hold = (): Promise<void> => {
+    if (held === undefined) {
+      const request = lockForPageLife(locks, name);
+      held = request;
+      request.catch(() => {
+        if (held === request) {
+          held = undefined;
+        }
+      });
+    }
+    return held;
+  };
+  return async (path) => {
+    await hold();
+    return open(path);
+  };
+}
+
+function lockForPageLife(locks: PageLocks | undefined, name: string): Promise<void> {
+  if (locks === undefined) {
+    return Promise.reject(new Error(NO_TAB_LOCKS_MESSAGE));
+  }
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          reject(new Error(OTHER_TAB_MESSAGE));
+          return undefined;
+        }
+        resolve();
+        // The lock lasts as long as this callback's promise has not settled.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => reject(new Error(NO_TAB_LOCKS_MESSAGE, { cause: error })));
+  });
 }

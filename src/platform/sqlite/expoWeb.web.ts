@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { sharedConnections } from './connections';
+import { holdingPageLock, sharedConnections } from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { HandleFactory } from './factory';
 import type { SqliteFactory } from './types';
@@ -11,44 +11,22 @@ import type { SqliteFactory } from './types';
  */
 const WEB_DATABASES_PATH = '/velmora-databases';
 
-// Files whose tab lock this page holds; a failed request is dropped so that a later open can retry.
-const tabLocks = new Map<string, Promise<void>>();
+/** The origin-wide lock that keeps a second tab away from the files this page has open. */
+const PAGE_LOCK_NAME = 'velmora-sqlite';
 
-/**
- * Keeps other tabs of the origin away from the file for the life of this page. Two tabs' workers
- * would each open it, and expo-sqlite's web connections do not exclude each other.
- */
-function holdTabLock(name: string): Promise<void> {
-  let held = tabLocks.get(name);
-  if (held === undefined) {
-    held = new Promise<void>((resolve, reject) => {
-      navigator.locks
-        .request(`velmora-sqlite/${name}`, { ifAvailable: true }, (lock) => {
-          if (lock === null) {
-            reject(new Error('Velmora уже открыта в другой вкладке'));
-            return undefined;
-          }
-          resolve();
-          // The lock lasts as long as this callback has not settled: for the page's life.
-          return new Promise<never>(() => undefined);
-        })
-        .catch(reject);
-    });
-    tabLocks.set(name, held);
-    held.catch(() => tabLocks.delete(name));
-  }
-  return held;
-}
-
-// One connection per file for the whole page: its contexts exclude each other on it.
-const connections = sharedConnections(async (path) => {
-  const { directory, name } = splitPath(path);
-  if (directory !== WEB_DATABASES_PATH) {
-    throw new Error(`${path} is not a file in ${WEB_DATABASES_PATH}`);
-  }
-  await holdTabLock(name);
-  return openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true }));
-});
+// One connection per file for the whole page: its contexts exclude each other on it. Two tabs'
+// workers would each open a file, and expo-sqlite's web connections do not exclude each other,
+// so the page opens nothing before it holds the origin's lock. An insecure origin has no
+// navigator.locks, whatever the DOM types say.
+const connections = sharedConnections(
+  holdingPageLock(navigator.locks, PAGE_LOCK_NAME, async (path) => {
+    const { directory, name } = splitPath(path);
+    if (directory !== WEB_DATABASES_PATH) {
+      throw new Error(`${path} is not a file in ${WEB_DATABASES_PATH}`);
+    }
+    return openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true }));
+  }),
+);
 
 /**
  * A web SQLite factory for one context. All factories of the page share one connection per file,

@@ -46,33 +46,33 @@ async function migrate(db: SqliteDatabase, options: OpenDatabaseOptions): Promis
  * Paths are compared as given, so one file should always be named the same way.
  */
 export class HandleFactory implements SqliteFactory {
-  private readonly handles = new Map<string, Promise<SqliteDatabase>>();
+  private readonly _handles = new Map<string, Promise<SqliteDatabase>>();
 
   constructor(
-    private readonly directory: string,
-    private readonly acquire: AcquireConnection,
+    private readonly _directory: string,
+    private readonly _acquire: AcquireConnection,
   ) {}
 
   databasesPath(): Promise<string> {
-    return Promise.resolve(this.directory);
+    return Promise.resolve(this._directory);
   }
 
   /** Opens `path`, or gives the handle already open or opening there (whatever its options). */
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    const cached = this.handles.get(path);
+    const cached = this._handles.get(path);
     if (cached !== undefined) {
       return cached;
     }
-    const opening = this.open(path, options, () => this.forget(path, opening));
-    this.handles.set(path, opening);
-    opening.catch(() => this.forget(path, opening));
+    const opening = this._open(path, options, () => this._forget(path, opening));
+    this._handles.set(path, opening);
+    opening.catch(() => this._forget(path, opening));
     return opening;
   }
 
   /** Closes every handle of this factory. */
   async closeAll(): Promise<void> {
     await Promise.all(
-      [...this.handles.values()].map((opening) =>
+      [...this._handles.values()].map((opening) =>
         // An open that fails closes what it had opened itself.
         opening.then(
           (db) => db.close(),
@@ -82,7 +82,7 @@ export class HandleFactory implements SqliteFactory {
     );
   }
 
-  private async open(
+  private async _open(
     path: string,
     options: OpenDatabaseOptions,
     onClose: () => void,
@@ -94,7 +94,7 @@ export class HandleFactory implements SqliteFactory {
     ) {
       throw new RangeError(`Schema version ${options.version} is not in 1..${MAX_VERSION}`);
     }
-    const db = new SqliteHandle(path, await this.acquire(path), onClose);
+    const db = new SqliteHandle(path, await this._acquire(path), onClose);
     try {
       await migrate(db, options);
     } catch (error) {
@@ -103,9 +103,9 @@ export class HandleFactory implements SqliteFactory {
     return db;
   }
 
-  private forget(path: string, opening: Promise<SqliteDatabase>): void {
-    if (this.handles.get(path) === opening) {
-      this.handles.delete(path);
+  private _forget(path: string, opening: Promise<SqliteDatabase>): void {
+    if (this._handles.get(path) === opening) {
+      this._handles.delete(path);
     }
   }
 }

@@ -30,27 +30,27 @@ abstract class SerialExecutor implements SqliteExecutor {
 /** The executor a transaction body gets; it refuses statements once the transaction has ended. */
 class TransactionExecutor extends SerialExecutor {
   // Orders the body's own statements, which may be issued without awaiting each.
-  private readonly lock = new AsyncLock();
-  private ended = false;
+  private readonly _lock = new AsyncLock();
+  private _ended = false;
 
-  constructor(private readonly connection: SqliteConnection) {
+  constructor(private readonly _connection: SqliteConnection) {
     super();
   }
 
   /** Ends the transaction after the statements the body has already issued. */
   end(sql: 'COMMIT' | 'ROLLBACK'): Promise<void> {
-    return this.lock.run(() => {
-      this.ended = true;
-      return this.connection.execute(sql, []);
+    return this._lock.run(() => {
+      this._ended = true;
+      return this._connection.execute(sql, []);
     });
   }
 
   protected serial<T>(statement: (connection: SqliteConnection) => Promise<T>): Promise<T> {
-    return this.lock.run(async () => {
-      if (this.ended) {
+    return this._lock.run(async () => {
+      if (this._ended) {
         throw new Error('The transaction has already ended');
       }
-      return statement(this.connection);
+      return statement(this._connection);
     });
   }
 }
@@ -62,12 +62,12 @@ class TransactionExecutor extends SerialExecutor {
  * the very transaction that waits for it.
  */
 export class SqliteHandle extends SerialExecutor implements SqliteDatabase {
-  private closed = false;
+  private _closed = false;
 
   constructor(
     readonly path: string,
-    private readonly lease: ConnectionLease,
-    private readonly onClose: () => void,
+    private readonly _lease: ConnectionLease,
+    private readonly _onClose: () => void,
   ) {
     super();
   }
@@ -88,21 +88,21 @@ export class SqliteHandle extends SerialExecutor implements SqliteDatabase {
   }
 
   close(): Promise<void> {
-    this.onClose();
-    return this.lease.lock.run(async () => {
-      if (!this.closed) {
-        this.closed = true;
-        await this.lease.release();
+    this._onClose();
+    return this._lease.lock.run(async () => {
+      if (!this._closed) {
+        this._closed = true;
+        await this._lease.release();
       }
     });
   }
 
   protected serial<T>(statement: (connection: SqliteConnection) => Promise<T>): Promise<T> {
-    return this.lease.lock.run(async () => {
-      if (this.closed) {
+    return this._lease.lock.run(async () => {
+      if (this._closed) {
         throw new Error(`${this.path} is closed`);
       }
-      return statement(this.lease.connection);
+      return statement(this._lease.connection);
     });
   }
 }

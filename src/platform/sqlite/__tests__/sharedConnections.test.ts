@@ -9,42 +9,42 @@ const FILE = '/databases/a.db';
  * statement takes a turn of the event loop, and one started while another runs is a fault.
  */
 class FakeConnection implements SqliteConnection {
-  private version = 0;
-  private running = false;
+  private _version = 0;
+  private _running = false;
 
-  constructor(private readonly log: string[]) {}
+  constructor(private readonly _log: string[]) {}
 
   async query(sql: string): Promise<readonly SqliteRow[]> {
-    await this.run(sql);
-    return sql === 'PRAGMA user_version' ? [{ user_version: this.version }] : [];
+    await this._run(sql);
+    return sql === 'PRAGMA user_version' ? [{ user_version: this._version }] : [];
   }
 
   async execute(sql: string): Promise<void> {
-    await this.run(sql);
+    await this._run(sql);
     const written = /^PRAGMA user_version = (\d+)$/.exec(sql);
     if (written !== null) {
-      this.version = Number(written[1]);
+      this._version = Number(written[1]);
     }
   }
 
   async update(sql: string): Promise<number> {
-    await this.run(sql);
+    await this._run(sql);
     return 1;
   }
 
   close(): Promise<void> {
-    this.log.push('close');
+    this._log.push('close');
     return Promise.resolve();
   }
 
-  private async run(sql: string): Promise<void> {
-    if (this.running) {
+  private async _run(sql: string): Promise<void> {
+    if (this._running) {
       throw new Error(`${sql} started while another statement ran`);
     }
-    this.running = true;
-    this.log.push(sql);
+    this._running = true;
+    this._log.push(sql);
     await new Promise((resolve) => setImmediate(resolve));
-    this.running = false;
+    this._running = false;
   }
 }
 
