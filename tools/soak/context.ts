@@ -1,0 +1,283 @@
+// One execution context of a soak run, as the app or the background service builds it: its own
+// SQLite factory on the shared databases directory, the three stores, a backend client and a
+// coordinator, every platform port scripted and counted. The harness moves its clock from one
+// simulated instant to the next and waits each time until the context has gone quiet.
+
+import { DateTime } from '../../src/lib/dateTime';
+import { defaultHttp } from '../../src/platform/http';
+import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
+import type { SqliteValue } from '../../src/platform/sqlite/types';
+import type {
+  ServiceCommandArgs,
+  ServiceInstance,
+} from '../../src/platform/foregroundService/types';
+import { DriverApiClient } from '../../src/services/apiClient';
+import { onTrackingServiceStart } from '../../src/services/backgroundTrackingService';
+import { SqliteDebugLog } from '../../src/services/debugLog';
+import { SqliteSessionStore } from '../../src/services/sessionStore';
+import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
+import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
+import { scriptedDevice } from '../../src/testing/devicePorts';
+import { FakeBattery } from '../../src/testing/fakeBattery';
+import { FakeClock } from '../../src/testing/fakeClock';
+import { FakeConnectivity, FakePermissionRequests } from '../../src/testing/fakeConnectivity';
+import { FakeLocation } from '../../src/testing/fakeLocation';
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import {
+  Activity,
+  countedHttp,
+  countedSqlite,
+  EventLog,
+  SoakClock,
+  SoakLocation,
+  type SoakEvent,
+} from './instruments';
+import { Route } from './route';
+
+/** Where a context runs and what it sees. */
+export interface ContextSetup {
+  readonly role: 'app' | 'service';
+  readonly directory: string;
+  readonly apiBaseUrl: string;
+  readonly apiKey: string;
+  /** Simulated start of the trip (the route's zero). */
+  readonly tripStartMs: number;
+  /** Simulated time when this context starts. */
+  readonly nowMs: number;
+  readonly seed: number;
+  readonly routeMs: number;
+  readonly stops: number;
+}
+
+/** What a context reports when it ends. */
+export interface ContextReport {
+  readonly role: 'app' | 'service';
+  readonly events: readonly SoakEvent[];
+  /** The points it inserted into the queue. */
+  readonly captured: readonly CapturedPoint[];
+  readonly alive: AliveCounts;
+  /** User and system CPU time of the process, in milliseconds. */
+  readonly cpuMs: number;
+  readonly status: string;
+  /** Notification updates the service asked for, and how many of them changed the text. */
+  readonly notifications: number;
+  readonly notificationChanges: number;
+}
+
+/** A point a context inserted into the queue, and when. */
+export interface CapturedPoint {
+  readonly id: string;
+  readonly atMs: number;
+}
+
+/** What is still subscribed or scheduled in a context. */
+export interface AliveCounts {
+  readonly timers: number;
+  readonly positionStreams: number;
+  readonly connectivityWatchers: number;
+  /** Command subscriptions of the service host. */
+  readonly commandSubscriptions: number;
+  /** Timers and immediates of the runtime itself (setTimeout/setInterval left behind). */
+  readonly runtimeTimers: number;
+}
+
+const INSERT_POINT = 'INSERT OR IGNORE INTO points';
+const INSERT_JOURNAL = 'INSERT INTO debug_log';
+/** The battery runs down by this many percent per simulated hour. */
+const BATTERY_DRAIN_PER_HOUR = 6;
+
+/** One soak context; `open` builds it, the harness then drives it. */
+export class SoakContext {
+  readonly activity = new Activity();
+  readonly captured: CapturedPoint[] = [];
+  readonly clock: SoakClock;
+  readonly log: EventLog;
+  readonly location: SoakLocation;
+  readonly battery = new FakeBattery('other', 95);
+  readonly connectivity = new FakeConnectivity();
+  readonly factory: NodeSqliteFactory;
+  private _coordinator: TrackingCoordinator | null = null;
+  private readonly _commands = new Map<string, Set<(args: ServiceCommandArgs) => void>>();
+  private _serviceRunning = false;
+  private _notifications = 0;
+  private _notificationChanges = 0;
+  private _notificationText = '';
+
+  constructor(readonly setup: ContextSetup) {
+    const fake = new FakeClock(DateTime.fromMillisecondsSinceEpoch(setup.nowMs));
+    this.clock = new SoakClock(fake, this.activity);
+    this.log = new EventLog(
+      this.clock,
+      new Route(setup.seed, setup.routeMs, setup.stops),
+      setup.tripStartMs,
+    );
+    const salt = setup.role === 'app' ? 1 : 2;
+    this.location = new SoakLocation(new FakeLocation(), this.log, setup.seed * 7 + salt);
+    this.factory = createNodeSqlite(setup.directory, {
+      onStatement: (sql, params) => this._onStatement(sql, params),
+    });
+  }
+
+  /** Builds the context's stores, client and coordinator, which the harness then drives. */
+  async openCoordinator(): Promise<TrackingCoordinator> {
+    const sqlite = countedSqlite(this.factory, this.activity);
+    const queue = await SqliteTrackingQueue.open(sqlite, { clock: this.clock });
+    const store = await SqliteSessionStore.open(sqlite);
+    const journal = await SqliteDebugLog.open(sqlite, { clock: this.clock });
+    this._coordinator = new TrackingCoordinator(this.client(journal), queue, store, journal, {
+      location: this.location,
+      battery: this.battery,
+      clock: this.clock,
+      connectivity: this.connectivity,
+      permissions: new FakePermissionRequests(),
+      metadata: scriptedDevice(),
+    });
+    return this._coordinator;
+  }
+
+  /**
+   * Runs the background service's entry as its host would at a service start, with this
+   * context's scripted ports, and gives back once the entry has completed.
+   */
+  async startService(): Promise<void> {
+    this._serviceRunning = true;
+    const instance: ServiceInstance = {
+      onCommand: (name, handler) => {
+        const handlers = this._commands.get(name) ?? new Set();
+        this._commands.set(name, handlers);
+        handlers.add(handler);
+        return { remove: () => void handlers.delete(handler) };
+      },
+      setNotification: (title, text) => {
+        this._notifications += 1;
+        if (`${title}\n${text}` !== this._notificationText) {
+          this._notificationChanges += 1;
+          this._notificationText = `${title}\n${text}`;
+        }
+        return Promise.resolve();
+      },
+      stopService: () => {
+        this._serviceRunning = false;
+        this._commands.clear();
+        return Promise.resolve();
+      },
+      ports: {
+        sqlite: countedSqlite(this.factory, this.activity),
+        location: this.location,
+        clock: this.clock,
+        config: {
+          apiBaseUrl: this.setup.apiBaseUrl,
+          apiKey: this.setup.apiKey,
+          appVersion: '1.0.0',
+        },
+        http: countedHttp(defaultHttp(), this.activity, this.log),
+        battery: this.battery,
+        connectivity: this.connectivity,
+        permissions: new FakePermissionRequests(),
+      },
+    };
+    await this.activity.track('ticks', onTrackingServiceStart(instance));
+  }
+
+  /** Whether the service still runs. */
+  get serviceRunning(): boolean {
+    return this._serviceRunning;
+  }
+
+  /** Delivers a command to the running service, as the host does. */
+  sendCommand(name: string): void {
+    for (const handler of [...(this._commands.get(name) ?? [])]) {
+      handler({});
+    }
+  }
+
+  /** A backend client whose exchanges are counted. */
+  client(journal: SqliteDebugLog): DriverApiClient {
+    const { apiBaseUrl, apiKey } = this.setup;
+    return new DriverApiClient(
+      { apiBaseUrl, apiKey, appVersion: '1.0.0' },
+      countedHttp(defaultHttp(), this.activity, this.log),
+      journal,
+    );
+  }
+
+  get coordinator(): TrackingCoordinator {
+    if (this._coordinator === null) {
+      throw new Error('The context has no coordinator yet');
+    }
+    return this._coordinator;
+  }
+
+  /** When the next timer or stream fix of this context falls due. */
+  get nextEventMs(): number {
+    return Math.min(this.clock.nextDueMs, this.location.nextStreamMs);
+  }
+
+  /**
+   * Moves the clock to `targetMs`, one due event at a time, settling after each. False when an
+   * HTTP exchange is still open after `settleMs` of real time: the caller lets real time pass.
+   */
+  async advanceTo(targetMs: number, settleMs: number): Promise<boolean> {
+    for (;;) {
+      const next = this.nextEventMs;
+      if (next > targetMs) {
+        break;
+      }
+      this._moveTo(next);
+      if (!(await this.activity.settle(settleMs))) {
+        return false;
+      }
+    }
+    this._moveTo(targetMs);
+    return this.activity.settle(settleMs);
+  }
+
+  /** Delivers a connectivity change, as the OS does to every watcher. */
+  changeConnectivity(kinds: readonly ConnectionKind[]): void {
+    this.connectivity.change(kinds);
+  }
+
+  /** What is still subscribed or scheduled. */
+  alive(): AliveCounts {
+    const runtime = process
+      .getActiveResourcesInfo()
+      .filter((kind) => kind === 'Timeout' || kind === 'Immediate').length;
+    return {
+      timers: this.clock.alive,
+      positionStreams: this.location.liveStreams,
+      connectivityWatchers: this.connectivity.watchers,
+      commandSubscriptions: [...this._commands.values()].reduce((sum, set) => sum + set.size, 0),
+      runtimeTimers: runtime,
+    };
+  }
+
+  report(): ContextReport {
+    const cpu = process.cpuUsage();
+    return {
+      role: this.setup.role,
+      events: this.log.events,
+      captured: this.captured,
+      alive: this.alive(),
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      status: this._coordinator?.status ?? '',
+      notifications: this._notifications,
+      notificationChanges: this._notificationChanges,
+    };
+  }
+
+  private _moveTo(ms: number): void {
+    const elapsedHours = (ms - this.setup.tripStartMs) / 3_600_000;
+    this.battery.currentLevel = Math.max(5, Math.round(95 - elapsedHours * BATTERY_DRAIN_PER_HOUR));
+    this.clock.advanceTo(ms);
+    this.location.deliverDueFixes();
+  }
+
+  private _onStatement(sql: string, params: readonly SqliteValue[]): void {
+    if (sql.startsWith(INSERT_JOURNAL)) {
+      this.log.add('journal');
+    } else if (sql.startsWith(INSERT_POINT) && typeof params[0] === 'string') {
+      this.captured.push({ id: params[0], atMs: this.log.nowMs() });
+      this.log.add('point');
+    }
+  }
+}

@@ -1,0 +1,45 @@
+// The soak run: a simulated trip with the app and the service as two processes, the dev backend
+// behind a fault-injecting proxy, and the figures of the trip printed as a table.
+//
+//   npm run soak                  the 8-hour trip and the upgrade run; writes docs/soak-8h.svg
+//   npm run soak -- --quick       the short CI form (exits non-zero when a hard target is missed)
+
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { formatSummary, hardMisses, summarize, tripSvg } from './report';
+import { FULL_TRIP, QUICK_TRIP, QUICK_UPGRADE_TRIP, UPGRADE_TRIP } from './scripts';
+import { runTrip } from './trip';
+
+const SVG_FILE = path.join(__dirname, '..', '..', 'docs', 'soak-8h.svg');
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { quick: { type: 'boolean' }, 'no-svg': { type: 'boolean' } },
+  });
+  const quick = values.quick === true;
+  const runs = quick ? [QUICK_TRIP, QUICK_UPGRADE_TRIP] : [FULL_TRIP, UPGRADE_TRIP];
+  let missed = 0;
+  for (const [index, script] of runs.entries()) {
+    const result = await runTrip(script);
+    const summary = summarize(result);
+    console.log(formatSummary(script.name, summary));
+    console.log('');
+    const misses = hardMisses(summary);
+    for (const miss of misses) {
+      console.log(`HARD TARGET MISSED: ${miss.name}: ${miss.value} (target ${miss.target})`);
+    }
+    missed += misses.length;
+    if (index === 0 && !quick && values['no-svg'] !== true) {
+      writeFileSync(SVG_FILE, tripSvg(result));
+      console.log(`plot written to ${path.relative(process.cwd(), SVG_FILE)}`);
+    }
+  }
+  process.exitCode = missed === 0 ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

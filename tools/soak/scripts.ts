@@ -1,0 +1,98 @@
+// The scripted trips: the full 8-hour run, its short CI form, and the separate upgrade runs.
+
+import type { ScriptStep, TripScript } from './trip';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const at = (hours: number, minutes = 0) => hours * HOUR + minutes * MINUTE;
+
+/** Hand-offs every hour: the app tracks the even hours, the service the odd ones. */
+function hourlyHandOffs(hours: number): ScriptStep[] {
+  return Array.from({ length: hours - 1 }, (_, index) => ({
+    atMs: at(index + 1),
+    action: index % 2 === 0 ? ('to-service' as const) : ('to-app' as const),
+  }));
+}
+
+/** 8 hours, 30 stops, every fault once (two redirects), two 45-minute drops of the network. */
+export const FULL_TRIP: TripScript = {
+  name: '8-hour trip',
+  seed: 20240501,
+  routeMs: at(8),
+  stops: 30,
+  afterMs: at(0, 40),
+  hangCapMs: 90_000,
+  steps: [
+    ...hourlyHandOffs(8),
+    { atMs: at(1, 5), action: 'fault', fault: 'error-500' },
+    { atMs: at(1, 25), action: 'fault', fault: 'not-json' },
+    { atMs: at(1, 45), action: 'fault', fault: 'conflict' },
+    { atMs: at(2, 10), action: 'offline' },
+    { atMs: at(2, 55), action: 'online' },
+    { atMs: at(4, 15), action: 'fault', fault: 'reset' },
+    { atMs: at(4, 35), action: 'fault', fault: 'hang' },
+    { atMs: at(4, 50), action: 'fault', fault: 'redirect-302' },
+    { atMs: at(4, 52), action: 'fault', fault: 'redirect-307' },
+    { atMs: at(5, 5), action: 'offline' },
+    { atMs: at(5, 50), action: 'online' },
+    { atMs: at(8), action: 'close-session' },
+    { atMs: at(8, 20), action: 'to-app' },
+  ],
+};
+
+/** The 426 run: one upgrade demand while the app tracks, then a hand-off to the service. */
+export const UPGRADE_TRIP: TripScript = {
+  name: 'upgrade demand (426)',
+  seed: 426,
+  routeMs: at(2),
+  stops: 8,
+  afterMs: at(0, 30),
+  hangCapMs: 90_000,
+  steps: [
+    { atMs: at(0, 15), action: 'fault', fault: 'upgrade' },
+    { atMs: at(1), action: 'to-service' },
+    { atMs: at(2), action: 'close-session' },
+    { atMs: at(2, 10), action: 'to-app' },
+  ],
+};
+
+/** The CI form: 2 hours with every fault, one drop of the network, hand-offs every 30 minutes. */
+export const QUICK_TRIP: TripScript = {
+  name: '2-hour trip (quick)',
+  seed: 7,
+  routeMs: at(2),
+  stops: 8,
+  afterMs: at(0, 25),
+  hangCapMs: 3_000,
+  steps: [
+    { atMs: at(0, 30), action: 'to-service' },
+    { atMs: at(1), action: 'to-app' },
+    { atMs: at(1, 30), action: 'to-service' },
+    { atMs: at(0, 5), action: 'fault', fault: 'error-500' },
+    { atMs: at(0, 12), action: 'fault', fault: 'reset' },
+    { atMs: at(0, 18), action: 'fault', fault: 'not-json' },
+    { atMs: at(0, 24), action: 'fault', fault: 'conflict' },
+    { atMs: at(0, 40), action: 'fault', fault: 'redirect-302' },
+    { atMs: at(0, 50), action: 'fault', fault: 'hang' },
+    { atMs: at(1, 5), action: 'offline' },
+    { atMs: at(1, 25), action: 'online' },
+    { atMs: at(2), action: 'close-session' },
+    { atMs: at(2, 10), action: 'to-app' },
+  ],
+};
+
+/** The CI form of the upgrade run. */
+export const QUICK_UPGRADE_TRIP: TripScript = {
+  ...UPGRADE_TRIP,
+  name: 'upgrade demand (426, quick)',
+  routeMs: at(1),
+  stops: 4,
+  afterMs: at(0, 20),
+  steps: [
+    { atMs: at(0, 10), action: 'fault', fault: 'upgrade' },
+    { atMs: at(0, 30), action: 'to-service' },
+    { atMs: at(1), action: 'close-session' },
+    { atMs: at(1, 5), action: 'to-app' },
+  ],
+};

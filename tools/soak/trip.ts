@@ -1,0 +1,346 @@
+// The simulated trip: the dev backend behind the fault proxy, the app context and the service
+// runs as processes of their own on one databases directory, and a script of hand-offs, faults
+// and connectivity drops played against the fake clocks of every process, moved in step.
+
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { buildDevServer } from '../../devserver/server';
+import { DEV_API_KEY } from '../../src/config/appConfig';
+import { DateTime } from '../../src/lib/dateTime';
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { FakeClock } from '../../src/testing/fakeClock';
+import type { ContextReport, ContextSetup } from './context';
+import type { Command, Reply } from './protocol';
+import { FaultProxy, type FaultKind } from './proxy';
+
+/** One step of the script, at a time after the start of the trip. */
+export type ScriptStep =
+  | { readonly atMs: number; readonly action: 'to-service' | 'to-app' | 'offline' | 'online' }
+  | { readonly atMs: number; readonly action: 'close-session' }
+  | { readonly atMs: number; readonly action: 'fault'; readonly fault: FaultKind };
+
+/** A soak run: how long the bus drives, what happens, and what ends it. */
+export interface TripScript {
+  readonly name: string;
+  readonly seed: number;
+  /** How long the route lasts; the operator closes the session at its end. */
+  readonly routeMs: number;
+  /** Stops of 2 to 5 minutes along the route. */
+  readonly stops: number;
+  /** How long the run goes on after the session was closed, for both contexts to notice. */
+  readonly afterMs: number;
+  readonly steps: readonly ScriptStep[];
+  /** Real milliseconds after which the network tears a hung request down. */
+  readonly hangCapMs: number;
+}
+
+/** Everything a run measured. */
+export interface TripResult {
+  readonly script: TripScript;
+  readonly startMs: number;
+  readonly closeMs: number;
+  readonly app: ContextReport;
+  readonly services: readonly ContextReport[];
+  /** Ids the backend stored, with how many uploads it stored each from. */
+  readonly stored: ReadonlyMap<string, number>;
+  /** Ids in the backend's database for the session. */
+  readonly backendIds: ReadonlySet<string>;
+  /** The most points at any settled moment that were still queued after the phone got their confirmation. */
+  readonly acknowledgedQueued: number;
+  readonly queueSeries: readonly (readonly [atMs: number, length: number])[];
+  readonly exchanges: FaultProxy['exchanges'];
+  readonly uploads: FaultProxy['uploads'];
+  readonly foreign: FaultProxy['foreign'];
+  readonly hangs: FaultProxy['hangs'];
+  /** The intervals in which each context was the one tracking. */
+  readonly tracking: readonly (readonly [fromMs: number, toMs: number, role: 'app' | 'service'])[];
+  readonly harnessCpuMs: number;
+  readonly realMs: number;
+}
+
+/** 09:00 Moscow time on 1 May 2024: the trip's departure. */
+const START = DateTime.utc(2024, 5, 1, 6, 0);
+/** Simulated time between two looks at the queue, for the plot. */
+const MAX_STEP_MS = 60_000;
+/** Real time an ordinary step may take to settle before an open exchange counts as hung. */
+const SETTLE_MS = 400;
+/** While an exchange hangs, simulated time moves with real time in steps of this size. */
+const REAL_TIME_STEP_MS = 250;
+const CONTEXT_SCRIPT = path.join(__dirname, 'contextProcess.ts');
+
+/** A context process and its one-at-a-time request channel. */
+class ContextProcess {
+  running = true;
+  private readonly _child: ChildProcess;
+  private _waiting: ((reply: Reply) => void)[] = [];
+  private _exited = false;
+
+  constructor(readonly role: 'app' | 'service') {
+    this._child = fork(CONTEXT_SCRIPT, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this._child.on('message', (reply: Reply) => this._waiting.shift()?.(reply));
+    this._child.on('exit', (code) => {
+      this._exited = true;
+      for (const waiter of this._waiting.splice(0)) {
+        waiter({ ok: false, error: `The ${role} process exited with ${code}` });
+      }
+    });
+  }
+
+  async send(command: Command): Promise<Reply> {
+    if (this._exited) {
+      throw new Error(`The ${this.role} process has exited`);
+    }
+    const reply = await new Promise<Reply>((resolve) => {
+      this._waiting.push(resolve);
+      this._child.send(command);
+    });
+    if (!reply.ok) {
+      throw new Error(`${this.role} failed at ${command.op}: ${reply.error ?? ''}`);
+    }
+    if (reply.running !== undefined) {
+      this.running = reply.running;
+    }
+    return reply;
+  }
+
+  async end(): Promise<ContextReport> {
+    const { report } = await this.send({ op: 'report' });
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._child.disconnect();
+    await exited;
+    if (report === undefined) {
+      throw new Error(`The ${this.role} process gave no report`);
+    }
+    return report;
+  }
+}
+
+/** Runs one scripted trip and gives what it measured. */
+export async function runTrip(script: TripScript): Promise<TripResult> {
+  const realStart = Date.now();
+  const cpuStart = process.cpuUsage();
+  const work = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'));
+  const databases = path.join(work, 'databases');
+  mkdirSync(databases);
+  const startMs = START.millisecondsSinceEpoch;
+  let simMs = startMs;
+  const backendClock = new FakeClock(START);
+  const backendFile = path.join(work, 'tracker.db');
+  const backend = buildDevServer({
+    apiKey: DEV_API_KEY,
+    database: backendFile,
+    clock: backendClock,
+  });
+  await backend.listen({ host: '127.0.0.1', port: 0 });
+  const backendOrigin = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+  const proxy = await FaultProxy.start({
+    backend: backendOrigin,
+    now: () => simMs,
+    hangCapMs: script.hangCapMs,
+  });
+  const setup = (role: 'app' | 'service'): ContextSetup => ({
+    role,
+    directory: databases,
+    apiBaseUrl: `${proxy.origin}/api/`,
+    apiKey: DEV_API_KEY,
+    tripStartMs: startMs,
+    nowMs: simMs,
+    seed: script.seed,
+    routeMs: script.routeMs,
+    stops: script.stops,
+  });
+  const queueSeries: [number, number][] = [];
+  const tracking: [number, number, 'app' | 'service'][] = [];
+  const services: ContextReport[] = [];
+  let trackingSince = simMs;
+  let offline = false;
+  let closeMs = Infinity;
+  let acknowledgedQueued = 0;
+
+  const app = new ContextProcess('app');
+  let service: ContextProcess | null = null;
+  const live = () => [app, ...(service === null ? [] : [service])];
+  const everyContext = (command: Command) => Promise.all(live().map((ctx) => ctx.send(command)));
+
+  const endService = async () => {
+    if (service !== null) {
+      services.push(await service.end());
+      service = null;
+    }
+  };
+
+  /** Moves every clock to `toMs`; while an exchange hangs, real time and simulated time run together. */
+  const advance = async (toMs: number) => {
+    simMs = toMs;
+    backendClock.set(DateTime.fromMillisecondsSinceEpoch(toMs));
+    let replies = await everyContext({ op: 'advance', toMs, settleMs: SETTLE_MS });
+    while (replies.some((reply) => reply.idle === false)) {
+      await sleep(REAL_TIME_STEP_MS);
+      simMs += REAL_TIME_STEP_MS;
+      backendClock.set(DateTime.fromMillisecondsSinceEpoch(simMs));
+      replies = await everyContext({ op: 'advance', toMs: simMs, settleMs: 50 });
+    }
+    if (service !== null && !service.running) {
+      // The service stopped itself: the trip has ended in its context.
+      tracking.push([trackingSince, simMs, 'service']);
+      trackingSince = simMs;
+      await endService();
+    }
+    return Math.min(...replies.map((reply) => reply.nextEventMs ?? Infinity));
+  };
+
+  const connectivity = async (kinds: readonly ConnectionKind[]) => {
+    await everyContext({ op: 'connectivity', kinds });
+  };
+
+  const play = async (step: ScriptStep) => {
+    switch (step.action) {
+      case 'to-service': {
+        await app.send({ op: 'pause' });
+        tracking.push([trackingSince, simMs, 'app']);
+        trackingSince = simMs;
+        const started = new ContextProcess('service');
+        await started.send({ op: 'init', setup: setup('service') });
+        service = started;
+        if (offline) {
+          await started.send({ op: 'connectivity', kinds: ['none'] });
+        }
+        await started.send({ op: 'service-start' });
+        if (!started.running) {
+          await endService();
+        }
+        return;
+      }
+      case 'to-app':
+        if (service !== null) {
+          await service.send({ op: 'service-stop' });
+          tracking.push([trackingSince, simMs, 'service']);
+          trackingSince = simMs;
+          await endService();
+        }
+        await app.send({ op: 'resume' });
+        return;
+      case 'offline':
+        offline = true;
+        proxy.offline = true;
+        proxy.dropConnections();
+        await connectivity(['none']);
+        return;
+      case 'online':
+        offline = false;
+        proxy.offline = false;
+        await connectivity(['mobile']);
+        return;
+      case 'fault':
+        proxy.arm(step.fault);
+        return;
+      case 'close-session': {
+        closeMs = simMs;
+        await closeSessions(backendOrigin);
+        return;
+      }
+    }
+  };
+
+  let queueFile: Database.Database | null = null;
+  try {
+    await app.send({ op: 'init', setup: setup('app') });
+    await app.send({ op: 'start-trip' });
+    queueFile = new Database(path.join(databases, 'velmora.db'), { fileMustExist: true });
+    const endMs = startMs + script.routeMs + script.afterMs;
+    const steps = [...script.steps].sort((a, b) => a.atMs - b.atMs);
+    let nextEvent = await advance(simMs);
+    while (simMs < endMs) {
+      const nextStep = steps[0] === undefined ? Infinity : startMs + steps[0].atMs;
+      const target = Math.min(nextStep, nextEvent, endMs, simMs + MAX_STEP_MS);
+      nextEvent = await advance(Math.max(target, simMs));
+      while (steps[0] !== undefined && startMs + steps[0].atMs <= simMs) {
+        const step = steps.shift();
+        if (step !== undefined) {
+          await play(step);
+        }
+      }
+      const queued = queuedIds(queueFile);
+      queueSeries.push([simMs, queued.length]);
+      acknowledgedQueued = Math.max(
+        acknowledgedQueued,
+        queued.filter((id) => proxy.acknowledged.has(id)).length,
+      );
+      if (target === simMs && nextEvent <= simMs) {
+        nextEvent = simMs + 1;
+      }
+    }
+    tracking.push([trackingSince, simMs, service === null ? 'app' : 'service']);
+    await endService();
+    const appReport = await app.end();
+    await proxy.close();
+    await backend.close();
+    return {
+      script,
+      startMs,
+      closeMs,
+      app: appReport,
+      services,
+      stored: proxy.stored,
+      backendIds: backendPointIds(backendFile),
+      acknowledgedQueued,
+      queueSeries,
+      exchanges: proxy.exchanges,
+      uploads: proxy.uploads,
+      foreign: proxy.foreign,
+      hangs: proxy.hangs,
+      tracking,
+      harnessCpuMs: cpuMs(process.cpuUsage(cpuStart)),
+      realMs: Date.now() - realStart,
+    };
+  } finally {
+    queueFile?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The operator closes every open session from the admin API. */
+async function closeSessions(backendOrigin: string): Promise<void> {
+  const headers = { 'X-Api-Key': DEV_API_KEY, 'Content-Type': 'application/json' };
+  const listing = (await (await fetch(`${backendOrigin}/admin/sessions`, { headers })).json()) as {
+    items: { sessionId: string; state: string }[];
+  };
+  for (const session of listing.items.filter((item) => item.state === 'open')) {
+    const response = await fetch(`${backendOrigin}/admin/sessions/${session.sessionId}/close`, {
+      method: 'POST',
+      headers,
+      body: '{}',
+    });
+    if (response.status !== 200) {
+      throw new Error(`Closing ${session.sessionId} answered ${response.status}`);
+    }
+  }
+}
+
+function queuedIds(file: Database.Database): string[] {
+  const rows = file.prepare('SELECT id FROM points').all() as { id: string }[];
+  return rows.map((row) => row.id);
+}
+
+function backendPointIds(file: string): Set<string> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT id FROM points').all() as { id: string }[];
+    return new Set(rows.map((row) => row.id));
+  } finally {
+    db.close();
+  }
+}
+
+function cpuMs(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1000;
+}
