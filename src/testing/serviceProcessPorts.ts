@@ -1,0 +1,42 @@
+// The first module of a service process in tests: it registers the service entry, as the app's
+// bundle does, and scripts the context's ports.
+
+import { DateTime } from '../lib/dateTime';
+import type { ServicePortsWithoutSqlite } from '../platform/foregroundService/nodeHost';
+import type { LocationFix } from '../platform/location';
+import { registerTrackingServiceEntry } from '../services/backgroundTrackingService';
+import { FakeBattery } from './fakeBattery';
+import { FakeConnectivity, FakePermissionRequests } from './fakeConnectivity';
+import { FakeLocation, fixAt } from './fakeLocation';
+
+registerTrackingServiceEntry();
+
+/** The longitude of the route the service process drives, apart from the app's test fixes. */
+export const SERVICE_ROUTE_LONGITUDE = 30.3;
+
+/** A provider whose every one-shot request gives the next fix of a route, taken now. */
+class RouteLocation extends FakeLocation {
+  private _step = 0;
+
+  override currentPosition(timeLimitMs: number): Promise<LocationFix> {
+    this.currentRequests.push(timeLimitMs);
+    this._step += 1;
+    return Promise.resolve(
+      fixAt({
+        latitude: 59.9 + this._step * 0.001,
+        longitude: SERVICE_ROUTE_LONGITUDE,
+        timestamp: DateTime.now(),
+      }),
+    );
+  }
+}
+
+/** The service context's ports in the process: a route, a steady battery, a silent network watch. */
+export function serviceContextPorts(): Partial<ServicePortsWithoutSqlite> {
+  return {
+    location: new RouteLocation(),
+    battery: new FakeBattery(),
+    connectivity: new FakeConnectivity(),
+    permissions: new FakePermissionRequests(),
+  };
+}
