@@ -7,10 +7,12 @@ import {
   TrackingRuntimeState,
   Trip,
 } from '../models';
+import { HttpClientError } from '../platform/httpTypes';
 import type { LocationPermissionStatus } from '../platform/locationPermission';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { closedPort } from '../testing/httpServer';
+import { StatementLog } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
 import { TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
@@ -19,10 +21,10 @@ const databases = servers.databases;
 
 type Backend = Awaited<ReturnType<typeof servers.start>>;
 
-/** One context over the shared directory, talking to `apiBaseUrl`. */
-async function openContext(apiBaseUrl: string) {
+/** One context over the shared directory, talking to `apiBaseUrl`; `log` sees its statements. */
+async function openContext(apiBaseUrl: string, log?: StatementLog) {
   const context = await openTrackingContext({
-    factory: () => databases.factory(),
+    factory: () => databases.factory(log),
     apiBaseUrl,
     apiKey: KEY,
     clock: new FakeClock(NOW),
@@ -96,7 +98,8 @@ describe('a full trip against the dev backend', () => {
     expect(location.currentRequests).toHaveLength(1);
     expect(coordinator.status).toBe(TrackingStatus.active);
     expect(coordinator.pendingCount).toBe(0);
-    expect(context.notifications()).toBeGreaterThan(0);
+    // The upload of the first sample, then the end of the begin.
+    expect(context.notifications()).toBe(2);
     const sessionId = session?.sessionId ?? '';
     expect(await receivedPoints(backend, sessionId)).toBe(1);
     await expect(context.queue.runtimeState()).resolves.toMatchObject({ status: 'Трекер активен' });
@@ -250,7 +253,7 @@ describe('start', () => {
       },
       ApiUpgradeRequired,
     ],
-    ['no network', async () => `http://127.0.0.1:${await closedPort()}/api/`, Error],
+    ['no network', async () => `http://127.0.0.1:${await closedPort()}/api/`, HttpClientError],
   ])('raises %s with no session set and nothing stored', async (_case, arrange, error) => {
     const backend = await servers.start();
     const [trip] = await backend.api.trips(
@@ -351,14 +354,15 @@ describe('two contexts following each other', () => {
   });
 });
 
-describe('pause, resume and dispose', () => {
-  async function capturing(): Promise<Context> {
-    const context = await openContext('http://127.0.0.1:9/api/');
-    await context.store.save(new ActiveSession(TRIP, 'session-1'));
-    await context.coordinator.restore();
-    return context;
-  }
+/** A context capturing a stored session; its backend cannot be reached. */
+async function capturing(): Promise<Context> {
+  const context = await openContext('http://127.0.0.1:9/api/');
+  await context.store.save(new ActiveSession(TRIP, 'session-1'));
+  await context.coordinator.restore();
+  return context;
+}
 
+describe('pause, resume and dispose', () => {
   it('goes to the background and back, with a fresh sample on resume', async () => {
     const context = await capturing();
     const statuses: string[] = [];
@@ -435,6 +439,25 @@ describe('pause, resume and dispose', () => {
     await expect(context.queue.count()).resolves.toBe(1);
   });
 
+  it('leaves one capture when two resumes overlap, and none after the pause', async () => {
+    const context = await capturing();
+    await context.coordinator.pauseForegroundTracking();
+    context.location.watchDelayMs = 5;
+
+    await Promise.all([
+      context.coordinator.resumeForegroundTracking(),
+      context.coordinator.resumeForegroundTracking(),
+    ]);
+    expect(context.location.liveStreams).toHaveLength(1);
+    expect(context.clock.pendingTimers).toBe(2);
+    expect(context.connectivity.watchers).toBe(1);
+
+    await context.coordinator.pauseForegroundTracking();
+    await eventually('no stream', () => context.location.liveStreams.length === 0);
+    expect(context.clock.pendingTimers).toBe(0);
+    expect(context.connectivity.watchers).toBe(0);
+  });
+
   it('opens the app settings page through the location provider', async () => {
     const context = await capturing();
     context.location.settingsOpen = false;
@@ -443,7 +466,81 @@ describe('pause, resume and dispose', () => {
   });
 });
 
+describe('a status that only this context set', () => {
+  it.each<[string, (context: Context) => Promise<void>, string]>([
+    [
+      'location switched off for the resume',
+      async (context) => {
+        await context.coordinator.pauseForegroundTracking();
+        context.location.serviceEnabled = false;
+        await context.coordinator.resumeForegroundTracking();
+      },
+      'Геолокация отключена',
+    ],
+    [
+      'an error of the position stream',
+      async (context) => {
+        context.location.liveStreams[0]?.onError(new Error('provider gone'));
+        await Promise.resolve();
+      },
+      'Нет доступа к GPS',
+    ],
+  ])('survives the refresh from storage: %s', async (_case, arrange, status) => {
+    const context = await capturing();
+    await arrange(context);
+
+    await context.coordinator.refreshFromStorage();
+
+    expect(context.coordinator.status).toBe(status);
+    await expect(context.queue.runtimeState()).resolves.toMatchObject({ status });
+  });
+});
+
 describe('capture that was beginning when the trip ended', () => {
+  it.each<[string, (context: Context) => () => void]>([
+    [
+      'answers its stream subscription while the queue is cleared',
+      (context) => {
+        const release = context.location.holdWatches();
+        void context.coordinator.resumeForegroundTracking();
+        return release;
+      },
+    ],
+    [
+      'is asked for while the queue is cleared',
+      (context) => () => void context.coordinator.resumeForegroundTracking(),
+    ],
+  ])('leaves nothing running when it %s', async (_case, arrange) => {
+    let onClear: () => void = () => undefined;
+    const log = new StatementLog((sql) => {
+      if (sql === 'DELETE FROM points') {
+        onClear();
+      }
+    });
+    const backend = await servers.start();
+    const context = await openContext(`${backend.origin}/api/`, log);
+    const [trip = TRIP] = await backend.api.trips(
+      NOW.subtract(86_400_000_000),
+      NOW.add(2 * 86_400_000_000),
+    );
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.start(trip);
+    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
+    await context.queue.add(point(1));
+    onClear = arrange(context);
+
+    await context.coordinator.flush();
+    await idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(context.coordinator.activeSession).toBeNull();
+    expect(context.coordinator.status).toBe('Рейс завершён, спасибо!');
+    expect(context.location.liveStreams).toEqual([]);
+    expect(context.connectivity.watchers).toBe(0);
+    expect(context.clock.pendingTimers).toBe(0);
+  });
+
   it('is not begun after dispose during a permission check', async () => {
     const context = await openContext('http://127.0.0.1:9/api/');
     await context.store.save(new ActiveSession(TRIP, 'session-1'));
@@ -552,6 +649,30 @@ describe('a failing first sample', () => {
       'Используется последняя известная GPS-точка',
     ]);
   });
+});
+
+describe('a stored session that cannot be read', () => {
+  it.each<[boolean]>([[true], [false]])(
+    'is journalled and dropped by restore with startTracking %p, which goes on without it',
+    async (startTracking) => {
+      const context = await openContext('http://127.0.0.1:9/api/');
+      databases
+        .raw('velmora_state.db')
+        .prepare('INSERT INTO active_session VALUES (1, ?)')
+        .run('{"sessionId":"s-1"}');
+
+      await context.coordinator.restore({ startTracking });
+
+      expect(context.coordinator.activeSession).toBeNull();
+      expect(context.coordinator.status).toBe('Выберите рейс');
+      expect(context.notifications()).toBe(0);
+      expect(context.location.liveStreams).toEqual([]);
+      expect(await context.trackLines()).toEqual([
+        'Сохранённая сессия не читается и удалена: FormatError: "tripId": expected a string, found nothing; запись: {"sessionId":"s-1"}',
+      ]);
+      await expect(context.store.load()).resolves.toBeNull();
+    },
+  );
 });
 
 describe('without a session', () => {

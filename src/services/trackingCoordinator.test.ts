@@ -1,6 +1,7 @@
 import { DEV_API_KEY } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
-import { ActiveSession, TrackingRuntimeState, Trip } from '../models';
+import { writeJson } from '../lib/json';
+import { ActiveSession, TrackingPoint, TrackingRuntimeState, Trip } from '../models';
 import type { BatteryState } from '../platform/battery';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
@@ -12,7 +13,7 @@ import {
 } from '../testing/httpServer';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
-import { TrackingStatus } from './trackingCoordinator';
+import { TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
 const databases = tempDatabases();
 const server = scriptedHttpServer();
@@ -61,6 +62,28 @@ async function openContext(
 }
 
 type Context = Awaited<ReturnType<typeof openContext>>;
+
+/** Queues `count` points with ids `<prefix>-<n>`, oldest first, captured before `START`. */
+function queueRaw(prefix: string, count: number, firstMs: number): void {
+  const raw = databases.raw('velmora.db');
+  const insert = raw.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
+  raw.transaction(() => {
+    for (let n = 0; n < count; n += 1) {
+      const point = new TrackingPoint(
+        `${prefix}-${n}`,
+        DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
+        55.75,
+        37.62,
+        8,
+        0,
+        0,
+        64,
+        false,
+      );
+      insert.run(point.id, firstMs + n, writeJson(point.toJson()));
+    }
+  })();
+}
 
 /** Queues one fix through a sample, with uploads answered `retry` so the point stays queued. */
 async function queueOne(context: Context, fix = fixAt()): Promise<void> {
@@ -418,8 +441,14 @@ describe('two contexts on one database', () => {
 
     expect(overlapping).toBe(1);
     expect(new Set(uploaded).size).toBe(uploaded.length);
-    const queued = await contexts[0]?.queue.count();
-    expect(uploaded.length + (queued ?? 0)).toBeGreaterThan(0);
+    // Every fix was either queued or skipped for the lease, and every queued one is uploaded or
+    // still queued: none is lost, none counted twice.
+    const [first] = contexts as [Context, Context];
+    const lines = await first.trackLines();
+    const added = lines.filter((line) => line.startsWith('Точка добавлена')).length;
+    const skipped = lines.filter((line) => line.startsWith('Точка пропущена')).length;
+    expect(added + skipped).toBe(30);
+    expect(uploaded.length + (await first.queue.count())).toBe(added);
   });
 });
 
@@ -433,9 +462,9 @@ describe('a database failure inside a record', () => {
       1,
     ],
     [
-      'the batch read, under both leases',
-      `INSERT INTO points VALUES ('bad', ${START.millisecondsSinceEpoch}, 'not json')`,
-      "DELETE FROM points WHERE id = 'bad'",
+      'storing the status line, after the insert',
+      "CREATE TRIGGER fault BEFORE INSERT ON runtime_state BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      'DROP TRIGGER fault',
       3,
     ],
   ])(
@@ -449,7 +478,7 @@ describe('a database failure inside a record', () => {
       context.location.lastKnown = fixAt();
 
       // The fresh fix fails to record, so does the fallback, whose error reaches the caller.
-      await expect(context.coordinator.sampleNow()).rejects.toThrow();
+      await expect(context.coordinator.sampleNow()).rejects.toThrow('disk I/O error');
 
       expect(raw.prepare('SELECT token FROM capture_lock').pluck().get()).toBeNull();
       expect(raw.prepare('SELECT token FROM upload_lock').pluck().get() ?? null).toBeNull();
@@ -460,4 +489,214 @@ describe('a database failure inside a record', () => {
       expect(server.requests.flatMap(uploadedIds)).toHaveLength(uploaded);
     },
   );
+});
+
+describe('a stored point that cannot be read', () => {
+  it('is set aside with a journal line naming it, and the rest is uploaded', async () => {
+    const context = await openContext();
+    server.respond(acceptAll);
+    databases
+      .raw('velmora.db')
+      .exec(`INSERT INTO points VALUES ('bad', ${START.millisecondsSinceEpoch - 1}, X'7B7D')`);
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+
+    expect(await context.trackLines()).toEqual([
+      'Запрошена GPS-точка сейчас',
+      'Точка добавлена, точность 8 м, очередь 2',
+      'Точка bad не читается и удалена из очереди: StoredRecordError: Queued point bad has no payload text',
+      'Отправка 1 точек',
+      'Сервер подтвердил 1 точек',
+    ]);
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(server.requests.flatMap(uploadedIds)).toHaveLength(1);
+  });
+});
+
+describe('points the backend never accepts', () => {
+  it('are dropped after three accepted answers left them out, so newer points go', async () => {
+    const context = await openContext();
+    queueRaw('stuck', 250, START.millisecondsSinceEpoch - 10_000_000);
+    queueRaw('fresh', 1, START.millisecondsSinceEpoch - 1000);
+    server.respond((request) =>
+      answer(
+        200,
+        JSON.stringify({
+          acceptedPointIds: uploadedIds(request).filter((id) => !id.startsWith('stuck')),
+        }),
+      ),
+    );
+
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await context.coordinator.flush();
+    }
+
+    expect(server.requests.map((request) => uploadedIds(request).length)).toEqual([
+      250, 250, 250, 1,
+    ]);
+    expect(server.requests.map(uploadedIds).at(-1)).toEqual(['fresh-0']);
+    expect((await context.trackLines()).slice(-5)).toEqual([
+      'Отправка 250 точек',
+      'Сервер подтвердил 0 точек',
+      'Сервер трижды не принял 250 точек, они удалены из очереди',
+      'Отправка 1 точек',
+      'Сервер подтвердил 1 точек',
+    ]);
+    await expect(context.queue.count()).resolves.toBe(0);
+  });
+
+  it('are kept while the backend takes them on a later answer, or answers otherwise meanwhile', async () => {
+    const context = await openContext();
+    queueRaw('late', 2, START.millisecondsSinceEpoch - 1000);
+    // Left out twice, with a retry between, then taken: two refusals are not yet three.
+    const answers = [0, 'retry', 0, 2] as const;
+    let turn = 0;
+    server.respond((request) => {
+      const step = answers[turn++];
+      if (step === 'retry') {
+        return answer(503);
+      }
+      return answer(200, JSON.stringify({ acceptedPointIds: uploadedIds(request).slice(0, step) }));
+    });
+
+    for (let attempt = 0; attempt < answers.length; attempt += 1) {
+      await context.coordinator.flush();
+    }
+
+    expect(server.requests.map(uploadedIds)).toEqual(answers.map(() => ['late-0', 'late-1']));
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect((await context.trackLines()).filter((line) => line.startsWith('Сервер трижды'))).toEqual(
+      [],
+    );
+  });
+});
+
+describe('a backlog', () => {
+  it('of 10,000 points drains in 40 requests on one fix, each batch under its own upload lease', async () => {
+    const context = await openContext();
+    queueRaw('old', 9_999, START.millisecondsSinceEpoch - 10_000_000);
+    const raw = databases.raw('velmora.db');
+    const held = (table: string): unknown =>
+      raw.prepare(`SELECT token FROM ${table}`).pluck().get() ?? null;
+    const leases: [unknown, unknown][] = [];
+    server.respond((request) => {
+      leases.push([held('upload_lock'), held('capture_lock')]);
+      return acceptAll(request);
+    });
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+
+    expect(server.requests).toHaveLength(40);
+    expect(server.requests.map((request) => uploadedIds(request).length)).toEqual(
+      Array.from({ length: 40 }, () => 250),
+    );
+    expect(new Set(leases.map(([upload]) => upload)).size).toBe(40);
+    // Only the batch of the fix itself holds the capture lease; the rest leaves capture free.
+    expect(leases.map(([, capture]) => capture !== null)).toEqual(
+      Array.from({ length: 40 }, (_, batch) => batch === 0),
+    );
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(context.coordinator.pendingCount).toBe(0);
+  });
+
+  it.each<[string, number, (request: RecordedRequest) => ReturnType<typeof answer>, number[]]>([
+    ['a short batch', 600, acceptAll, [250, 250, 100]],
+    [
+      'a batch left partly unconfirmed',
+      750,
+      (request) => answer(200, JSON.stringify({ acceptedPointIds: uploadedIds(request).slice(1) })),
+      [250, 250],
+    ],
+    ['a retry', 750, () => answer(503), [250, 250]],
+    ['a failed upload', 750, () => answer(200, '{"acceptedPointIds":7}'), [250, 250]],
+    ['the end of the trip', 750, () => answer(409, '{"state":"closed"}'), [250, 250]],
+  ])('stops at %s', async (_case, queued, second, sizes) => {
+    const context = await openContext();
+    queueRaw('old', queued, START.millisecondsSinceEpoch - 10_000_000);
+    server.respond((request) =>
+      server.requests.length === 2 ? second(request) : acceptAll(request),
+    );
+
+    await context.coordinator.flush();
+
+    expect(server.requests.map((request) => uploadedIds(request).length)).toEqual(sizes);
+  });
+});
+
+describe('the key in texts the backend chose', () => {
+  it('is hidden in the journal lines of a session the backend opened and of its restore', async () => {
+    const context = await openContext({ session: null });
+    const sessionId = `s-${DEV_API_KEY}`;
+    server.respond((request) =>
+      request.url.endsWith('/tracking-sessions')
+        ? answer(201, JSON.stringify({ sessionId }))
+        : acceptAll(request),
+    );
+
+    await context.coordinator.start(SESSION.trip);
+    const restored = await openContext({ session: null });
+    await restored.coordinator.restore({ startTracking: false });
+
+    expect(context.coordinator.activeSession?.sessionId).toBe(sessionId);
+    const lines = (await context.journal.latest()).map((entry) => entry.message);
+    expect(lines).toContain('Сервер создал сессию s-[ключ скрыт]');
+    expect(lines).toContain('Восстановлена сессия s-[ключ скрыт]');
+    expect(lines.filter((line) => line.includes(DEV_API_KEY))).toEqual([]);
+  });
+});
+
+describe('the ticks of the 10-minute timers', () => {
+  async function capturing(): Promise<Context> {
+    const context = await openContext();
+    server.respond(acceptAll);
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.resumeForegroundTracking();
+    return context;
+  }
+
+  it('give back their work, which has uploaded when it settles', async () => {
+    const context = await capturing();
+    queueRaw('late', 1, START.millisecondsSinceEpoch);
+
+    context.clock.advanceMs(TIMER_PERIOD_MS);
+    const ticks = context.clock.lastTickResults;
+    expect(ticks.map((tick) => tick instanceof Promise)).toEqual([true, true]);
+    await Promise.all(ticks.map((tick) => Promise.resolve(tick)));
+
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(server.requests.flatMap(uploadedIds)).toContain('late-0');
+    expect(await context.trackLines()).toContain(
+      'Не удалось получить GPS-координаты и нет сохранённой точки',
+    );
+  });
+
+  it('settle without raising when their work fails, journalling the failure', async () => {
+    const context = await capturing();
+    databases
+      .raw('velmora.db')
+      .exec(
+        "CREATE TRIGGER fault BEFORE UPDATE ON upload_lock BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      );
+
+    context.clock.advanceMs(TIMER_PERIOD_MS);
+    await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
+
+    expect((await context.trackLines()).filter((line) => line.startsWith('Сбой'))).toEqual([
+      'Сбой фоновой операции: SqliteError: disk I/O error',
+    ]);
+  });
+
+  it('start no work once capture has stopped', async () => {
+    const context = await capturing();
+    const ticks: unknown[] = [];
+    const stopped = context.coordinator.pauseForegroundTracking();
+    // The ticks of a capture being stopped are already overtaken.
+    context.clock.advanceMs(TIMER_PERIOD_MS);
+    ticks.push(...context.clock.lastTickResults);
+    await stopped;
+
+    expect(ticks).toEqual([undefined, undefined]);
+  });
 });

@@ -24,8 +24,12 @@ import type { Subscription } from '../platform/subscription';
 import type { DriverApiClient } from './apiClient';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMetadataCollector';
-import type { SqliteSessionStore } from './sessionStore';
-import type { SqliteTrackingQueue } from './trackingQueue';
+import { type SqliteSessionStore, UnreadableSessionError } from './sessionStore';
+import {
+  PENDING_BATCH_SIZE,
+  type SqliteTrackingQueue,
+  type UnreadablePoint,
+} from './trackingQueue';
 
 /** The platform facilities the coordinator uses; each defaults to the target's own. */
 export interface TrackingPorts {
@@ -64,6 +68,11 @@ export const CURRENT_POSITION_TIME_LIMIT_MS = 30_000;
 export const TIMER_PERIOD_MS = 600_000;
 /** The position stream reports only after this much movement. */
 export const DISTANCE_FILTER_METERS = 100;
+/**
+ * A point that this many accepted answers in a row left unconfirmed is one the backend will never
+ * take; it is dropped so that it no longer holds back the points behind it.
+ */
+export const MAX_REFUSALS = 3;
 
 const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 const UPLOAD_SKIPPED = 'Отправка пропущена: пакет уже отправляет другой процесс';
@@ -75,6 +84,15 @@ const NO_POSITION = 'Не удалось получить GPS-координат
 const TRACKING_STARTED = 'GPS-трекинг запущен';
 const SERVICE_ON = 'включена';
 const SERVICE_OFF = 'выключена';
+
+/** The running capture: what `_beginTracking` installed, with the generation that installed it. */
+interface Capture {
+  readonly generation: number;
+  readonly positions: Subscription;
+  readonly connectivity: Subscription;
+  readonly sampleTimer: Subscription;
+  readonly flushTimer: Subscription;
+}
 
 /**
  * The tracking engine of one context: it owns the active session, turns position fixes into
@@ -90,10 +108,16 @@ export class TrackingCoordinator extends Observable {
   private readonly _connectivity: Connectivity;
   private readonly _permissions: PermissionRequests;
   private readonly _metadataPorts: SessionMetadataPorts;
-  private _positionSubscription: Subscription | null = null;
-  private _connectivitySubscription: Subscription | null = null;
-  private _sampleTimer: Subscription | null = null;
-  private _flushTimer: Subscription | null = null;
+  private _capture: Capture | null = null;
+  /**
+   * Counts the begins and ends of capture. A begin is current while no later begin or stop has
+   * happened; it checks this after every wait, so a superseded begin installs nothing.
+   */
+  private _captureGeneration = 0;
+  /** True while the trip is being ended: no capture may begin meanwhile. */
+  private _finishing = false;
+  /** How many accepted answers in a row left each point of the last batch unconfirmed. */
+  private _refusals = new Map<string, number>();
 
   private _activeSession: ActiveSession | null = null;
   private _status: string = TrackingStatus.chooseTrip;
@@ -155,7 +179,7 @@ export class TrackingCoordinator extends Observable {
     }
     this._log(`Запуск рейса ${trip.id}`);
     if (!(await this._ensureLocationPermission())) {
-      this.showLocationDisabled();
+      await this._showLocationDisabled();
       return;
     }
     // The answer is not used: what counts is the permission read afterwards.
@@ -194,52 +218,81 @@ export class TrackingCoordinator extends Observable {
 
   /**
    * Begins capture: the position stream, the connectivity watch, the two 10-minute timers and a
-   * first sample at once. Replaces whatever capture was running.
+   * first sample at once. Replaces whatever capture was running. A begin that a later begin, a
+   * stop, the end of the trip or `dispose` overtook while it waited leaves everything alone.
    */
   private async _beginTracking(): Promise<void> {
+    const generation = ++this._captureGeneration;
+    const current = (): boolean =>
+      generation === this._captureGeneration &&
+      this._activeSession !== null &&
+      !this._finishing &&
+      !this.isDisposed;
+    if (!current()) {
+      return;
+    }
     const available = await this._ensureLocationPermission();
-    if (this.captureAbandoned()) {
+    if (!current()) {
       return;
     }
     if (!available) {
-      this.showLocationDisabled();
+      // Capture cannot run; a capture left in place would track while the screen says it cannot.
+      await this._stopStreams();
+      await this._showLocationDisabled();
       return;
     }
-    const settings = this._locationSettings();
-    this.cancelDetached(this._positionSubscription);
-    this._positionSubscription = null;
+    const live = (): boolean => this._capture?.generation === generation;
     const positions = await this._location.watchPositions(
-      settings,
-      (fix) => this.detached(this._record(fix)),
+      this._locationSettings(),
+      (fix) => {
+        if (live()) {
+          void this._settled(this._record(fix));
+        }
+      },
       (error) => {
-        this._status = TrackingStatus.noGpsAccess;
-        this._log(`Ошибка потока GPS: ${String(error)}`);
-        this.notifyListeners();
+        if (live()) {
+          this._status = TrackingStatus.noGpsAccess;
+          this._log(`Ошибка потока GPS: ${String(error)}`);
+          void this._settled(this._persistRuntime());
+          this.notifyListeners();
+        }
       },
     );
-    if (this.captureAbandoned()) {
-      this.cancelDetached(positions);
+    if (!current()) {
+      this._cancelDetached(positions);
       return;
     }
-    this._positionSubscription = positions;
-    this.cancelDetached(this._connectivitySubscription);
-    this._connectivitySubscription = this._connectivity.watch((kinds) => {
-      if (!kinds.includes('none')) {
-        this.detached(this.flush());
-      }
-    });
-    this.cancelDetached(this._sampleTimer);
-    this._sampleTimer = this._clock.periodic(TIMER_PERIOD_MS, () =>
-      this.detached(this._sampleNow()),
-    );
-    this.cancelDetached(this._flushTimer);
-    this._flushTimer = this._clock.periodic(TIMER_PERIOD_MS, () => this.detached(this.flush()));
+    // Installed in one step, with no wait between: a stop either comes before it or sees it.
+    this._cancelCaptureDetached(this._capture);
+    this._capture = {
+      generation,
+      positions,
+      connectivity: this._connectivity.watch((kinds) => {
+        if (live() && !kinds.includes('none')) {
+          void this._settled(this.flush());
+        }
+      }),
+      sampleTimer: this._clock.periodic(TIMER_PERIOD_MS, () =>
+        live() ? this._settled(this._sampleNow()) : undefined,
+      ),
+      flushTimer: this._clock.periodic(TIMER_PERIOD_MS, () =>
+        live() ? this._settled(this.flush()) : undefined,
+      ),
+    };
     this._status = TrackingStatus.active;
     this._log(TRACKING_STARTED);
     await this._sampleNow();
+    if (!current()) {
+      return;
+    }
     await this._refreshPendingCount();
+    if (!current()) {
+      return;
+    }
     await this._persistRuntime();
-    this.notifyListeners();
+    if (current()) {
+      this.notifyListeners();
+    }
   }
 
   /** The position stream's settings: high accuracy, every 100 m, at most one fix per 10 minutes. */
@@ -258,7 +311,7 @@ export class TrackingCoordinator extends Observable {
   async restore({
     startTracking = true,
   }: { readonly startTracking?: boolean } = {}): Promise<void> {
-    const stored = await this._store.load();
+    const stored = await this._loadSession();
     if (stored === null) {
       return;
     }
@@ -301,6 +354,25 @@ export class TrackingCoordinator extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The stored session, or null. A stored session that cannot be read would fail every start of
+   * the app and the service for good, so it is journalled, discarded and taken as none.
+   */
+  private async _loadSession(): Promise<ActiveSession | null> {
+    try {
+      return await this._store.load();
+    } catch (error) {
+      if (!(error instanceof UnreadableSessionError)) {
+        throw error;
+      }
+      await this._store.discard(error);
+      this._log(
+        `Сохранённая сессия не читается и удалена: ${error.message}; запись: ${String(error.payload)}`,
+      );
+      return null;
+    }
+  }
+
   /** Stops capture because tracking goes to the background service; the session stays. */
   async pauseForegroundTracking(): Promise<void> {
     if (this._activeSession === null) {
@@ -330,7 +402,7 @@ export class TrackingCoordinator extends Observable {
    * Operations under way still complete; the fields stay as they are.
    */
   override dispose(): void {
-    this.detached(this._stopStreams());
+    void this._settled(this._stopStreams());
     super.dispose();
   }
 
@@ -378,14 +450,16 @@ export class TrackingCoordinator extends Observable {
    * follows, so any other fix meanwhile, in either context, is skipped.
    */
   private async _record(fix: LocationFix): Promise<void> {
-    if (this._activeSession === null) {
+    const session = this._activeSession;
+    if (session === null) {
       return;
     }
     if (fix.accuracy > MAX_ACCURACY_METERS) {
       this._log(`Точка отброшена: точность ${wholeMeters(fix.accuracy)} м`);
       return;
     }
-    await this.underLease(
+    let backlog = false;
+    await this._underLease(
       () => this._queue.tryAcquireCaptureLease(),
       (lease) => this._queue.releaseCaptureLease(lease),
       CAPTURE_SKIPPED,
@@ -409,33 +483,62 @@ export class TrackingCoordinator extends Observable {
           `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${this._pendingCount}`,
         );
         await this._persistRuntime();
-        await this.flush();
+        if (this._canUpload(session)) {
+          backlog = await this._uploadBatch(session);
+        }
       },
     );
+    // The rest of a backlog goes without the capture lease, so that fixes are not skipped for it.
+    if (backlog) {
+      await this._drain(session);
+    }
   }
 
   /**
-   * Uploads the oldest batch under the upload lease and acts on the answer. Failures of the
-   * upload itself become the status line; the points stay queued for the next attempt.
+   * Uploads the queue under the upload lease, oldest first, and acts on each answer. After a full
+   * batch that the backend confirmed whole, the next batch goes at once, each under its own
+   * lease, until a batch is short, refused or fails. Failures of an upload itself become the
+   * status line; the points stay queued for the next attempt.
    */
   async flush(): Promise<void> {
     // The session uploaded to is the one active now, even if it ends while the upload runs.
     const session = this._activeSession;
-    if (session === null || this._upgradeRequired) {
-      return;
+    if (session !== null) {
+      await this._drain(session);
     }
-    await this.underLease(
+  }
+
+  /** Uploads batch after batch into `session` while each was full and confirmed whole. */
+  private async _drain(session: ActiveSession): Promise<void> {
+    while (this._canUpload(session) && (await this._uploadBatch(session))) {
+      // The next batch follows at once.
+    }
+  }
+
+  /** Whether uploads into `session` may go on: it is still the active one and no upgrade is due. */
+  private _canUpload(session: ActiveSession): boolean {
+    return this._activeSession === session && !this._upgradeRequired;
+  }
+
+  /**
+   * Uploads the oldest batch under the upload lease; true when it was a full batch and the
+   * backend confirmed every point of it.
+   */
+  private async _uploadBatch(session: ActiveSession): Promise<boolean> {
+    let confirmedFull = false;
+    await this._underLease(
       () => this._queue.tryAcquireUploadLease(),
       (lease) => this._queue.releaseUploadLease(lease),
       UPLOAD_SKIPPED,
       async () => {
-        const batch = await this._queue.pending();
+        const batch = await this._queue.pending((row) => this._logSetAside(row));
         if (batch.length === 0) {
           return;
         }
         this._log(`Отправка ${batch.length} точек`);
         try {
-          await this.uploadBatch(session, batch);
+          const refused = await this._send(session, batch);
+          confirmedFull = refused === 0 && batch.length === PENDING_BATCH_SIZE;
         } catch (error) {
           if (error instanceof ApiUpgradeRequired) {
             this._upgradeRequired = true;
@@ -451,15 +554,22 @@ export class TrackingCoordinator extends Observable {
         this.notifyListeners();
       },
     );
+    return confirmedFull;
   }
 
   /** The backend has closed the session: capture stops and everything of the trip goes. */
   private async _finishFromServer(): Promise<void> {
-    await this._stopStreams();
-    await this._queue.clear();
-    await this._queue.clearRuntimeState();
-    await this._store.clear();
+    this._finishing = true;
+    try {
+      await this._stopStreams();
+      await this._queue.clear();
+      await this._queue.clearRuntimeState();
+      await this._store.clear();
+    } finally {
+      this._finishing = false;
+    }
     this._activeSession = null;
+    this._refusals = new Map();
     this._pendingCount = 0;
     this._status = TrackingStatus.completed;
     this._log(FINISHED_BY_SERVER);
@@ -467,17 +577,21 @@ export class TrackingCoordinator extends Observable {
     this.notifyListeners();
   }
 
-  /** Cancels the position stream, the connectivity watch and both timers. */
+  /**
+   * Cancels the position stream, the connectivity watch and both timers. A capture still
+   * beginning is overtaken at once, and the running one is taken out of its field before the
+   * first wait, so that nothing installed meanwhile is missed or cancelled twice.
+   */
   private async _stopStreams(): Promise<void> {
-    // Taken out of their fields first, so that a capture beginning meanwhile keeps its own.
-    const positions = this._positionSubscription;
-    const connectivity = this._connectivitySubscription;
-    this._positionSubscription = null;
-    this._connectivitySubscription = null;
-    await positions?.remove();
-    await connectivity?.remove();
-    await this._sampleTimer?.remove();
-    await this._flushTimer?.remove();
+    this._captureGeneration += 1;
+    const capture = this._capture;
+    this._capture = null;
+    if (capture !== null) {
+      await capture.positions.remove();
+      await capture.connectivity.remove();
+      await capture.sampleTimer.remove();
+      await capture.flushTimer.remove();
+    }
   }
 
   /** Counts the queue into `pendingCount`. */
@@ -497,60 +611,101 @@ export class TrackingCoordinator extends Observable {
     );
   }
 
-  /** Journals under "TRACK" without waiting: a slow or failing journal never holds up tracking. */
+  /**
+   * Journals under "TRACK" without waiting: a slow or failing journal never holds up tracking.
+   * Lines carry session ids and error texts that the backend chose, so the key is hidden in them.
+   */
   private _log(message: string): void {
-    void this._debugLog.write(JournalScope.track, message).catch(ignoreJournalFailure);
+    void this._debugLog
+      .write(JournalScope.track, this._api.hideKey(message))
+      .catch(ignoreJournalFailure);
+  }
+
+  private _logSetAside({ id, reason }: UnreadablePoint): void {
+    this._log(`Точка ${id} не читается и удалена из очереди: ${reason}`);
   }
 
   /**
-   * True when a capture that was beginning must not go on: the trip ended or the coordinator was
-   * disposed while it waited for a permission dialog or the position stream.
+   * Location cannot be used. The status is stored like every other, so that the refresh from
+   * storage and the other context show it too.
    */
-  private captureAbandoned(): boolean {
-    return this._activeSession === null || this.isDisposed;
-  }
-
-  private showLocationDisabled(): void {
+  private async _showLocationDisabled(): Promise<void> {
     this._status = TrackingStatus.locationDisabled;
     this._log(TrackingStatus.locationDisabled);
+    await this._persistRuntime();
     this.notifyListeners();
   }
 
   /**
-   * Runs an operation that nobody waits for: a fix, a tick or a connectivity change. Its failure
-   * ends only that operation; it is journalled, so that it neither goes unseen nor becomes an
-   * unhandled rejection.
+   * The work of a fix, a tick or a connectivity change, which nobody waits for. Its failure ends
+   * only that work; it is journalled, so that it neither goes unseen nor becomes an unhandled
+   * rejection. The promise settles when the work has ended and never rejects.
    */
-  private detached(operation: Promise<void>): void {
-    void operation.catch((error: unknown) => this._log(`Сбой фоновой операции: ${String(error)}`));
+  private _settled(work: Promise<void>): Promise<void> {
+    return work.catch((error: unknown) => this._log(`Сбой фоновой операции: ${String(error)}`));
   }
 
-  /** Cancels a subscription or timer without waiting for it. */
-  private cancelDetached(subscription: Subscription | null): void {
-    if (subscription !== null) {
-      this.detached(Promise.resolve().then(() => subscription.remove()));
+  /** Cancels a subscription without waiting for it. */
+  private _cancelDetached(subscription: Subscription): void {
+    void this._settled(Promise.resolve().then(() => subscription.remove()));
+  }
+
+  /** Cancels a replaced capture without waiting for it. */
+  private _cancelCaptureDetached(capture: Capture | null): void {
+    if (capture !== null) {
+      for (const subscription of [
+        capture.positions,
+        capture.connectivity,
+        capture.sampleTimer,
+        capture.flushTimer,
+      ]) {
+        this._cancelDetached(subscription);
+      }
     }
   }
 
-  private async uploadBatch(
-    session: ActiveSession,
-    batch: readonly TrackingPoint[],
-  ): Promise<void> {
+  /** Sends one batch and acts on the answer; gives how many of its points stayed unconfirmed. */
+  private async _send(session: ActiveSession, batch: readonly TrackingPoint[]): Promise<number> {
     const result = await this._api.upload(session.sessionId, batch);
     switch (result.disposition) {
       case 'closed':
         await this._finishFromServer();
-        return;
+        return batch.length;
       case 'accepted':
         await this._queue.acknowledge(result.acceptedPointIds);
         this._lastSentAt = this._clock.now();
         this._status = TrackingStatus.active;
         this._log(`Сервер подтвердил ${result.acceptedPointIds.length} точек`);
-        return;
+        return this._dropRefused(batch, result.acceptedPointIds);
       case 'retry':
         // The client has journalled the exchange; status and last-sent time stay as they were.
-        return;
+        return batch.length;
     }
+  }
+
+  /**
+   * Counts, for each point of an accepted batch that the backend left unconfirmed, the accepted
+   * answers in a row that did so, and drops the points it has refused `MAX_REFUSALS` times.
+   * Gives how many points of the batch stayed unconfirmed.
+   */
+  private async _dropRefused(
+    batch: readonly TrackingPoint[],
+    acceptedIds: readonly string[],
+  ): Promise<number> {
+    const accepted = new Set(acceptedIds);
+    const refused = batch.filter((point) => !accepted.has(point.id)).map((point) => point.id);
+    // Only the points of this batch are remembered: a point that left the batch starts anew.
+    const refusals = new Map(refused.map((id) => [id, (this._refusals.get(id) ?? 0) + 1]));
+    const dropped = refused.filter((id) => (refusals.get(id) ?? 0) >= MAX_REFUSALS);
+    for (const id of dropped) {
+      refusals.delete(id);
+    }
+    this._refusals = refusals;
+    if (dropped.length > 0) {
+      await this._queue.acknowledge(dropped);
+      this._log(`Сервер трижды не принял ${dropped.length} точек, они удалены из очереди`);
+    }
+    return refused.length;
   }
 
   /**
@@ -558,7 +713,7 @@ export class TrackingCoordinator extends Observable {
    * back on every path; when the work fails, the release is still waited for and the work's
    * error is the one raised.
    */
-  private async underLease(
+  private async _underLease(
     acquire: () => Promise<UploadLease | null>,
     release: (lease: UploadLease) => Promise<void>,
     skipped: string,
