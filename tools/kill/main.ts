@@ -1,0 +1,341 @@
+// The kill test: runs of a capturing context killed with SIGKILL at a random moment of opening,
+// capturing or uploading; after each kill the files are reopened and checked, and the next
+// context uploads what was left.
+//
+//   npm run kill-test                 200 runs
+//   npm run kill-test -- --runs 20    the CI form (exits non-zero when a hard target is missed)
+
+import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { buildDevServer } from '../../devserver/server';
+import { DEV_API_KEY } from '../../src/config/appConfig';
+import { DateTime } from '../../src/lib/dateTime';
+import { ActiveSession, TrackingSessionMetadata } from '../../src/models';
+import { defaultHttp } from '../../src/platform/http';
+import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
+import { DriverApiClient } from '../../src/services/apiClient';
+import { SqliteDebugLog } from '../../src/services/debugLog';
+import { SqliteSessionStore } from '../../src/services/sessionStore';
+import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
+import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
+import { FakeClock } from '../../src/testing/fakeClock';
+import { FakeLocation } from '../../src/testing/fakeLocation';
+import { median } from '../bench/measure';
+import { FaultProxy } from '../soak/proxy';
+import { seededRandom } from '../soak/route';
+import type { CapturerMessage } from './capturer';
+
+const CAPTURER = path.join(__dirname, 'capturer.ts');
+const FILES = ['velmora.db', 'velmora_state.db', 'velmora_debug.db'] as const;
+/** A kill falls this long after the process is ready, at most: opening and many capture cycles. */
+const MAX_KILL_DELAY_MS = 1_500;
+/** Runs share one databases directory this many at a time, so that some opens create files. */
+const RUNS_PER_DIRECTORY = 20;
+
+/** What one run found. */
+interface RunResult {
+  readonly phase: string;
+  readonly corruptFiles: number;
+  readonly lost: number;
+  readonly acknowledgedQueued: number;
+  /** How long the next context had to wait for a lease the killed one left, in ms. */
+  readonly leaseWaitMs: number;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { runs: { type: 'string' }, seed: { type: 'string' } } });
+  const runs = Number(values.runs ?? '200');
+  const random = seededRandom(Number(values.seed ?? '14'));
+  const work = mkdtempSync(path.join(tmpdir(), 'velmora-kill-'));
+  const backendClock = new FakeClock(DateTime.now());
+  const backend = buildDevServer({
+    apiKey: DEV_API_KEY,
+    database: path.join(work, 'tracker.db'),
+    clock: backendClock,
+  });
+  await backend.listen({ host: '127.0.0.1', port: 0 });
+  const proxy = await FaultProxy.start({
+    backend: `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`,
+    now: () => Date.now(),
+    hangCapMs: 1_000,
+  });
+  const apiBaseUrl = `${proxy.origin}/api/`;
+  const started = Date.now();
+  const results: RunResult[] = [];
+  try {
+    const session = await openSession(work, apiBaseUrl);
+    let directory = '';
+    const committed = new Set<string>();
+    for (let run = 0; run < runs; run += 1) {
+      if (run % RUNS_PER_DIRECTORY === 0) {
+        directory = path.join(work, `databases-${run}`);
+        mkdirSync(directory);
+        await storeSession(directory, session);
+      }
+      backendClock.set(DateTime.now());
+      results.push(
+        await killOnce(directory, apiBaseUrl, random() * MAX_KILL_DELAY_MS, committed, proxy),
+      );
+    }
+  } finally {
+    await proxy.close();
+    await backend.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  const totalAccepted = proxy.stored.size;
+  const duplicates = [...proxy.stored.values()].reduce((sum, n) => sum + n - 1, 0);
+  const phases = new Map<string, number>();
+  for (const result of results) {
+    phases.set(result.phase, (phases.get(result.phase) ?? 0) + 1);
+  }
+  const sum = (pick: (result: RunResult) => number) =>
+    results.reduce((total, result) => total + pick(result), 0);
+  const waits = results.map((result) => result.leaseWaitMs).filter((ms) => ms > 0);
+  const corrupt = sum((result) => result.corruptFiles);
+  const lost = sum((result) => result.lost);
+  const acknowledgedQueued = sum((result) => result.acknowledgedQueued);
+  const duplicateShare = totalAccepted === 0 ? 0 : duplicates / totalAccepted;
+  const rows: [string, string, string][] = [
+    [
+      'runs (killed during: ' + [...phases].map(([phase, n]) => `${phase} ${n}`).join(', ') + ')',
+      String(runs),
+      '',
+    ],
+    ['files failing PRAGMA integrity_check', String(corrupt), '0'],
+    ['queued points lost', String(lost), '0'],
+    ['acknowledged points still queued after the next upload', String(acknowledgedQueued), '0'],
+    ['points accepted by the backend', String(totalAccepted), ''],
+    [
+      'duplicates received by id',
+      `${duplicates} (${(duplicateShare * 100).toFixed(2)} %)`,
+      '≤ 1 %',
+    ],
+    ['runs that left a lease to the next context', String(waits.length), ''],
+    [
+      'lease wait of the next context (max / median, s)',
+      waits.length === 0
+        ? '-'
+        : `${(Math.max(...waits) / 1000).toFixed(1)} / ${(median(waits) / 1000).toFixed(1)}`,
+      '≤ 120',
+    ],
+    ['real time (s)', ((Date.now() - started) / 1000).toFixed(1), ''],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length));
+  for (const [name, value, target] of rows) {
+    console.log(`${name.padEnd(width)}  ${value}${target === '' ? '' : `  [target ${target}]`}`);
+  }
+  const hardMissed = corrupt + lost + acknowledgedQueued > 0;
+  if (hardMissed) {
+    console.log(
+      'HARD TARGET MISSED: corrupt files, lost points or acknowledged points left queued',
+    );
+  }
+  process.exitCode = hardMissed ? 1 : 0;
+}
+
+/** Opens a session on the backend for the first trip it lists. */
+async function openSession(work: string, apiBaseUrl: string): Promise<ActiveSession> {
+  const sqlite = createNodeSqlite(path.join(work));
+  try {
+    const journal = await SqliteDebugLog.open(sqlite);
+    const api = new DriverApiClient(
+      { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
+      defaultHttp(),
+      journal,
+    );
+    const now = DateTime.now();
+    const trips = await api.trips(now.subtract(86_400_000_000), now.add(86_400_000_000));
+    const trip = trips[0];
+    if (trip === undefined) {
+      throw new Error('The backend lists no trip');
+    }
+    const metadata = new TrackingSessionMetadata(
+      'android',
+      '14',
+      '1.0.0',
+      '1',
+      'Pixel 7',
+      'kill-test',
+      'Europe/Moscow',
+      'ru-RU',
+      'foreground',
+      'always',
+      true,
+    );
+    return new ActiveSession(trip, await api.startSession(trip.id, metadata));
+  } finally {
+    await sqlite.closeAll();
+  }
+}
+
+/** Stores the trip as the app does when it starts one, so that the capturer restores it. */
+async function storeSession(directory: string, session: ActiveSession): Promise<void> {
+  const sqlite = createNodeSqlite(directory);
+  try {
+    const store = await SqliteSessionStore.open(sqlite);
+    await store.save(session);
+  } finally {
+    await sqlite.closeAll();
+  }
+}
+
+/** One run: start the capturer, kill it after `delayMs`, check the files, upload what is left. */
+async function killOnce(
+  directory: string,
+  apiBaseUrl: string,
+  delayMs: number,
+  committed: Set<string>,
+  proxy: FaultProxy,
+): Promise<RunResult> {
+  const child = fork(CAPTURER, [directory, apiBaseUrl, DEV_API_KEY], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  let phase = 'start';
+  const ready = new Promise<void>((resolve) => {
+    child.on('message', (message: CapturerMessage) => {
+      if ('committed' in message) {
+        committed.add(message.committed);
+      } else if (message.phase === 'ready') {
+        resolve();
+      } else {
+        phase = message.phase;
+      }
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await ready;
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  const killedIn = phase;
+  child.kill('SIGKILL');
+  await exited;
+
+  const corruptFiles = FILES.filter((file) => !intact(path.join(directory, file))).length;
+  const leaseWaitMs = leaseLeft(path.join(directory, 'velmora.db'));
+  const next = await NextContext.open(directory, apiBaseUrl, leaseWaitMs);
+  let queued: Set<string>;
+  try {
+    await next.coordinator.flush();
+    queued = new Set(queuedIds(path.join(directory, 'velmora.db')));
+    await next.drain();
+  } finally {
+    await next.close();
+  }
+  let lost = 0;
+  for (const id of committed) {
+    if (!queued.has(id) && !proxy.stored.has(id)) {
+      lost += 1;
+    }
+  }
+  const acknowledgedQueued = [...queued].filter((id) => proxy.acknowledged.has(id)).length;
+  for (const id of [...committed]) {
+    if (proxy.stored.has(id)) {
+      committed.delete(id);
+    }
+  }
+  return { phase: killedIn, corruptFiles, lost, acknowledgedQueued, leaseWaitMs };
+}
+
+/** True when the file is missing (not yet created) or passes the integrity check. */
+function intact(file: string): boolean {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { fileMustExist: true });
+  } catch {
+    return true;
+  }
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.length === 1 && rows[0]?.integrity_check === 'ok';
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
+/** How long from now the longer of the two leases is still held, in ms (0 when both are free). */
+function leaseLeft(file: string): number {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { fileMustExist: true, readonly: true });
+  } catch {
+    return 0;
+  }
+  try {
+    const now = Date.now();
+    const ends = ['capture_lock', 'upload_lock'].map((table) => {
+      const row = db.prepare(`SELECT token, locked_until FROM ${table} WHERE id = 1`).get() as
+        { token: string | null; locked_until: number | null } | undefined;
+      return row?.token == null || row.locked_until == null ? 0 : row.locked_until - now;
+    });
+    return Math.max(0, ...ends);
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The context that starts after the kill: it restores the trip without capture and uploads, at a
+ * moment after any lease the killed process left has expired (its clock is moved there rather
+ * than waited for).
+ */
+class NextContext {
+  private constructor(
+    readonly coordinator: TrackingCoordinator,
+    private readonly _queue: SqliteTrackingQueue,
+    private readonly _sqlite: NodeSqliteFactory,
+  ) {}
+
+  static async open(directory: string, apiBaseUrl: string, leaseWaitMs: number) {
+    const clock = new FakeClock(DateTime.now().add((leaseWaitMs + 1) * 1000));
+    const sqlite = createNodeSqlite(directory);
+    const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+    const store = await SqliteSessionStore.open(sqlite);
+    const journal = await SqliteDebugLog.open(sqlite, { clock });
+    const api = new DriverApiClient(
+      { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
+      defaultHttp(),
+      journal,
+    );
+    const coordinator = new TrackingCoordinator(api, queue, store, journal, {
+      clock,
+      location: new FakeLocation(),
+    });
+    await coordinator.restore({ startTracking: false });
+    return new NextContext(coordinator, queue, sqlite);
+  }
+
+  /** Uploads until the queue is empty, so that the next run starts from a drained queue. */
+  async drain(): Promise<void> {
+    for (let batch = 0; batch < 40 && (await this._queue.count()) > 0; batch += 1) {
+      await this.coordinator.flush();
+    }
+  }
+
+  close(): Promise<void> {
+    return this._sqlite.closeAll();
+  }
+}
+
+function queuedIds(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM points').all() as { id: string }[]).map((row) => row.id);
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
