@@ -1,6 +1,6 @@
 import { fetch } from 'expo/fetch';
 
-import { withClientErrors, type HttpFetch } from './httpTypes';
+import { httpOverFetch, type HttpFetch, type HttpOptions } from './httpTypes';
 
 export * from './httpTypes';
 
@@ -8,6 +8,6 @@ export * from './httpTypes';
  * The HTTP client of an Android context: Expo's native fetch, whose responses give their bytes
  * through `arrayBuffer()` (React Native's own fetch does not).
  */
-export function defaultHttp(): HttpFetch {
-  return withClientErrors((url, init) => fetch(url, init));
+export function defaultHttp(options?: HttpOptions): HttpFetch {
+  return httpOverFetch((url, init) => fetch(url, init), options);
 }

@@ -1,8 +1,8 @@
-import { withClientErrors, type HttpFetch } from './httpTypes';
+import { httpOverFetch, type HttpFetch, type HttpOptions } from './httpTypes';
 
 export * from './httpTypes';
 
 /** The HTTP client of a browser page: the global fetch, called on the window. */
-export function defaultHttp(): HttpFetch {
-  return withClientErrors((url, init) => fetch(url, init));
+export function defaultHttp(options?: HttpOptions): HttpFetch {
+  return httpOverFetch((url, init) => fetch(url, init), options);
 }

@@ -1,3 +1,5 @@
+import { Deadline } from '../lib/timeLimit';
+
 /** A request as the backend client makes it: a subset of fetch's `RequestInit`. */
 export interface HttpRequestInit {
   readonly method: 'GET' | 'POST';
@@ -15,6 +17,40 @@ export interface HttpResponse {
 
 /** A fetch-compatible function: the HTTP port of the backend client. */
 export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+/** Options of a context's HTTP client. */
+export interface HttpOptions {
+  /**
+   * How long one exchange may take, from sending the request to the last byte of the answer's
+   * body, redirects included. 60 s by default.
+   */
+  readonly timeLimitMs?: number;
+}
+
+/** What the HTTP layer asks of a platform's fetch: no redirects of its own, and a way to cancel. */
+export interface PlatformRequestInit extends HttpRequestInit {
+  readonly redirect: 'manual';
+  readonly signal: AbortSignal;
+}
+
+/** A platform fetch's response; a browser answers a redirect it will not show as "opaqueredirect". */
+export interface PlatformResponse extends HttpResponse {
+  readonly type?: string;
+}
+
+/** The fetch of a platform, as the HTTP layer calls it. */
+export type PlatformFetch = (url: string, init: PlatformRequestInit) => Promise<PlatformResponse>;
+
+/**
+ * The upload lease is held through the upload for 120 s; an exchange must end well before, or a
+ * half-open connection would keep both contexts from capturing until the lease runs out.
+ */
+export const DEFAULT_TIME_LIMIT_MS = 60_000;
+
+/** Redirects followed in a row before the exchange is refused. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The HTTP layer's generic client error: a failed connection or exchange (then carrying the
@@ -39,27 +75,101 @@ export class HttpClientError extends Error {
 }
 
 /**
- * Wraps a platform fetch so that a failure of the exchange, while connecting or while reading the
- * body, becomes an `HttpClientError` with the URL. Fetch implementations describe a socket failure
- * differently (Node puts it in `cause`, Expo in the message, browsers hardly at all), so the
- * message joins the error's message with those of its causes.
+ * The HTTP layer of a context over its platform's fetch. Every exchange gets a time limit that
+ * covers the body too: some stuck reads (a "gzip" body that is no gzip, closed without a length)
+ * ignore the abort signal on Node, so each step is also raced against the limit. Redirects are
+ * followed here, not by the platform: at most 5 in a row, only within the origin of the request,
+ * each again with the same method, headers and body, since the key travels in a header and an
+ * upload turned into a GET elsewhere could be answered as if the points had been stored.
+ * Failures of the exchange, the time limit and refused redirects are all an `HttpClientError`
+ * with the request URL. Fetch implementations describe a socket failure differently (Node puts it
+ * in `cause`, Expo in the message, browsers hardly at all), so its message joins the error's
+ * message with those of its causes.
  */
-export function withClientErrors(
-  fetchImpl: (url: string, init: HttpRequestInit) => Promise<HttpResponse>,
-): HttpFetch {
+export function httpOverFetch(fetchImpl: PlatformFetch, options: HttpOptions = {}): HttpFetch {
+  const timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
   return async (url, init) => {
-    const response = await fetchImpl(url, init).catch((error: unknown) => {
-      throw clientError(error, url);
+    const cancel = new AbortController();
+    const deadline = new Deadline(timeLimitMs, () => {
+      cancel.abort();
+      return new HttpClientError(`No complete answer within ${timeLimitMs} ms`, url);
     });
-    return {
-      status: response.status,
-      headers: response.headers,
-      arrayBuffer: () =>
-        response.arrayBuffer().catch((error: unknown) => {
-          throw clientError(error, url);
-        }),
-    };
+    try {
+      const response = await deadline.race(follow(fetchImpl, url, init, cancel.signal));
+      return {
+        status: response.status,
+        headers: response.headers,
+        arrayBuffer: () =>
+          deadline
+            .race(
+              response.arrayBuffer().catch((error: unknown) => {
+                throw clientError(error, url);
+              }),
+            )
+            .finally(() => deadline.clear()),
+      };
+    } catch (error) {
+      deadline.clear();
+      throw error;
+    }
   };
+}
+
+/** Sends the request and follows the redirects it is allowed to, giving the final answer. */
+async function follow(
+  fetchImpl: PlatformFetch,
+  url: string,
+  init: HttpRequestInit,
+  signal: AbortSignal,
+): Promise<PlatformResponse> {
+  const origin = new URL(url).origin;
+  let current = url;
+  for (let redirects = 0; ; redirects += 1) {
+    const response = await fetchImpl(current, {
+      method: init.method,
+      headers: init.headers,
+      // A copy for every send: a platform may detach the buffer it was given, and the body must
+      // survive for the next hop.
+      ...(init.body === undefined ? {} : { body: init.body.slice() }),
+      redirect: 'manual',
+      signal,
+    }).catch((error: unknown) => {
+      throw clientError(error, current);
+    });
+    if (response.type === 'opaqueredirect') {
+      throw new HttpClientError('Redirect refused: this platform hides its target', current);
+    }
+    const location = REDIRECT_STATUSES.has(response.status)
+      ? response.headers.get('location')
+      : null;
+    if (location === null) {
+      return response;
+    }
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpClientError(`Redirect refused: more than ${MAX_REDIRECTS} in a row`, current);
+    }
+    current = redirectTarget(current, location, origin);
+  }
+}
+
+/**
+ * Where a redirect leads, if it may be followed: within `origin` only. The origin includes the
+ * scheme, so a redirect never leaves HTTPS; plain HTTP stays possible only where the configured
+ * base URL already is plain HTTP, which the configuration allows for loopback hosts alone. The
+ * refusal does not repeat the target, which the answer chose and could hold anything.
+ */
+function redirectTarget(from: string, location: string, origin: string): string {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    // The parser's own error would quote the target.
+    throw new HttpClientError('Redirect refused: its target is no URL', from);
+  }
+  if (target.origin !== origin) {
+    throw new HttpClientError('Redirect refused: its target is on another origin', from);
+  }
+  return target.href;
 }
 
 function clientError(error: unknown, url: string): HttpClientError {

@@ -27,8 +27,11 @@ import { SqliteDebugLog } from './debugLog';
 
 const databases = tempDatabases();
 const server = scriptedHttpServer();
+const elsewhere = scriptedHttpServer();
 
 const KEY = 'Abc123Def456Ghi789Jkl012';
+const HIDDEN = '[ключ скрыт]';
+const TIME_LIMIT_MS = 1000;
 
 const POINTS = [
   new TrackingPoint(
@@ -76,7 +79,7 @@ const TRIPS_LABEL = 'GET /tracker/trips';
 async function setUp(apiBaseUrl = `${server.origin}/api/`) {
   const journal = await SqliteDebugLog.open(databases.factory(), { clock: new FakeClock() });
   const config: AppConfig = { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' };
-  const api = new DriverApiClient(config, defaultHttp(), journal);
+  const api = new DriverApiClient(config, defaultHttp({ timeLimitMs: TIME_LIMIT_MS }), journal);
   /** The journal's messages, oldest first; every line must be under "HTTP". */
   const lines = async (): Promise<string[]> => {
     const entries = (await journal.latest()).reverse();
@@ -577,5 +580,105 @@ describe('DriverApiClient journal', () => {
     const journal = (await lines()).join('\n');
     expect(journal).not.toContain(KEY);
     expect(journal).toContain('"x-api-key":"[ключ скрыт]"');
+  });
+});
+
+describe('DriverApiClient over a misbehaving connection', () => {
+  it('raises, not accepts, an upload redirected to another origin that claims the points', async () => {
+    const { api, lines } = await setUp();
+    const ids = POINTS.map((point) => point.id);
+    server.respond({ status: 302, headers: [['Location', `${elsewhere.origin}/api/x`]] });
+    elsewhere.respond(json({ acceptedPointIds: ids }));
+
+    const error = await run(api, 'upload');
+
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(elsewhere.requests).toEqual([]);
+    const url = `${server.origin}/api/tracker/tracking-sessions/s-1/locations`;
+    expect(await lines()).toEqual([
+      `${UPLOAD_LABEL} → отправка`,
+      `${UPLOAD_LABEL} × HttpClientError: Redirect refused: its target is on another origin, uri=${url}`,
+    ]);
+  });
+
+  it('follows a 307 within the origin with the same body and takes its answer', async () => {
+    const { api, lines } = await setUp();
+    server.respond((request) =>
+      request.url.endsWith('/moved')
+        ? json({ acceptedPointIds: [POINTS[1]?.id] })
+        : { status: 307, headers: [['Location', `${request.url}/moved`]] },
+    );
+
+    expect(await api.upload('s-1', POINTS)).toEqual(
+      new UploadResult('accepted', [POINTS[1]?.id ?? '']),
+    );
+
+    const [first, second] = server.requests;
+    expect(second?.url).toBe('/api/tracker/tracking-sessions/s-1/locations/moved');
+    expect(second?.method).toBe('POST');
+    expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
+    expect(second?.body.length).toBeGreaterThan(400);
+    expect((await lines())[1]).toBe(
+      `${UPLOAD_LABEL} ← 200: {"acceptedPointIds":["${POINTS[1]?.id}"]}`,
+    );
+  });
+
+  it('gives up on a backend that never answers, journalling the time limit', async () => {
+    const { api, lines } = await setUp();
+    server.respond(() => 'handled');
+
+    const error = await run(api, 'upload');
+
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((await lines())[1]).toBe(
+      `${UPLOAD_LABEL} × HttpClientError: No complete answer within ${TIME_LIMIT_MS} ms, ` +
+        `uri=${server.origin}/api/tracker/tracking-sessions/s-1/locations`,
+    );
+  });
+});
+
+describe('DriverApiClient hides the key in the texts it raises', () => {
+  const echo = (text: string) => text.replace('KEY', KEY);
+
+  it.each<[string, () => ScriptedAnswer, Operation, string]>([
+    [
+      'the backend message of a refused start',
+      () => answer(409, echo('{"message":"Ключ KEY не подходит"}')),
+      'startSession',
+      `Не удалось запустить рейс (409): Ключ ${HIDDEN} не подходит`,
+    ],
+    [
+      'a trip date that quotes the key',
+      () => json({ items: [{ id: 't', name: 'n', date: KEY, busNumber: 'b' }] }),
+      'trips',
+      `FormatError: Invalid date-time: "${HIDDEN}"`,
+    ],
+    [
+      'a Content-Type that quotes the key',
+      () => answer(200, '{}', echo('text/plain; KEY')),
+      'upload',
+      `FormatError: Content-Type is not a media type: text/plain; ${HIDDEN}`,
+    ],
+  ])('%s', async (_case, reply, operation, text) => {
+    const { api, lines } = await setUp();
+    server.respond(reply());
+
+    const error = await run(api, operation);
+
+    expect(String(error)).toBe(text);
+    expect((await lines()).join('\n')).not.toContain(KEY);
+  });
+
+  it('hides it in the URL of a failed exchange whose session id holds it', async () => {
+    const base = `http://127.0.0.1:${await closedPort()}/api/`;
+    const { api } = await setUp(base);
+
+    const error = await api.upload(`s-${KEY}`, POINTS).catch((caught: unknown) => caught);
+
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).uri).toBe(
+      `${base}tracker/tracking-sessions/s-${HIDDEN}/locations`,
+    );
+    expect(String(error)).not.toContain(KEY);
   });
 });

@@ -39,81 +39,118 @@ const STATUS_UPGRADE_REQUIRED = 426;
 /**
  * The only component that talks to the operator's backend: lists trips, opens tracking sessions
  * and uploads points. Every exchange is journalled under "HTTP" before it is sent and after it
- * ends; every answer is first checked for the backend's upgrade demand (426). It keeps no state,
- * sets no timeouts and retries nothing: the callers' timers do.
+ * ends; every answer is first checked for the backend's upgrade demand (426). It keeps no state
+ * and retries nothing: the callers' timers do. The time limit of an exchange and the redirects
+ * it may follow are the HTTP layer's. Every text it journals or raises has the API key hidden,
+ * backend-supplied texts included.
  */
 export class DriverApiClient {
   constructor(
-    private readonly config: AppConfig,
-    private readonly http: HttpFetch,
-    private readonly journal: SqliteDebugLog,
+    private readonly _config: AppConfig,
+    private readonly _http: HttpFetch,
+    private readonly _log: SqliteDebugLog,
   ) {}
 
   /** The trips scheduled from `from` to `to`, in the backend's order. */
-  async trips(from: DateTime, to: DateTime): Promise<Trip[]> {
-    const query = new Map([
-      ['from', from.toIso8601String()],
-      ['to', to.toIso8601String()],
-    ]);
-    const response = await this._request('GET /tracker/trips', () =>
-      this._send('GET', this._uri('tracker/trips', query)),
-    );
-    this._throwForUpgrade(response);
-    if (response.status !== 200) {
-      throw new HttpClientError(`Trips: ${response.status}`);
-    }
-    return readArray(readObject(response), 'items').map((item) => Trip.fromJson(item));
+  trips(from: DateTime, to: DateTime): Promise<Trip[]> {
+    return this._hidingKey(async () => {
+      const query = new Map([
+        ['from', from.toIso8601String()],
+        ['to', to.toIso8601String()],
+      ]);
+      const response = await this._request('GET /tracker/trips', () =>
+        this._send('GET', this._uri('tracker/trips', query)),
+      );
+      this._throwForUpgrade(response);
+      if (response.status !== 200) {
+        throw new HttpClientError(`Trips: ${response.status}`);
+      }
+      return readArray(readObject(response), 'items').map((item) => Trip.fromJson(item));
+    });
   }
 
   /** Opens a tracking session for the trip and gives the backend's session id. */
-  async startSession(tripId: string, metadata: TrackingSessionMetadata): Promise<string> {
-    const response = await this._request(`POST /tracker/trips/${tripId}/tracking-sessions`, () =>
-      this._send(
-        'POST',
-        this._uri(`tracker/trips/${pathSegment(tripId)}/tracking-sessions`),
-        writeJson(metadata.toJson()),
-      ),
-    );
-    this._throwForUpgrade(response);
-    if (response.status !== 201) {
-      const fallback = response.status === 409 ? SESSION_CONFLICT_MESSAGE : REQUEST_REFUSED_MESSAGE;
-      throw new ApiRequestException(
-        START_REFUSED_TITLE,
-        response.status,
-        this._responseMessage(response, fallback),
+  startSession(tripId: string, metadata: TrackingSessionMetadata): Promise<string> {
+    return this._hidingKey(async () => {
+      const response = await this._request(`POST /tracker/trips/${tripId}/tracking-sessions`, () =>
+        this._send(
+          'POST',
+          this._uri(`tracker/trips/${pathSegment(tripId)}/tracking-sessions`),
+          writeJson(metadata.toJson()),
+        ),
       );
-    }
-    return readText(readObject(response), 'sessionId');
+      this._throwForUpgrade(response);
+      if (response.status !== 201) {
+        const fallback =
+          response.status === 409 ? SESSION_CONFLICT_MESSAGE : REQUEST_REFUSED_MESSAGE;
+        throw new ApiRequestException(
+          START_REFUSED_TITLE,
+          response.status,
+          this._responseMessage(response, fallback),
+        );
+      }
+      return readText(readObject(response), 'sessionId');
+    });
   }
 
   /**
    * Uploads points into a session. Unexpected statuses are a `retry`, so the caller keeps its
    * points; only 426, an unreadable 200 or 409 body and transport failures raise.
    */
-  async upload(sessionId: string, points: readonly TrackingPoint[]): Promise<UploadResult> {
-    const label = `POST /tracker/tracking-sessions/${sessionId}/locations (${points.length}${POINTS_SUFFIX}`;
-    const response = await this._request(label, () =>
-      this._send(
-        'POST',
-        this._uri(`tracker/tracking-sessions/${pathSegment(sessionId)}/locations`),
-        writeJson(new Map([['points', points.map((point) => point.toJson())]])),
-      ),
-    );
-    this._throwForUpgrade(response);
-    if (response.status === 409) {
-      const closed = readObject(response).get('state') === 'closed';
-      return new UploadResult(closed ? UploadDisposition.closed : UploadDisposition.retry);
-    }
-    if (response.status !== 200) {
-      return new UploadResult(UploadDisposition.retry);
-    }
-    const ids = readArray(readObject(response), 'acceptedPointIds').map((id, index) => {
-      if (typeof id !== 'string') {
-        throw new FormatError(`"acceptedPointIds"[${index}]: expected a string`);
+  upload(sessionId: string, points: readonly TrackingPoint[]): Promise<UploadResult> {
+    return this._hidingKey(async () => {
+      const label = `POST /tracker/tracking-sessions/${sessionId}/locations (${points.length}${POINTS_SUFFIX}`;
+      const response = await this._request(label, () =>
+        this._send(
+          'POST',
+          this._uri(`tracker/tracking-sessions/${pathSegment(sessionId)}/locations`),
+          writeJson(new Map([['points', points.map((point) => point.toJson())]])),
+        ),
+      );
+      this._throwForUpgrade(response);
+      if (response.status === 409) {
+        const closed = readObject(response).get('state') === 'closed';
+        return new UploadResult(closed ? UploadDisposition.closed : UploadDisposition.retry);
       }
-      return id;
+      if (response.status !== 200) {
+        return new UploadResult(UploadDisposition.retry);
+      }
+      const ids = readArray(readObject(response), 'acceptedPointIds').map((id, index) => {
+        if (typeof id !== 'string') {
+          throw new FormatError(`"acceptedPointIds"[${index}]: expected a string`);
+        }
+        return id;
+      });
+      return new UploadResult(UploadDisposition.accepted, ids);
     });
-    return new UploadResult(UploadDisposition.accepted, ids);
+  }
+
+  /**
+   * Runs an operation and raises its error with the key hidden in its text: the callers journal
+   * and show errors, and their texts can quote the backend (a date, a Content-Type, a session id
+   * in the URL).
+   */
+  private async _hidingKey<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw this._withKeyHidden(error);
+    }
+  }
+
+  private _withKeyHidden(error: unknown): unknown {
+    if (error instanceof HttpClientError) {
+      const message = this.hideKey(error.message);
+      const uri = error.uri === undefined ? undefined : this.hideKey(error.uri);
+      return message === error.message && uri === error.uri
+        ? error
+        : new HttpClientError(message, uri, { cause: error.cause });
+    }
+    if (error instanceof Error) {
+      // Rewritten in place, so that the type and every other field stay what callers test.
+      error.message = this.hideKey(error.message);
+    }
+    return error;
   }
 
   /**
@@ -137,7 +174,7 @@ export class DriverApiClient {
       json === undefined
         ? { method, headers: this._headers }
         : { method, headers: this._headers, body: new TextEncoder().encode(json) };
-    const response = await this.http(url, init);
+    const response = await this._http(url, init);
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };
   }
@@ -145,8 +182,8 @@ export class DriverApiClient {
   /** The four headers of every request, GET included. */
   private get _headers(): Readonly<Record<string, string>> {
     return {
-      'X-Api-Key': this.config.apiKey,
-      'X-App-Version': this.config.appVersion,
+      'X-Api-Key': this._config.apiKey,
+      'X-App-Version': this._config.appVersion,
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
@@ -157,9 +194,9 @@ export class DriverApiClient {
    * or fragment, then the query in form encoding.
    */
   private _uri(path: string, queryParameters?: ReadonlyMap<string, string>): string {
-    const base = this.config.apiBaseUrl.endsWith('/')
-      ? this.config.apiBaseUrl
-      : `${this.config.apiBaseUrl}/`;
+    const base = this._config.apiBaseUrl.endsWith('/')
+      ? this._config.apiBaseUrl
+      : `${this._config.apiBaseUrl}/`;
     if (queryParameters === undefined) {
       return base + path;
     }
@@ -175,11 +212,14 @@ export class DriverApiClient {
     }
   }
 
-  /** The backend's non-empty "message", as it is, or `fallback`; never raises. */
+  /**
+   * The backend's non-empty "message", as it is but for the key, or `fallback`; never raises.
+   * The driver sees it, and a backend may echo what it was sent.
+   */
   private _responseMessage(response: ApiResponse, fallback: string): string {
     try {
       const message = readObject(response).get('message');
-      return typeof message === 'string' && message !== '' ? message : fallback;
+      return typeof message === 'string' && message !== '' ? this.hideKey(message) : fallback;
     } catch {
       // Any unreadable body means the backend gave no usable explanation.
       return fallback;
@@ -193,7 +233,7 @@ export class DriverApiClient {
   }
 
   private async _journal(line: string): Promise<void> {
-    await this.journal.write(JournalScope.http, this.hideKey(line));
+    await this._log.write(JournalScope.http, this.hideKey(line));
   }
 
   /**
@@ -201,7 +241,7 @@ export class DriverApiClient {
    * backend-supplied texts: an echoed key must not land there.
    */
   hideKey(text: string): string {
-    const key = this.config.apiKey;
+    const key = this._config.apiKey;
     return key === '' ? text : text.split(key).join(HIDDEN_KEY);
   }
 }

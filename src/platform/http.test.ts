@@ -1,0 +1,306 @@
+import type { ServerResponse } from 'node:http';
+
+import { answer, scriptedHttpServer, type Responder } from '../testing/httpServer';
+import {
+  defaultHttp,
+  HttpClientError,
+  httpOverFetch,
+  type HttpRequestInit,
+  type PlatformFetch,
+  type PlatformRequestInit,
+  type PlatformResponse,
+} from './http';
+
+const server = scriptedHttpServer();
+const elsewhere = scriptedHttpServer();
+
+const KEY = 'Abc123Def456Ghi789Jkl012';
+const LIMIT_MS = 300;
+
+const POST: HttpRequestInit = {
+  method: 'POST',
+  headers: { 'X-Api-Key': KEY, 'Content-Type': 'application/json' },
+  body: new TextEncoder().encode('{"points":[]}'),
+};
+
+/** One exchange through the Node client, giving the body as text or the error raised. */
+async function exchange(url: string, init: HttpRequestInit = POST): Promise<unknown> {
+  try {
+    const response = await defaultHttp({ timeLimitMs: LIMIT_MS })(url, init);
+    return {
+      status: response.status,
+      body: new TextDecoder().decode(await response.arrayBuffer()),
+    };
+  } catch (error) {
+    return error;
+  }
+}
+
+/** The error of an exchange that must fail, with how long it took. */
+async function failure(url: string): Promise<{ error: HttpClientError; ms: number }> {
+  const started = performance.now();
+  const error = await exchange(url);
+  expect(error).toBeInstanceOf(HttpClientError);
+  return { error: error as HttpClientError, ms: performance.now() - started };
+}
+
+/** A responder that takes the response over; `stop` runs when the connection is gone. */
+function takeOver(start: (response: ServerResponse) => () => void): Responder {
+  return (_request, response) => {
+    const stop = start(response);
+    response.on('close', stop);
+    return 'handled';
+  };
+}
+
+const drip = (intervalMs: number) =>
+  takeOver((response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+    const timer = setInterval(() => response.write(' '), intervalMs);
+    return () => clearInterval(timer);
+  });
+
+describe('the time limit of an exchange', () => {
+  it.each<[string, Responder]>([
+    ['a server that never answers', () => 'handled'],
+    [
+      'an answer that sends its headers and then nothing',
+      takeOver((response) => {
+        response.writeHead(200, { 'Content-Length': '10' });
+        response.write('{');
+        return () => undefined;
+      }),
+    ],
+    ['a body that drips a byte every 20 ms', drip(20)],
+    [
+      'a "gzip" body that is no gzip, closed without a length',
+      takeOver((response) => {
+        response.socket?.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: gzip\r\n' +
+            'Connection: close\r\n\r\nthis is not gzip',
+        );
+        return () => undefined;
+      }),
+    ],
+    [
+      'headers and body that each come in time but not together',
+      takeOver((response) => {
+        const head = setTimeout(() => response.writeHead(200, { 'Content-Length': '2' }), 200);
+        const body = setTimeout(() => response.end('{}'), 400);
+        return () => [head, body].forEach(clearTimeout);
+      }),
+    ],
+  ])('ends %s with an HttpClientError carrying the URL', async (_case, responder) => {
+    server.respond(responder);
+    const url = `${server.origin}/api/x`;
+
+    const { error, ms } = await failure(url);
+
+    expect(String(error)).toBe(
+      `HttpClientError: No complete answer within ${LIMIT_MS} ms, uri=${url}`,
+    );
+    expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+    expect(ms).toBeLessThan(LIMIT_MS + 500);
+  });
+
+  it('lets a slow answer through that ends within the limit', async () => {
+    server.respond(
+      takeOver((response) => {
+        const timer = setTimeout(() => response.writeHead(200).end('late but whole'), 150);
+        return () => clearTimeout(timer);
+      }),
+    );
+
+    expect(await exchange(`${server.origin}/x`)).toEqual({ status: 200, body: 'late but whole' });
+  });
+
+  it('defaults to 60 seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.respond(() => 'handled');
+      const hanging = defaultHttp()(`${server.origin}/x`, POST);
+      const settled = jest.fn();
+      hanging.then(settled, settled);
+
+      await jest.advanceTimersByTimeAsync(59_999);
+      expect(settled).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(hanging).rejects.toThrow('No complete answer within 60000 ms');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+/** A same-origin redirect chain: /hop/n answers `status` to /hop/n+1 until `hops`, then 200. */
+function chain(status: number, hops: number): Responder {
+  return (request) => {
+    const n = Number(/^\/hop\/(\d+)$/.exec(request.url)?.[1] ?? 0);
+    return n < hops
+      ? { status, headers: [['Location', `/hop/${n + 1}`]], body: 'moved' }
+      : answer(200, `arrived after ${n}`);
+  };
+}
+
+describe('redirects', () => {
+  it.each([301, 302, 303, 307, 308])(
+    'follows a %i within the origin with the same method, headers and body',
+    async (status) => {
+      server.respond(chain(status, 1));
+
+      expect(await exchange(`${server.origin}/hop/0`)).toEqual({
+        status: 200,
+        body: 'arrived after 1',
+      });
+
+      const [first, second] = server.requests;
+      expect(second?.url).toBe('/hop/1');
+      expect([second?.method, second?.body.toString()]).toEqual(['POST', '{"points":[]}']);
+      expect(second?.headers['x-api-key']).toBe(KEY);
+      expect(second?.headers['content-type']).toBe(first?.headers['content-type']);
+    },
+  );
+
+  it('follows 5 redirects in a row and refuses the sixth', async () => {
+    server.respond(chain(307, 5));
+    expect(await exchange(`${server.origin}/hop/0`)).toEqual({
+      status: 200,
+      body: 'arrived after 5',
+    });
+
+    server.respond(chain(307, 6));
+    const { error } = await failure(`${server.origin}/hop/0`);
+
+    expect(String(error)).toBe(
+      `HttpClientError: Redirect refused: more than 5 in a row, uri=${server.origin}/hop/5`,
+    );
+    expect(server.requests.map((request) => request.url).slice(6)).toEqual([
+      '/hop/0',
+      '/hop/1',
+      '/hop/2',
+      '/hop/3',
+      '/hop/4',
+      '/hop/5',
+    ]);
+  });
+
+  it.each<[string, (target: string) => string]>([
+    ['another port', (target) => `${target}/api/x`],
+    ['another host', () => `http://localhost:${new URL(server.origin).port}/api/x`],
+    ['a scheme-relative other host', (target) => `//${new URL(target).host}/api/x`],
+  ])('refuses a redirect to %s without sending anything there', async (_case, target) => {
+    const location = target(elsewhere.origin);
+    server.respond({ status: 302, headers: [['Location', location]] });
+    elsewhere.respond(answer(200, '{"acceptedPointIds":["p"]}'));
+
+    const { error } = await failure(`${server.origin}/api/x?k=1`);
+
+    expect(String(error)).toBe(
+      'HttpClientError: Redirect refused: its target is on another origin, ' +
+        `uri=${server.origin}/api/x?k=1`,
+    );
+    expect(String(error)).not.toContain(location);
+    expect(elsewhere.requests).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('refuses a redirect whose target is no URL, without quoting it', async () => {
+    server.respond({ status: 307, headers: [['Location', `http://[${KEY}`]] });
+
+    const { error } = await failure(`${server.origin}/x`);
+
+    expect(String(error)).toBe(
+      `HttpClientError: Redirect refused: its target is no URL, uri=${server.origin}/x`,
+    );
+  });
+
+  it.each([302, 304, 300])('takes a %i without Location as the answer', async (status) => {
+    server.respond(answer(status, status === 304 ? '' : 'no target'));
+
+    expect(await exchange(`${server.origin}/x`)).toMatchObject({ status });
+  });
+});
+
+/** A platform fetch that answers from a script and records what it was given. */
+function scriptedPlatform(answers: readonly Partial<PlatformResponse>[]) {
+  const calls: { url: string; init: PlatformRequestInit; body: string }[] = [];
+  const platform: PlatformFetch = (url, init) => {
+    calls.push({ url, init, body: new TextDecoder().decode(init.body) });
+    // Some platforms transfer the buffer they send, leaving it detached.
+    if (init.body !== undefined) {
+      structuredClone(init.body.buffer, { transfer: [init.body.buffer] });
+    }
+    const scripted = answers[calls.length - 1] ?? {};
+    return Promise.resolve({
+      status: 200,
+      headers: new Headers(),
+      arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)),
+      ...scripted,
+    });
+  };
+  return { platform, calls };
+}
+
+const redirectTo = (location: string): Partial<PlatformResponse> => ({
+  status: 308,
+  headers: new Headers({ Location: location }),
+});
+
+describe('redirects over a platform fetch', () => {
+  it('asks the platform to follow none and resends an intact body', async () => {
+    const { platform, calls } = scriptedPlatform([redirectTo('/b'), { status: 201 }]);
+
+    const response = await httpOverFetch(platform)('https://tracker.example/a', POST);
+
+    expect(response.status).toBe(201);
+    expect(calls.map(({ url, init, body }) => [url, init.method, init.redirect, body])).toEqual([
+      ['https://tracker.example/a', 'POST', 'manual', '{"points":[]}'],
+      ['https://tracker.example/b', 'POST', 'manual', '{"points":[]}'],
+    ]);
+    expect(POST.body?.byteLength).toBe(13);
+  });
+
+  it.each<[string, string]>([
+    ['from HTTPS to plain HTTP on the same host', 'http://tracker.example/a'],
+    ['to another port of the same host', 'https://tracker.example:8443/a'],
+    ['to a host that only ends like ours', 'https://eviltracker.example/a'],
+  ])('refuses a redirect %s', async (_case, location) => {
+    const { platform, calls } = scriptedPlatform([redirectTo(location)]);
+
+    const error = await httpOverFetch(platform)('https://tracker.example/a', POST).catch(
+      (caught: unknown) => caught,
+    );
+
+    expect(String(error)).toBe(
+      'HttpClientError: Redirect refused: its target is on another origin, ' +
+        'uri=https://tracker.example/a',
+    );
+    expect(calls).toHaveLength(1);
+  });
+
+  it('refuses the opaque redirect a browser gives instead of its target', async () => {
+    const { platform } = scriptedPlatform([{ status: 0, type: 'opaqueredirect' }]);
+
+    const error = await httpOverFetch(platform)('https://tracker.example/a', POST).catch(
+      (caught: unknown) => caught,
+    );
+
+    expect(String(error)).toBe(
+      'HttpClientError: Redirect refused: this platform hides its target, ' +
+        'uri=https://tracker.example/a',
+    );
+  });
+
+  it('gives the platform a signal that the time limit aborts', async () => {
+    let signal: AbortSignal | undefined;
+    const platform: PlatformFetch = (_url, init) => {
+      signal = init.signal;
+      return new Promise(() => undefined);
+    };
+
+    await expect(
+      httpOverFetch(platform, { timeLimitMs: 50 })('https://tracker.example/a', POST),
+    ).rejects.toThrow(HttpClientError);
+    expect(signal?.aborted).toBe(true);
+  });
+});
