@@ -7,6 +7,7 @@ import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { answer, scriptedHttpServer, type RecordedRequest } from '../testing/httpServer';
 import { SERVICE_ROUTE_LONGITUDE } from '../testing/serviceProcessPorts';
+import { eventually, leasesFree } from '../testing/serviceWaits';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
 import { BackgroundTrackingService } from './backgroundTrackingService';
@@ -48,23 +49,6 @@ function tracker() {
   return state;
 }
 
-async function eventually(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let attempt = 0; attempt < 1_000; attempt += 1) {
-    if (await check()) {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never came: ${what}`);
-}
-
-/** Waits until no capture or upload of any context holds a lease. */
-async function idle(): Promise<void> {
-  const held = (table: string) =>
-    databases.raw('velmora.db').prepare(`SELECT token FROM ${table} WHERE token IS NOT NULL`).get();
-  await eventually('both leases free', () => !held('capture_lock') && !held('upload_lock'));
-}
-
 describe('the hand-off between the app and a service in another process', () => {
   it('loses no point, uploads none twice and never captures in both at once', async () => {
     const backend = tracker();
@@ -90,7 +74,7 @@ describe('the hand-off between the app and a service in another process', () => 
     for (let n = 1; n <= 3; n += 1) {
       app.location.liveStreams[0]?.onFix(fixAt({ timestamp: DateTime.now(), latitude: 55 + n }));
       await eventually('the fix queued', async () => (await app.queue.count()) === n);
-      await idle();
+      await leasesFree(databases.raw('velmora.db'));
     }
 
     // Paused, it hands off to the service process, which sends the backlog and tracks.
@@ -102,7 +86,7 @@ describe('the hand-off between the app and a service in another process', () => 
     await expect(host.isRunning()).resolves.toBe(true);
     for (const sent of [5, 6, 7]) {
       await eventually('the service uploaded', () => backend.accepted.flat().length === sent);
-      await idle();
+      await leasesFree(databases.raw('velmora.db'));
       if (sent < 7) {
         host.send('sample-now');
       }
@@ -116,7 +100,7 @@ describe('the hand-off between the app and a service in another process', () => 
     await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
     app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
     await app.coordinator.resumeForegroundTracking();
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
 
     const uploaded = backend.accepted.flat();
     expect(uploaded).toHaveLength(8);

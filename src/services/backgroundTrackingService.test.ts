@@ -3,10 +3,11 @@ import path from 'node:path';
 
 import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
 import { ActiveSession, type Trip } from '../models';
-import type { LocalService } from '../platform/foregroundService/localHost';
+import type { LocalService, ShownNotification } from '../platform/foregroundService/localHost';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
+import { eventually } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
 import {
   BackgroundTrackingService,
@@ -39,17 +40,6 @@ async function serviceLines(): Promise<string[]> {
     .reverse();
 }
 
-/** Waits, a little at a time, until `check` holds: for work started by a tick or a command. */
-async function eventually(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (await check()) {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never came: ${what}`);
-}
-
 /** Asserts that the stopped service left no timer, stream, watch or command handler behind. */
 async function expectNothingLeft(service: LocalService | null, fakes: ServiceFakes) {
   expect(service?.running).toBe(false);
@@ -61,6 +51,9 @@ async function expectNothingLeft(service: LocalService | null, fakes: ServiceFak
   expect(fakes.connectivity.watchers).toBe(0);
   expect(service?.commandHandlers).toBe(0);
 }
+
+/** A real but short wait between the running checks of `stop`, so the command gets its turn. */
+const briefly = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
 /** Moves the service's clock and waits for the work of every tick that fell due. */
 async function advance(clock: FakeClock, ms: number): Promise<void> {
@@ -319,10 +312,12 @@ describe('the service context', () => {
     const run = await startService(service);
     expect(service.location.liveStreams).toHaveLength(1);
     expect(service.connectivity.watchers).toBe(1);
+    await BackgroundTrackingService.start(service.ports);
+    expect(service.host.service).toBe(run);
 
     const stopped = await BackgroundTrackingService.stop({
       ...service.ports,
-      sleep: () => new Promise((resolve) => setTimeout(resolve, 20)),
+      sleep: briefly,
     });
 
     expect(stopped).toBe(true);
@@ -333,6 +328,27 @@ describe('the service context', () => {
     ]);
     await expectNothingLeft(run, service);
     expect(service.host.current()).toBeNull();
+  });
+
+  it("shows the running service's notification in the page preview, and nothing once it stopped", async () => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const shown: (ShownNotification | null)[] = [];
+    const unsubscribe = service.host.subscribe(() => shown.push(service.host.current()));
+
+    await startService(service);
+    await BackgroundTrackingService.stop({ ...service.ports, sleep: briefly });
+    unsubscribe();
+    await startService(service);
+
+    const initial = { title: NOTIFICATION_TITLE, text: NOTIFICATION_INITIAL_TEXT };
+    expect(shown).toEqual([
+      initial,
+      initial,
+      { title: NOTIFICATION_TITLE, text: 'Трекер активен. В очереди: 0' },
+      null,
+    ]);
   });
 
   it('clears the trip the backend closed and stops within 30 s; the paused app learns at its first upload', async () => {
