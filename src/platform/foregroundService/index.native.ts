@@ -6,13 +6,10 @@ import {
 } from '../../../modules/tracking-service';
 import { expoLocationProvider } from '../location/expoLocation';
 import { createAndroidSqlite } from '../sqlite/expoAndroid';
-import { runNativeServiceContext } from './nativeServiceContext';
+import { runNativeServiceContext, SERVICE_TASK_KEY } from './nativeServiceContext';
 import type { ForegroundServiceHost, NotificationPreview, ServiceEntry } from './types';
 
 export type * from './types';
-
-/** The key of the headless task; the Kotlin service starts the task under the same key. */
-const SERVICE_TASK_KEY = 'VelmoraTrackingService';
 
 let entryRegistered = false;
 

@@ -9,6 +9,9 @@ import type { SqliteFactory } from '../sqlite/types';
 import { createTickClock, type TickHost } from './tickClock';
 import type { ServiceCommandArgs, ServiceEntry, ServiceInstance } from './types';
 
+/** The key of the headless task; the Kotlin service starts the task under the same key. */
+export const SERVICE_TASK_KEY = 'VelmoraTrackingService';
+
 /** The part of the tracking-service module that a service context uses. */
 export type NativeServiceSide = Pick<
   TrackingServiceModule,
