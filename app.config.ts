@@ -19,7 +19,12 @@ const config: ExpoConfig = {
   web: {
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-sqlite', 'expo-localization'],
+  plugins: [
+    'expo-sqlite',
+    'expo-localization',
+    // Refuses a release build without the backend's URL and key (see .env.example).
+    './plugins/withReleaseConfigCheck',
+  ],
 };
 
 export default config;

@@ -1,0 +1,97 @@
+import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+
+// Kept free of imports from src/: Expo compiles a TypeScript config plugin on its own, and a
+// TypeScript file it imports would not load.
+
+/** The environment of a build, as the app config sees it when it is evaluated (process.env). */
+export type BuildEnvironment = Readonly<Record<string, string | undefined>> & {
+  readonly EXPO_PUBLIC_API_BASE_URL?: string | undefined;
+  readonly EXPO_PUBLIC_API_KEY?: string | undefined;
+  /** Set by EAS to the name of the eas.json profile a build runs with. */
+  readonly EAS_BUILD_PROFILE?: string | undefined;
+  /** Set to "1" by the Android project's check before a release variant is built. */
+  readonly VELMORA_RELEASE_BUILD?: string | undefined;
+};
+
+/** The one EAS profile that builds a development client (a debug build). */
+export const DEVELOPMENT_PROFILE = 'development';
+
+const REQUIRED = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_API_KEY'] as const;
+
+/**
+ * What makes this a release build, in words, or null for a development build, the web preview
+ * and every other use of the app config (prebuild, the dev server, the web export).
+ */
+export function releaseBuildCause(env: BuildEnvironment): string | null {
+  if (env.VELMORA_RELEASE_BUILD === '1') {
+    return 'an Android release build';
+  }
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile !== undefined && profile !== '' && profile !== DEVELOPMENT_PROFILE) {
+    return `the EAS build profile "${profile}"`;
+  }
+  return null;
+}
+
+/**
+ * Why this build cannot go on, or null. A release build must carry the operator's backend: left
+ * without it, the app would fall back to the dev backend and its public key.
+ */
+export function releaseConfigProblem(env: BuildEnvironment): string | null {
+  const cause = releaseBuildCause(env);
+  const missing = REQUIRED.filter((name) => (env[name] ?? '') === '');
+  if (cause === null || missing.length === 0) {
+    return null;
+  }
+  return (
+    `${missing.join(' and ')} must be set for ${cause}, which never falls back to the dev ` +
+    'backend; see .env.example'
+  );
+}
+
+const MARKER = '// Velmora: release builds check their backend configuration';
+
+/**
+ * Gradle code that evaluates the app config as a release build before the release variant is
+ * built or bundled, so that a release build without the backend's URL and key fails. It runs the
+ * Expo CLI, which reads .env files the same way the release bundling does.
+ */
+const GRADLE_CHECK = `
+${MARKER}
+def velmoraReleaseConfigCheck = tasks.register("velmoraReleaseConfigCheck", Exec) {
+    description = "Refuses a release build without EXPO_PUBLIC_API_BASE_URL and EXPO_PUBLIC_API_KEY."
+    def expoCli = ["node", "--print", "require.resolve('@expo/cli', { paths: [require.resolve('expo/package.json')] })"].execute(null, rootDir).text.trim()
+    workingDir = file(projectRoot)
+    environment("VELMORA_RELEASE_BUILD", "1")
+    environment("NODE_ENV", System.getenv("NODE_ENV") ?: "production")
+    commandLine("node", expoCli, "config", "--type", "public")
+    standardOutput = OutputStream.nullOutputStream()
+}
+tasks.configureEach { task ->
+    if (task.name == "preReleaseBuild" || task.name == "createBundleReleaseJsAndAssets") {
+        task.dependsOn(velmoraReleaseConfigCheck)
+    }
+}
+`;
+
+/**
+ * Fails the evaluation of the app config for a release build without the backend's URL and key,
+ * and adds the Gradle task that evaluates it so before every Android release build.
+ */
+const withReleaseConfigCheck: ConfigPlugin = (config) => {
+  const problem = releaseConfigProblem(process.env);
+  if (problem !== null) {
+    throw new Error(problem);
+  }
+  return withAppBuildGradle(config, (gradle) => {
+    if (gradle.modResults.language !== 'groovy') {
+      throw new Error('The release configuration check needs a Groovy app/build.gradle');
+    }
+    if (!gradle.modResults.contents.includes(MARKER)) {
+      gradle.modResults.contents += GRADLE_CHECK;
+    }
+    return gradle;
+  });
+};
+
+export default withReleaseConfigCheck;
