@@ -494,6 +494,38 @@ describe('a status that only this context set', () => {
     expect(context.coordinator.status).toBe(status);
     await expect(context.queue.runtimeState()).resolves.toMatchObject({ status });
   });
+
+  it('survives a refresh while the first sample of a resume waits for its fix', async () => {
+    const context = await capturing();
+    await context.coordinator.pauseForegroundTracking();
+    const release = context.location.holdCurrentPositions();
+    context.location.currentAnswers.push(fixAt({ accuracy: 250 }));
+    const resuming = context.coordinator.resumeForegroundTracking();
+    await eventually('the first sample asked for', () => context.location.liveStreams.length === 1);
+
+    await context.coordinator.refreshFromStorage();
+    expect(context.coordinator.status).toBe('Трекер активен');
+    release();
+    await resuming;
+
+    expect(context.coordinator.status).toBe('Трекер активен');
+    await expect(context.queue.runtimeState()).resolves.toMatchObject({
+      status: 'Трекер активен',
+    });
+  });
+
+  it('gives way to the stored one once tracking has gone to the other context', async () => {
+    const context = await capturing();
+    await context.coordinator.pauseForegroundTracking();
+    await context.queue.saveRuntimeState(
+      new TrackingRuntimeState('session-1', 'Ожидание GPS', NOW),
+    );
+
+    await context.coordinator.refreshFromStorage();
+
+    expect(context.coordinator.status).toBe('Ожидание GPS');
+    expect(context.coordinator.lastSentAt?.isAtSameMomentAs(NOW)).toBe(true);
+  });
 });
 
 describe('capture that was beginning when the trip ended', () => {

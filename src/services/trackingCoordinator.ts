@@ -116,6 +116,11 @@ export class TrackingCoordinator extends Observable {
   private _captureGeneration = 0;
   /** True while the trip is being ended: no capture may begin meanwhile. */
   private _finishing = false;
+  /**
+   * True from a begin of capture here until tracking goes to the other context: this context then
+   * writes the status line itself, and the stored one is never newer than its own.
+   */
+  private _ownsStatusLine = false;
   /** How many accepted answers in a row left each point of the last batch unconfirmed. */
   private _refusals = new Map<string, number>();
 
@@ -223,6 +228,7 @@ export class TrackingCoordinator extends Observable {
    */
   private async _beginTracking(): Promise<void> {
     const generation = ++this._captureGeneration;
+    this._ownsStatusLine = true;
     const current = (): boolean =>
       generation === this._captureGeneration &&
       this._activeSession !== null &&
@@ -331,6 +337,7 @@ export class TrackingCoordinator extends Observable {
     if (startTracking) {
       await this._beginTracking();
     } else {
+      this._ownsStatusLine = false;
       await this._refreshPendingCount();
       this.notifyListeners();
     }
@@ -338,7 +345,9 @@ export class TrackingCoordinator extends Observable {
 
   /**
    * Follows what the other context stored: the queue's count always, and the status line when
-   * it belongs to the active session. Never begins capture and writes no journal line.
+   * it belongs to the active session and the other context tracks it. While this context tracks,
+   * its own line is the newer one: a stored line read meanwhile would undo a status just set.
+   * Never begins capture and writes no journal line.
    */
   async refreshFromStorage(): Promise<void> {
     if (this._activeSession === null) {
@@ -347,7 +356,11 @@ export class TrackingCoordinator extends Observable {
     await this._refreshPendingCount();
     const runtime = await this._queue.runtimeState();
     // Compared with the session active now: the trip may have ended while the state was read.
-    if (runtime !== null && runtime.sessionId === this._activeSession?.sessionId) {
+    if (
+      !this._ownsStatusLine &&
+      runtime !== null &&
+      runtime.sessionId === this._activeSession?.sessionId
+    ) {
       this._status = runtime.status;
       this._lastSentAt = runtime.lastSentAt;
     }
@@ -379,6 +392,7 @@ export class TrackingCoordinator extends Observable {
       return;
     }
     await this._stopStreams();
+    this._ownsStatusLine = false;
     this._status = TrackingStatus.inBackground;
     // The service finds this status when it restores the session.
     await this._persistRuntime();

@@ -43,15 +43,27 @@ export class FakeLocation implements LocationProvider {
   onServiceCheck: () => void = () => undefined;
   private _serviceCheckGate: Promise<void> = Promise.resolve();
   private _watchGate: Promise<void> = Promise.resolve();
+  private _currentGate: Promise<void> = Promise.resolve();
   /** The time limits of the one-shot requests so far. */
   readonly currentRequests: number[] = [];
   readonly dialogs: string[] = [];
   readonly streams: FakeStream[] = [];
 
-  currentPosition(timeLimitMs: number): Promise<LocationFix> {
+  async currentPosition(timeLimitMs: number): Promise<LocationFix> {
     this.currentRequests.push(timeLimitMs);
+    await this._currentGate;
     const answer = this.currentAnswers.shift() ?? new Error('no fix scripted');
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    if (answer instanceof Error) {
+      throw answer;
+    }
+    return answer;
+  }
+
+  /** Holds every one-shot request, as a fix that takes its time would, until the returned call. */
+  holdCurrentPositions(): () => void {
+    return this._hold((gate) => {
+      this._currentGate = gate;
+    });
   }
 
   lastKnownPosition(): Promise<LocationFix | null> {
@@ -66,12 +78,9 @@ export class FakeLocation implements LocationProvider {
 
   /** Holds every service check, as a slow system answer would, until the returned call. */
   holdServiceChecks(): () => void {
-    let release: () => void = () => undefined;
-    this._serviceCheckGate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this._serviceCheckGate = Promise.resolve();
-      release();
-    };
+    return this._hold((gate) => {
+      this._serviceCheckGate = gate;
+    });
   }
 
   checkPermission(): Promise<LocationPermissionStatus> {
@@ -102,17 +111,24 @@ export class FakeLocation implements LocationProvider {
 
   /** Holds every stream subscription's answer, as a slow provider would, until the returned call. */
   holdWatches(): () => void {
-    let release: () => void = () => undefined;
-    this._watchGate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this._watchGate = Promise.resolve();
-      release();
-    };
+    return this._hold((gate) => {
+      this._watchGate = gate;
+    });
   }
 
   openAppSettings(): Promise<boolean> {
     this.dialogs.push('settings');
     return Promise.resolve(this.settingsOpen);
+  }
+
+  /** Closes a gate through `setGate` and gives the call that opens it again. */
+  private _hold(setGate: (gate: Promise<void>) => void): () => void {
+    let release: () => void = () => undefined;
+    setGate(new Promise((resolve) => (release = resolve)));
+    return () => {
+      setGate(Promise.resolve());
+      release();
+    };
   }
 
   /** The streams not yet removed. */
