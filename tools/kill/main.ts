@@ -8,12 +8,10 @@
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildDevServer } from '../../devserver/server';
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import { ActiveSession, TrackingSessionMetadata } from '../../src/models';
@@ -27,7 +25,8 @@ import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeLocation } from '../../src/testing/fakeLocation';
 import { median } from '../bench/measure';
-import { FaultProxy } from '../soak/proxy';
+import { startSoakBackend } from '../soak/backend';
+import type { FaultProxy } from '../soak/proxy';
 import { seededRandom } from '../soak/route';
 import type { CapturerMessage } from './capturer';
 
@@ -54,18 +53,8 @@ async function main(): Promise<void> {
   const random = seededRandom(Number(values.seed ?? '14'));
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-kill-'));
   const backendClock = new FakeClock(DateTime.now());
-  const backend = buildDevServer({
-    apiKey: DEV_API_KEY,
-    database: path.join(work, 'tracker.db'),
-    clock: backendClock,
-  });
-  await backend.listen({ host: '127.0.0.1', port: 0 });
-  const proxy = await FaultProxy.start({
-    backend: `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`,
-    now: () => Date.now(),
-    hangCapMs: 1_000,
-  });
-  const apiBaseUrl = `${proxy.origin}/api/`;
+  const far = await startSoakBackend(work, backendClock, () => Date.now(), 1_000);
+  const { proxy, apiBaseUrl } = far;
   const started = Date.now();
   const results: RunResult[] = [];
   try {
@@ -84,8 +73,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await proxy.close();
-    await backend.close();
+    await far.close();
     rmSync(work, { recursive: true, force: true });
   }
   const totalAccepted = proxy.stored.size;

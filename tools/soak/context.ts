@@ -191,6 +191,20 @@ export class SoakContext {
     }
   }
 
+  /** Starts the first trip the backend lists for the day, as the driver does on the trips screen. */
+  async startTrip(): Promise<void> {
+    const journal = await SqliteDebugLog.open(countedSqlite(this.factory, this.activity), {
+      clock: this.clock,
+    });
+    const day = 86_400_000_000;
+    const now = this.clock.now();
+    const trip = (await this.client(journal).trips(now.subtract(day), now.add(day)))[0];
+    if (trip === undefined) {
+      throw new Error('The backend lists no trip');
+    }
+    await this.coordinator.start(trip);
+  }
+
   /** A backend client whose exchanges are counted. */
   client(journal: SqliteDebugLog): DriverApiClient {
     const { apiBaseUrl, apiKey } = this.setup;

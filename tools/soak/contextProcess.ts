@@ -3,10 +3,6 @@
 //
 //   forked by tools/soak/trip.ts with --import tsx
 
-import type { Trip } from '../../src/models';
-import { DateTime } from '../../src/lib/dateTime';
-import { SqliteDebugLog } from '../../src/services/debugLog';
-import { countedSqlite } from './instruments';
 import { SoakContext } from './context';
 import type { Command, Reply } from './protocol';
 
@@ -32,11 +28,9 @@ async function handle(command: Command): Promise<Reply> {
     case 'connectivity':
       soak.changeConnectivity(command.kinds);
       return { ok: true, idle: await soak.activity.settle(200), nextEventMs: soak.nextEventMs };
-    case 'start-trip': {
-      const trip = await firstTrip(soak);
-      await soak.coordinator.start(trip);
+    case 'start-trip':
+      await soak.startTrip();
       break;
-    }
     case 'pause':
       await soak.coordinator.pauseForegroundTracking();
       break;
@@ -64,22 +58,6 @@ async function handle(command: Command): Promise<Reply> {
 /** The app context runs as long as the process; a service until it has stopped. */
 function isRunning(soak: SoakContext): boolean {
   return soak.setup.role === 'app' || soak.serviceRunning;
-}
-
-/** The first trip the backend lists for the day, as the trips screen would show it. */
-async function firstTrip(soak: SoakContext): Promise<Trip> {
-  const journal = await SqliteDebugLog.open(countedSqlite(soak.factory, soak.activity), {
-    clock: soak.clock,
-  });
-  const now = soak.clock.now();
-  const from = DateTime.fromMillisecondsSinceEpoch(now.millisecondsSinceEpoch - 86_400_000);
-  const to = DateTime.fromMillisecondsSinceEpoch(now.millisecondsSinceEpoch + 86_400_000);
-  const trips = await soak.client(journal).trips(from, to);
-  const trip = trips[0];
-  if (trip === undefined) {
-    throw new Error('The backend lists no trip');
-  }
-  return trip;
 }
 
 process.on('message', (command: Command) => {

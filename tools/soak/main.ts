@@ -3,11 +3,13 @@
 //
 //   npm run soak                  the 8-hour trip and the upgrade run; writes docs/soak-8h.svg
 //   npm run soak -- --quick       the short CI form (exits non-zero when a hard target is missed)
+//   npm run soak -- --backlog     only the 3-day backlog
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { runBacklog } from './backlog';
 import { formatSummary, hardMisses, summarize, tripSvg } from './report';
 import { FULL_TRIP, QUICK_TRIP, QUICK_UPGRADE_TRIP, UPGRADE_TRIP } from './scripts';
 import { runTrip } from './trip';
@@ -16,10 +18,15 @@ const SVG_FILE = path.join(__dirname, '..', '..', 'docs', 'soak-8h.svg');
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { quick: { type: 'boolean' }, 'no-svg': { type: 'boolean' } },
+    options: {
+      quick: { type: 'boolean' },
+      backlog: { type: 'boolean' },
+      'no-svg': { type: 'boolean' },
+    },
   });
   const quick = values.quick === true;
-  const runs = quick ? [QUICK_TRIP, QUICK_UPGRADE_TRIP] : [FULL_TRIP, UPGRADE_TRIP];
+  const only = values.backlog === true;
+  const runs = only ? [] : quick ? [QUICK_TRIP, QUICK_UPGRADE_TRIP] : [FULL_TRIP, UPGRADE_TRIP];
   let missed = 0;
   for (const [index, script] of runs.entries()) {
     const result = await runTrip(script);
@@ -36,7 +43,30 @@ async function main(): Promise<void> {
       console.log(`plot written to ${path.relative(process.cwd(), SVG_FILE)}`);
     }
   }
+  const backlog = await runBacklog();
+  console.log('== 3-day backlog: 10,000 queued points, the network back');
+  console.log(`upload requests to drain it     ${backlog.requests}`);
+  console.log(
+    `until the last point accepted   ${
+      backlog.drainMs === null
+        ? `not drained (${backlog.left} left)`
+        : formatDuration(backlog.drainMs)
+    }  [target ≤ 1 min]${backlog.drainMs !== null && backlog.drainMs <= 60_000 ? '  ok' : '  missed'}`,
+  );
+  console.log(
+    `real time of the drain           ${backlog.drainRealMs === null ? '-' : `${backlog.drainRealMs} ms`}`,
+  );
+  console.log(`points accepted by the backend  ${backlog.accepted}`);
+  console.log(`real time of the run (s)        ${(backlog.realMs / 1000).toFixed(1)}`);
   process.exitCode = missed === 0 ? 0 : 1;
+}
+
+function formatDuration(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  const seconds = Math.round((ms % 60_000) / 1000);
+  return minutes === 0
+    ? `${seconds} s`
+    : `${Math.floor(minutes / 60)} h ${minutes % 60} min ${seconds} s`;
 }
 
 main().catch((error: unknown) => {

@@ -21,6 +21,8 @@ export type FaultKind =
 export interface UploadRecord {
   /** Simulated time of its arrival. */
   readonly atMs: number;
+  /** Real time of its arrival (Date.now()). */
+  readonly realAtMs: number;
   readonly pointIds: readonly string[];
   /** The fault it was served, or null when the backend answered. */
   readonly fault: FaultKind | null;
@@ -155,7 +157,13 @@ export class FaultProxy {
     const pointIds = idsOf(body);
     const fault = this._armed.shift() ?? null;
     const record = (backendStatus: number | null) =>
-      this.uploads.push({ atMs: this._options.now(), pointIds, fault, backendStatus });
+      this.uploads.push({
+        atMs: this._options.now(),
+        realAtMs: Date.now(),
+        pointIds,
+        fault,
+        backendStatus,
+      });
     switch (fault) {
       case null: {
         const forwarded = await this._forward(request, body);

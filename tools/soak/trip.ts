@@ -5,19 +5,18 @@
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildDevServer } from '../../devserver/server';
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import { FakeClock } from '../../src/testing/fakeClock';
 import type { ContextReport, ContextSetup } from './context';
 import type { Command, Reply } from './protocol';
-import { FaultProxy, type FaultKind } from './proxy';
+import { startSoakBackend } from './backend';
+import type { FaultKind, FaultProxy } from './proxy';
 
 /** One step of the script, at a time after the start of the trip. */
 export type ScriptStep =
@@ -134,23 +133,12 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
   const startMs = START.millisecondsSinceEpoch;
   let simMs = startMs;
   const backendClock = new FakeClock(START);
-  const backendFile = path.join(work, 'tracker.db');
-  const backend = buildDevServer({
-    apiKey: DEV_API_KEY,
-    database: backendFile,
-    clock: backendClock,
-  });
-  await backend.listen({ host: '127.0.0.1', port: 0 });
-  const backendOrigin = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-  const proxy = await FaultProxy.start({
-    backend: backendOrigin,
-    now: () => simMs,
-    hangCapMs: script.hangCapMs,
-  });
+  const far = await startSoakBackend(work, backendClock, () => simMs, script.hangCapMs);
+  const { proxy } = far;
   const setup = (role: 'app' | 'service'): ContextSetup => ({
     role,
     directory: databases,
-    apiBaseUrl: `${proxy.origin}/api/`,
+    apiBaseUrl: far.apiBaseUrl,
     apiKey: DEV_API_KEY,
     tripStartMs: startMs,
     nowMs: simMs,
@@ -245,7 +233,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
         return;
       case 'close-session': {
         closeMs = simMs;
-        await closeSessions(backendOrigin);
+        await closeSessions(far.origin);
         return;
       }
     }
@@ -282,8 +270,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
     tracking.push([trackingSince, simMs, service === null ? 'app' : 'service']);
     await endService();
     const appReport = await app.end();
-    await proxy.close();
-    await backend.close();
+    await far.close();
     return {
       script,
       startMs,
@@ -291,7 +278,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       app: appReport,
       services,
       stored: proxy.stored,
-      backendIds: backendPointIds(backendFile),
+      backendIds: backendPointIds(far.file),
       acknowledgedQueued,
       queueSeries,
       exchanges: proxy.exchanges,
@@ -309,7 +296,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
 }
 
 /** The operator closes every open session from the admin API. */
-async function closeSessions(backendOrigin: string): Promise<void> {
+export async function closeSessions(backendOrigin: string): Promise<void> {
   const headers = { 'X-Api-Key': DEV_API_KEY, 'Content-Type': 'application/json' };
   const listing = (await (await fetch(`${backendOrigin}/admin/sessions`, { headers })).json()) as {
     items: { sessionId: string; state: string }[];
@@ -331,7 +318,8 @@ function queuedIds(file: Database.Database): string[] {
   return rows.map((row) => row.id);
 }
 
-function backendPointIds(file: string): Set<string> {
+/** The ids of every point the backend's database holds. */
+export function backendPointIds(file: string): Set<string> {
   const db = new Database(file, { readonly: true });
   try {
     const rows = db.prepare('SELECT id FROM points').all() as { id: string }[];
