@@ -4,6 +4,7 @@ import path from 'node:path';
 import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
 import { ActiveSession, type Trip } from '../models';
 import type { LocalService, ShownNotification } from '../platform/foregroundService/localHost';
+import * as sqlitePort from '../platform/sqlite';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
@@ -309,6 +310,8 @@ describe('the service context', () => {
     const { backend } = await storedTrip();
     const service = serviceHost(backend);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    // Neither context may fall back to the runtime's default factory and its connections.
+    const defaultFactory = jest.spyOn(sqlitePort, 'defaultSqliteFactory');
     const run = await startService(service);
     expect(service.location.liveStreams).toHaveLength(1);
     expect(service.connectivity.watchers).toBe(1);
@@ -328,6 +331,8 @@ describe('the service context', () => {
     ]);
     await expectNothingLeft(run, service);
     expect(service.host.current()).toBeNull();
+    expect(defaultFactory).not.toHaveBeenCalled();
+    defaultFactory.mockRestore();
   });
 
   it("shows the running service's notification in the page preview, and nothing once it stopped", async () => {
