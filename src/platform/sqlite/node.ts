@@ -45,18 +45,25 @@ interface Pending {
 
 const WORKER_SCRIPT = path.join(__dirname, 'nodeWorker.js');
 
+/** The code of the error raised for every statement once a connection's worker has stopped. */
+export const WORKER_STOPPED = 'SQLITE_WORKER_STOPPED';
+
 /** A better-sqlite3 connection run by a worker thread of its own. */
 class WorkerConnection implements SqliteConnection {
-  private readonly worker = new Worker(WORKER_SCRIPT);
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 0;
+  private readonly _worker = new Worker(WORKER_SCRIPT);
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 0;
+  /** Why the worker stopped; set once it has, after which nothing can be sent to it. */
+  private _stopped: SqliteError | undefined;
+  private _crash: Error | undefined;
 
-  private constructor(private readonly onStatement: NodeSqliteOptions['onStatement']) {
+  private constructor(private readonly _onStatement: NodeSqliteOptions['onStatement']) {
     // An idle connection must not keep a finished process alive.
-    this.worker.unref();
-    this.worker.on('message', (reply: Reply) => this.settle(reply));
-    this.worker.on('error', (error) => this.failAll(error));
-    this.worker.on('exit', () => this.failAll(new Error('The SQLite worker has stopped')));
+    this._worker.unref();
+    this._worker.on('message', (reply: Reply) => this._settle(reply));
+    // An uncaught error ends the worker; its exit follows and fails what is pending.
+    this._worker.on('error', (error) => (this._crash = error));
+    this._worker.on('exit', (code) => this._stop(code));
   }
 
   static async open(
@@ -65,56 +72,65 @@ class WorkerConnection implements SqliteConnection {
   ): Promise<WorkerConnection> {
     const connection = new WorkerConnection(onStatement);
     try {
-      await connection.request({ op: 'open', file });
+      await connection._request({ op: 'open', file });
     } catch (error) {
-      return failAfter(error, () => connection.worker.terminate());
+      return failAfter(error, () => connection._worker.terminate());
     }
     return connection;
   }
 
   async query(sql: string, params: readonly SqliteValue[]): Promise<readonly SqliteRow[]> {
-    return (await this.statement('query', sql, params)) as readonly SqliteRow[];
+    return (await this._statement('query', sql, params)) as readonly SqliteRow[];
   }
 
   async execute(sql: string, params: readonly SqliteValue[]): Promise<void> {
-    await this.statement('execute', sql, params);
+    await this._statement('execute', sql, params);
   }
 
   async update(sql: string, params: readonly SqliteValue[]): Promise<number> {
-    return (await this.statement('update', sql, params)) as number;
+    return (await this._statement('update', sql, params)) as number;
   }
 
+  /** Closes the database and ends the worker; a worker that has stopped has nothing to close. */
   async close(): Promise<void> {
-    await this.request({ op: 'close' });
-    await this.worker.terminate();
+    if (this._stopped !== undefined) {
+      return;
+    }
+    await this._request({ op: 'close' });
+    await this._worker.terminate();
   }
 
-  private statement(
+  private _statement(
     op: 'query' | 'update' | 'execute',
     sql: string,
     params: readonly SqliteValue[],
   ): Promise<unknown> {
-    this.onStatement?.(sql, params);
-    return this.request({ op, sql, params });
+    this._onStatement?.(sql, params);
+    return this._request({ op, sql, params });
   }
 
-  private request(request: Request): Promise<unknown> {
-    const id = this.nextId++;
+  private _request(request: Request): Promise<unknown> {
+    const stopped = this._stopped;
+    if (stopped !== undefined) {
+      // A message to a stopped worker is dropped without a word: it would never be answered.
+      return Promise.reject(stopped);
+    }
+    const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      if (this.pending.size === 0) {
-        this.worker.ref();
+      if (this._pending.size === 0) {
+        this._worker.ref();
       }
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...request });
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ id, ...request });
     });
   }
 
-  private settle(reply: Reply): void {
-    const pending = this.pending.get(reply.id);
+  private _settle(reply: Reply): void {
+    const pending = this._pending.get(reply.id);
     if (pending === undefined) {
       return;
     }
-    this.forget(reply.id);
+    this._forget(reply.id);
     if (reply.ok) {
       pending.resolve(reply.value);
     } else if (reply.code === undefined) {
@@ -124,17 +140,23 @@ class WorkerConnection implements SqliteConnection {
     }
   }
 
-  private failAll(error: Error): void {
-    for (const [id, pending] of this.pending) {
-      this.forget(id);
-      pending.reject(error);
+  private _stop(exitCode: number): void {
+    const reason = this._crash === undefined ? '' : `: ${this._crash.message}`;
+    const stopped = new SqliteError(
+      WORKER_STOPPED,
+      `The SQLite worker has stopped (exit code ${exitCode})${reason}`,
+    );
+    this._stopped = stopped;
+    for (const [id, pending] of this._pending) {
+      this._forget(id);
+      pending.reject(stopped);
     }
   }
 
-  private forget(id: number): void {
-    this.pending.delete(id);
-    if (this.pending.size === 0) {
-      this.worker.unref();
+  private _forget(id: number): void {
+    this._pending.delete(id);
+    if (this._pending.size === 0) {
+      this._worker.unref();
     }
   }
 }

@@ -1,8 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import workerThreads, { type Worker } from 'node:worker_threads';
 
+import { withTimeLimit } from '../../../lib/timeLimit';
 import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
+import { WORKER_STOPPED } from '../node';
 import { SqliteError } from '../sqliteError';
 import type { OpenDatabaseOptions, SqliteExecutor, SqliteRow } from '../types';
 
@@ -226,7 +229,7 @@ describe('the Node driver', () => {
           version: 1,
           onCreate: () => Promise.resolve(),
         });
-        console.log(JSON.stringify(await db.query('SELECT 42 AS answer')));
+        process.stdout.write(JSON.stringify(await db.query('SELECT 42 AS answer')));
       })();`,
     );
 
@@ -238,6 +241,46 @@ describe('the Node driver', () => {
 
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    expect(run.stdout).toBe('[{"answer":42}]\n');
+    expect(run.stdout).toBe('[{"answer":42}]');
   }, 40_000);
+});
+
+describe('a connection whose worker has stopped', () => {
+  /** The real worker threads started while `open` runs. */
+  async function workersOf<T>(open: () => Promise<T>): Promise<{ opened: T; workers: Worker[] }> {
+    const workers: Worker[] = [];
+    const RealWorker = workerThreads.Worker;
+    const spy = jest
+      .spyOn(workerThreads, 'Worker')
+      .mockImplementation((...args: ConstructorParameters<typeof Worker>) => {
+        const worker = new RealWorker(...args);
+        workers.push(worker);
+        return worker;
+      });
+    try {
+      return { opened: await open(), workers };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  const STOPPED = new SqliteError(WORKER_STOPPED, 'The SQLite worker has stopped (exit code 1)');
+
+  it('fails the statement in flight and every later one with a clear error', async () => {
+    const { opened: db, workers } = await workersOf(async () => (await openOne()).db);
+    expect(workers).toHaveLength(1);
+    const worker = workers[0];
+
+    const stopping = worker?.terminate();
+    const inFlight = db.query(SELECT_T);
+    await stopping;
+
+    for (const statement of [inFlight, db.query(SELECT_T), db.update(INSERT_T, ['late'])]) {
+      const failure = await withTimeLimit(statement, 2000, 'never settled').catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect(failure).toMatchObject({ code: STOPPED.code, message: STOPPED.message });
+    }
+  });
 });
