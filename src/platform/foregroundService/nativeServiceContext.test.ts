@@ -1,0 +1,252 @@
+import type {
+  NativeCommandEvent,
+  NativeLocationErrorEvent,
+  NativeLocationEvent,
+  TrackingServiceEvents,
+} from '../../../modules/tracking-service';
+import { defaultLocationProvider } from '../location';
+import type { LocationFix } from '../location/types';
+import { createNodeSqlite } from '../sqlite/node';
+import { runNativeServiceContext, type NativeServiceSide } from './nativeServiceContext';
+import type { ServiceCommandArgs, ServiceInstance } from './types';
+
+type EventName = keyof TrackingServiceEvents;
+
+/** The Kotlin module as a service context sees it: calls are recorded, events are sent by the test. */
+class FakeModule implements NativeServiceSide {
+  readonly calls: string[] = [];
+  failLocationStart: Error | null = null;
+  private readonly _listeners: { [E in EventName]: Set<TrackingServiceEvents[E]> } = {
+    onCommand: new Set(),
+    onLocation: new Set(),
+    onLocationError: new Set(),
+    onTick: new Set(),
+    onServiceStopped: new Set(),
+  };
+
+  addListener<E extends EventName>(event: E, listener: TrackingServiceEvents[E]) {
+    const listeners: Set<TrackingServiceEvents[E]> = this._listeners[event];
+    listeners.add(listener);
+    return { remove: () => void listeners.delete(listener) };
+  }
+
+  command(event: NativeCommandEvent): void {
+    this._listeners.onCommand.forEach((listener) => listener(event));
+  }
+
+  location(event: NativeLocationEvent): void {
+    this._listeners.onLocation.forEach((listener) => listener(event));
+  }
+
+  locationError(event: NativeLocationErrorEvent): void {
+    this._listeners.onLocationError.forEach((listener) => listener(event));
+  }
+
+  stopped(): void {
+    this._listeners.onServiceStopped.forEach((listener) => listener());
+  }
+
+  listenerCount(): number {
+    return Object.values(this._listeners).reduce((sum, listeners) => sum + listeners.size, 0);
+  }
+
+  setNotification(title: string, text: string): Promise<void> {
+    this.calls.push(`setNotification ${title} / ${text}`);
+    return Promise.resolve();
+  }
+
+  stopService(): Promise<void> {
+    this.calls.push('stopService');
+    return Promise.resolve();
+  }
+
+  startLocationUpdates(watchId: number, intervalMs: number, distanceMeters: number) {
+    this.calls.push(`startLocationUpdates ${watchId} ${intervalMs} ${distanceMeters}`);
+    return this.failLocationStart === null
+      ? Promise.resolve()
+      : Promise.reject(this.failLocationStart);
+  }
+
+  stopLocationUpdates(watchId: number): Promise<void> {
+    this.calls.push(`stopLocationUpdates ${watchId}`);
+    return Promise.resolve();
+  }
+
+  scheduleTick(timerId: number, delayMs: number): Promise<void> {
+    this.calls.push(`scheduleTick ${timerId} ${delayMs}`);
+    return Promise.resolve();
+  }
+
+  cancelTick(timerId: number): Promise<void> {
+    this.calls.push(`cancelTick ${timerId}`);
+    return Promise.resolve();
+  }
+
+  releaseTick(tickId: number): Promise<void> {
+    this.calls.push(`releaseTick ${tickId}`);
+    return Promise.resolve();
+  }
+}
+
+const SETTINGS = { accuracy: 'high', distanceFilterMeters: 100, intervalMs: 600_000 } as const;
+
+/** Starts a context whose entry hands its instance to the test and then does what `body` says. */
+function startContext(
+  native: FakeModule,
+  body: (instance: ServiceInstance) => Promise<void> = () => Promise.resolve(),
+): { readonly instance: Promise<ServiceInstance>; readonly run: Promise<void> } {
+  let handOver: (instance: ServiceInstance) => void = () => {};
+  const instance = new Promise<ServiceInstance>((resolve) => (handOver = resolve));
+  const run = runNativeServiceContext(
+    async (given) => {
+      handOver(given);
+      await body(given);
+    },
+    native,
+    { sqlite: () => createNodeSqlite('/nonexistent'), location: defaultLocationProvider() },
+  );
+  return { instance, run };
+}
+
+describe('a service context on Android', () => {
+  let native: FakeModule;
+
+  beforeEach(() => {
+    native = new FakeModule();
+  });
+
+  it('delivers each command to the handlers of its name, with its arguments', async () => {
+    const { instance } = startContext(native);
+    const received: [string, ServiceCommandArgs][] = [];
+    const service = await instance;
+    service.onCommand('stop', (args) => received.push(['stop', args]));
+    service.onCommand('sample-now', (args) => received.push(['sample-now', args]));
+
+    native.command({ name: 'sample-now', args: '{}' });
+    native.command({ name: 'stop', args: '{"reason":"app","force":true,"n":1.5}' });
+    native.command({ name: 'unknown', args: '{}' });
+
+    expect(received).toEqual([
+      ['sample-now', {}],
+      ['stop', { reason: 'app', force: true, n: 1.5 }],
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ['a list', '[1]'],
+    ['a nested object', '{"a":{"b":1}}'],
+    ['a bare number', '7'],
+  ])('refuses command arguments that are %s', async (_name, args) => {
+    const service = await startContext(native).instance;
+    service.onCommand('stop', () => undefined);
+
+    expect(() => native.command({ name: 'stop', args })).toThrow(TypeError);
+  });
+
+  it('gives a removed command handler nothing more', async () => {
+    const service = await startContext(native).instance;
+    const received: string[] = [];
+    const subscription = service.onCommand('stop', () => received.push('stop'));
+
+    await subscription.remove();
+    native.command({ name: 'stop', args: '{}' });
+
+    expect(received).toEqual([]);
+  });
+
+  it('passes no command to the handlers once the service is stopping', async () => {
+    const service = await startContext(native).instance;
+    const received: string[] = [];
+    service.onCommand('sample-now', () => received.push('sample-now'));
+
+    await service.stopService();
+    native.command({ name: 'sample-now', args: '{}' });
+
+    expect(native.calls).toEqual(['stopService']);
+    expect(received).toEqual([]);
+  });
+
+  it('lives until the service has stopped, then ends every listener and timer it had', async () => {
+    const { instance, run } = startContext(native);
+    const service = await instance;
+    service.ports.clock.periodic(30_000, () => undefined);
+    service.onCommand('stop', () => undefined);
+    await service.ports.location.watchPositions(
+      SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    let ended = false;
+    void run.then(() => (ended = true));
+
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+
+    native.stopped();
+    await run;
+
+    expect(native.listenerCount()).toBe(0);
+    expect(native.calls).toContain('cancelTick 1');
+  });
+
+  it('stops the service when the entry fails, and lets the failure through', async () => {
+    const failure = new Error('store cannot open');
+    const { run } = startContext(native, () => Promise.reject(failure));
+
+    await expect(run).rejects.toBe(failure);
+    expect(native.calls).toEqual(['stopService']);
+    expect(native.listenerCount()).toBe(0);
+  });
+
+  it('gives each start a SQLite factory of its own', async () => {
+    const first = await startContext(native).instance;
+    const second = await startContext(native).instance;
+
+    expect(first.ports.sqlite).not.toBe(second.ports.sqlite);
+  });
+
+  it('delivers the fixes of its own position stream, without a value turned into a number', async () => {
+    const service = await startContext(native).instance;
+    const fixes: LocationFix[] = [];
+    const errors: unknown[] = [];
+    const stream = await service.ports.location.watchPositions(
+      SETTINGS,
+      (fix) => fixes.push(fix),
+      (error) => errors.push(error),
+    );
+    expect(native.calls).toEqual(['startLocationUpdates 1 600000 100']);
+
+    const fix = { latitude: 55.75, longitude: 37.62, speed: null, heading: null };
+    native.location({
+      watchId: 1,
+      ...fix,
+      accuracy: null,
+      timestamp: 1_700_000_000_123.9,
+    });
+    native.location({ watchId: 2, ...fix, accuracy: 5, timestamp: 1 });
+    native.locationError({ watchId: 1, message: 'the update holds no location' });
+    await stream.remove();
+    native.location({ watchId: 1, ...fix, accuracy: 5, timestamp: 2 });
+
+    expect(
+      fixes.map((f) => [f.accuracy, f.speed, f.heading, f.timestamp.toIso8601String()]),
+    ).toEqual([[Number.POSITIVE_INFINITY, null, null, '2023-11-14T22:13:20.123Z']]);
+    expect(errors).toEqual([new Error('the update holds no location')]);
+    expect(native.calls).toEqual(['startLocationUpdates 1 600000 100', 'stopLocationUpdates 1']);
+  });
+
+  it('fails a position stream that the provider refuses, and keeps no listener for it', async () => {
+    const service = await startContext(native).instance;
+    const before = native.listenerCount();
+    native.failLocationStart = new Error('The location provider refused the position stream');
+
+    await expect(
+      service.ports.location.watchPositions(
+        SETTINGS,
+        () => undefined,
+        () => undefined,
+      ),
+    ).rejects.toThrow('The location provider refused the position stream');
+    expect(native.listenerCount()).toBe(before);
+  });
+});
