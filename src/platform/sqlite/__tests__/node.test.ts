@@ -275,7 +275,12 @@ describe('a connection whose worker has stopped', () => {
     const inFlight = db.query(SELECT_T);
     await stopping;
 
-    for (const statement of [inFlight, db.query(SELECT_T), db.update(INSERT_T, ['late'])]) {
+    const statements: Promise<unknown>[] = [
+      inFlight,
+      db.query(SELECT_T),
+      db.update(INSERT_T, ['late']),
+    ];
+    for (const statement of statements) {
       const failure = await withTimeLimit(statement, 2000, 'never settled').catch(
         (error: unknown) => error,
       );
