@@ -31,28 +31,35 @@ describe('loadAppConfig', () => {
     });
   });
 
+  const NOT_A_URL = 'EXPO_PUBLIC_API_BASE_URL is not an http(s) URL: ';
+  const NOT_HTTPS =
+    'EXPO_PUBLIC_API_BASE_URL must use https (plain http only for a loopback host): ';
+
   it.each([
-    ['plain http to a remote host', 'http://tracker.example.com/api/'],
-    ['plain http to a private address', 'http://192.168.1.5:8787/api/'],
-    ['a host that only starts like loopback', 'http://127.0.0.1.example.com/api/'],
-    ['credentials in the URL', 'https://user:pw@tracker.example.com/api/'],
-    ['a query', 'https://tracker.example.com/api/?x=1'],
-    ['another scheme', 'ftp://tracker.example.com/api/'],
-    ['no URL at all', 'tracker'],
-  ])('rejects %s', (_case, url) => {
-    expect(() => loadAppConfig({ EXPO_PUBLIC_API_BASE_URL: url })).toThrow(AppConfigError);
+    ['plain http to a remote host', 'http://tracker.example.com/api/', NOT_HTTPS],
+    ['plain http to a private address', 'http://192.168.1.5:8787/api/', NOT_HTTPS],
+    ['a host that only starts like loopback', 'http://127.0.0.1.example.com/api/', NOT_HTTPS],
+    ['credentials in the URL', 'https://user:pw@tracker.example.com/api/', NOT_A_URL],
+    ['a query', 'https://tracker.example.com/api/?x=1', NOT_A_URL],
+    ['another scheme', 'ftp://tracker.example.com/api/', NOT_A_URL],
+    ['no URL at all', 'tracker', NOT_A_URL],
+  ])('rejects %s', (_case, url, reason) => {
+    const load = () => loadAppConfig({ EXPO_PUBLIC_API_BASE_URL: url });
+
+    expect(load).toThrow(AppConfigError);
+    expect(load).toThrow(reason + url);
   });
 
-  it.each(['short', `${KEY}x`, 'abcDEF0123456789abcDEF0\n', 'abcDEF0123456789abcDEF0ж'])(
-    'rejects the key %j',
-    (key) => {
-      expect(() => loadAppConfig({ EXPO_PUBLIC_API_KEY: key })).toThrow(AppConfigError);
-    },
-  );
+  it.each([
+    'short',
+    'secret-but-malformed',
+    `${KEY}x`,
+    'abcDEF0123456789abcDEF0\n',
+    'abcDEF0123456789abcDEF0ж',
+  ])('rejects the key %j without repeating it', (key) => {
+    const load = () => loadAppConfig({ EXPO_PUBLIC_API_KEY: key });
 
-  it('never puts the key into its error', () => {
-    expect(() => loadAppConfig({ EXPO_PUBLIC_API_KEY: 'secret-but-malformed' })).toThrow(
-      /^(?!.*secret)/,
-    );
+    expect(load).toThrow(AppConfigError);
+    expect(load).toThrow(/^EXPO_PUBLIC_API_KEY must be 24 ASCII letters and digits$/);
   });
 });
