@@ -1,5 +1,6 @@
 import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
 import { DateTime } from '../lib/dateTime';
+import { writeJson } from '../lib/json';
 import {
   ActiveSession,
   ApiRequestException,
@@ -650,6 +651,31 @@ describe('the upload timer', () => {
     await idle();
     await expect(context.queue.count()).resolves.toBe(0);
   });
+});
+
+describe('a backlog after an outage', () => {
+  it('of 10,000 points reaches the dev backend in 40 uploads on one tick of the upload timer', async () => {
+    const { backend, context, trip } = await backendContext();
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.start(trip);
+    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    const raw = databases.raw('velmora.db');
+    const insert = raw.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
+    raw.transaction(() => {
+      for (let n = 1; n <= 10_000; n += 1) {
+        const queued = point(n);
+        insert.run(queued.id, queued.capturedAt.millisecondsSinceEpoch, writeJson(queued.toJson()));
+      }
+    })();
+    const before = await context.requests();
+
+    context.clock.advanceMs(TIMER_PERIOD_MS);
+    await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
+
+    expect((await context.requests()) - before).toBe(40);
+    expect(await receivedPoints(backend, sessionId)).toBe(10_001);
+    await expect(context.queue.count()).resolves.toBe(0);
+  }, 30_000);
 });
 
 describe('a failing first sample', () => {

@@ -460,8 +460,9 @@ export class TrackingCoordinator extends Observable {
   }
 
   /**
-   * Queues one fix under the capture lease and uploads. The lease is held across the upload that
-   * follows, so any other fix meanwhile, in either context, is skipped.
+   * Queues one fix under the capture lease and uploads. The lease is held across the first upload
+   * that follows, so any other fix meanwhile, in either context, is skipped; the rest of a backlog
+   * goes after the lease is given back.
    */
   private async _record(fix: LocationFix): Promise<void> {
     const session = this._activeSession;
@@ -524,8 +525,9 @@ export class TrackingCoordinator extends Observable {
 
   /** Uploads batch after batch into `session` while each was full and confirmed whole. */
   private async _drain(session: ActiveSession): Promise<void> {
-    while (this._canUpload(session) && (await this._uploadBatch(session))) {
-      // The next batch follows at once.
+    let more = true;
+    while (more && this._canUpload(session)) {
+      more = await this._uploadBatch(session);
     }
   }
 
