@@ -67,8 +67,9 @@ def velmoraReleaseConfigCheck = tasks.register("velmoraReleaseConfigCheck", Exec
     commandLine("node", expoCli, "config", "--type", "public")
     standardOutput = OutputStream.nullOutputStream()
 }
+// Every variant of the release build type, flavoured ones included (preStagingReleaseBuild).
 tasks.configureEach { task ->
-    if (task.name == "preReleaseBuild" || task.name == "createBundleReleaseJsAndAssets") {
+    if (task.name ==~ /pre\\w*ReleaseBuild/ || task.name ==~ /createBundle\\w*ReleaseJsAndAssets/) {
         task.dependsOn(velmoraReleaseConfigCheck)
     }
 }
