@@ -198,6 +198,29 @@ describe('a service context on Android', () => {
     expect(native.listenerCount()).toBe(0);
   });
 
+  it('stops the service when its SQLite factory cannot be made', async () => {
+    const failure = new Error('The tracking-service module gives no databases directory');
+    let entered = false;
+    const run = runNativeServiceContext(
+      () => {
+        entered = true;
+        return Promise.resolve();
+      },
+      native,
+      {
+        sqlite: () => {
+          throw failure;
+        },
+        location: defaultLocationProvider(),
+      },
+    );
+
+    await expect(run).rejects.toBe(failure);
+    expect(entered).toBe(false);
+    expect(native.calls).toEqual(['stopService']);
+    expect(native.listenerCount()).toBe(0);
+  });
+
   it('gives each start a SQLite factory of its own', async () => {
     const first = await startContext(native).instance;
     const second = await startContext(native).instance;

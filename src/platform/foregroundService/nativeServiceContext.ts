@@ -42,13 +42,13 @@ export async function runNativeServiceContext(
   native: NativeServiceSide,
   sources: NativeContextSources,
 ): Promise<void> {
-  const context = createNativeServiceContext(native, sources);
+  const context = createNativeServiceContext(native, sources.location);
   try {
     try {
-      await entry(context.instance);
+      await entry(context.instance(sources.sqlite()));
     } catch (error) {
-      // The entry journals its own failures and stops; one that escapes must not leave a
-      // foreground service running with no context behind it.
+      // The entry journals its own failures and stops; one that escapes (or a factory that
+      // cannot be made) must not leave a foreground service running with no context behind it.
       await native.stopService();
       throw error;
     }
@@ -64,7 +64,8 @@ interface Listening {
 }
 
 interface NativeServiceContext {
-  readonly instance: ServiceInstance;
+  /** The host's handle, over the context's own SQLite factory. */
+  instance(sqlite: SqliteFactory): ServiceInstance;
   /** Settles when the module reports that the service has stopped. */
   readonly stopped: Promise<void>;
   dispose(): void;
@@ -72,7 +73,7 @@ interface NativeServiceContext {
 
 function createNativeServiceContext(
   native: NativeServiceSide,
-  sources: NativeContextSources,
+  locationSource: LocationProvider,
 ): NativeServiceContext {
   const listening = new Set<Listening>();
   let stopping = false;
@@ -110,7 +111,7 @@ function createNativeServiceContext(
   const clock = createTickClock(ticks);
 
   const location: LocationProvider = {
-    ...sources.location,
+    ...locationSource,
     watchPositions: async (settings, onFix, onError) => {
       lastWatchId += 1;
       const watchId = lastWatchId;
@@ -147,7 +148,7 @@ function createNativeServiceContext(
     },
   };
 
-  const instance: ServiceInstance = {
+  const instance = (sqlite: SqliteFactory): ServiceInstance => ({
     onCommand: (name, handler) =>
       listen('onCommand', (event) => {
         if (!stopping && event.name === name) {
@@ -160,8 +161,8 @@ function createNativeServiceContext(
       stopping = true;
       await native.stopService();
     },
-    ports: { sqlite: sources.sqlite(), location, clock },
-  };
+    ports: { sqlite, location, clock },
+  });
 
   return {
     instance,

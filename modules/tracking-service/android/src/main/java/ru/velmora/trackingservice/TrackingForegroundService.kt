@@ -34,7 +34,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private var shownTitle: String? = null
   private var shownText: String? = null
 
-  override fun onBind(intent: Intent?): IBinder? = null
+  override fun onBind(intent: Intent): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val settings = ServiceSettings(this)
