@@ -31,6 +31,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private var taskRequested = false
   private var taskId: Int? = null
   private var taskContext = WeakReference<ReactContext>(null)
+  private var notificationId = 0
   private var shownTitle: String? = null
   private var shownText: String? = null
 
@@ -38,13 +39,15 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val settings = ServiceSettings(this)
+    // A start while running keeps the notification as it stands.
+    val id = notificationId.takeIf { it != 0 } ?: settings.notificationId
     val title = shownTitle ?: settings.initialTitle
     val text = shownText ?: settings.initialText
     try {
       TrackingNotifications.ensureChannel(this)
       ServiceCompat.startForeground(
         this,
-        settings.notificationId,
+        id,
         TrackingNotifications.tracking(this, title, text),
         ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
       )
@@ -55,6 +58,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
       // A location service without a location permission usable at this moment (Android 14+).
       return refuse(refusal)
     }
+    notificationId = id
     shownTitle = title
     shownText = text
     ServiceRuntime.started(this)
@@ -87,8 +91,8 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     }
     shownTitle = title
     shownText = text
-    val id = ServiceSettings(this).notificationId
-    TrackingNotifications.show(this, id, TrackingNotifications.tracking(this, title, text))
+    // The id the service went into the foreground with, whatever the app configured since.
+    TrackingNotifications.show(this, notificationId, TrackingNotifications.tracking(this, title, text))
   }
 
   fun startLocationUpdates(watchId: Int, intervalMs: Long, distanceMeters: Float) =
