@@ -3,10 +3,61 @@
 //
 //   forked by tools/soak/trip.ts with --import tsx
 
+import type { ForegroundServiceHost } from '../../src/platform/foregroundService/types';
+import { BackgroundTrackingService } from '../../src/services/backgroundTrackingService';
 import { SoakContext } from './context';
-import type { Command, Reply } from './protocol';
+import { countedSqlite } from './instruments';
+import type { Command, ContextMessage, HostCall, HostReply, Reply } from './protocol';
 
 let context: SoakContext | null = null;
+
+/**
+ * The app context's foreground-service host: each call goes to the harness, which runs the
+ * service in a process of its own.
+ */
+class HarnessServiceHost implements ForegroundServiceHost {
+  private readonly _pending = new Map<number, (reply: HostReply) => void>();
+  private _nextId = 0;
+
+  configure(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async start(): Promise<void> {
+    await this._call('start');
+  }
+
+  async isRunning(): Promise<boolean> {
+    return (await this._call('isRunning')).running === true;
+  }
+
+  send(command: string): void {
+    void this._call('send', command); // a command is not waited for
+  }
+
+  settle(reply: HostReply): void {
+    this._pending.get(reply.id)?.(reply);
+    this._pending.delete(reply.id);
+  }
+
+  private async _call(call: HostCall['call'], command?: string): Promise<HostReply> {
+    const id = this._nextId++;
+    const reply = await new Promise<HostReply>((resolve) => {
+      this._pending.set(id, resolve);
+      post({ kind: 'host', id, call, command });
+    });
+    if (reply.error !== undefined) {
+      throw new Error(reply.error);
+    }
+    return reply;
+  }
+}
+
+const host = new HarnessServiceHost();
+
+function post(message: ContextMessage): void {
+  process.send?.(message);
+}
 
 async function handle(command: Command): Promise<Reply> {
   if (command.op === 'init') {
@@ -31,12 +82,27 @@ async function handle(command: Command): Promise<Reply> {
     case 'start-trip':
       await soak.startTrip();
       break;
-    case 'pause':
+    case 'hand-off':
+      // The trips screen's hand-off when the app is paused with a trip running.
       await soak.coordinator.pauseForegroundTracking();
+      await BackgroundTrackingService.start({
+        host,
+        sqlite: countedSqlite(soak.factory, soak.activity),
+      });
       break;
-    case 'resume':
-      await soak.coordinator.resumeForegroundTracking();
-      break;
+    case 'take-over': {
+      // The trips screen's take-over when the app comes back: capture resumes only once the
+      // service has gone.
+      const stopped = await BackgroundTrackingService.stop({
+        host,
+        sqlite: countedSqlite(soak.factory, soak.activity),
+      });
+      if (stopped) {
+        await soak.coordinator.resumeForegroundTracking();
+      }
+      return { ...(await settled(soak)), tookOver: stopped };
+    }
+
     case 'service-start':
       await soak.startService();
       break;
@@ -47,6 +113,10 @@ async function handle(command: Command): Promise<Reply> {
       await soak.activity.settle(200);
       return { ok: true, report: soak.report() };
   }
+  return settled(soak);
+}
+
+async function settled(soak: SoakContext): Promise<Reply> {
   return {
     ok: true,
     idle: await soak.activity.settle(200),
@@ -61,10 +131,15 @@ function isRunning(soak: SoakContext): boolean {
 }
 
 process.on('message', (command: Command) => {
+  if (command.op === 'host-reply') {
+    host.settle(command);
+    return;
+  }
   handle(command).then(
-    (reply) => process.send?.(reply),
+    (reply) => post({ kind: 'reply', ...reply }),
     (error: unknown) =>
-      process.send?.({
+      post({
+        kind: 'reply',
         ok: false,
         error: error instanceof Error ? (error.stack ?? '') : String(error),
       }),

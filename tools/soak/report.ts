@@ -4,6 +4,8 @@ import type { SoakEvent } from './instruments';
 import type { TripResult } from './trip';
 
 const HOUR_MS = 3_600_000;
+/** The time limit the backend client is meant to put on every request. */
+const CLIENT_TIME_LIMIT_MS = 60_000;
 
 /** One hour of the trip. */
 export interface HourRow {
@@ -179,15 +181,33 @@ export function summarize(result: TripResult): Summary {
       false,
     ),
     {
-      name: 'hung requests (real ms each, who ended them)',
+      name: `hung requests (real ms each, who ended them; the network gives up after ${result.script.hangCapMs / 1000} s)`,
       value:
         result.hangs
           .map((hang) => `${hang.realMs} ms by ${hang.endedByClient ? 'client' : 'network'}`)
           .join('; ') || 'none',
       target: 'ended by the client',
-      met: result.hangs.every((hang) => hang.endedByClient),
+      // Only a network more patient than the client's time limit shows who gives up first.
+      met:
+        result.script.hangCapMs > CLIENT_TIME_LIMIT_MS
+          ? result.hangs.every((hang) => hang.endedByClient)
+          : null,
       hard: false,
     },
+    figure(
+      'take-overs where the service had not stopped within 5 s',
+      result.failedTakeOvers,
+      '0',
+      result.failedTakeOvers === 0,
+      false,
+    ),
+    figure(
+      'service notification updates (of them changing the text)',
+      `${result.services.reduce((sum, report) => sum + report.notifications, 0)} (${result.services.reduce((sum, report) => sum + report.notificationChanges, 0)})`,
+      '',
+      null,
+      false,
+    ),
     figure('CPU time, app process (ms)', Math.round(result.app.cpuMs), '', null, false),
     figure(
       'CPU time, service processes (ms, all runs)',

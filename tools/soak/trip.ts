@@ -14,7 +14,7 @@ import { DateTime } from '../../src/lib/dateTime';
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import { FakeClock } from '../../src/testing/fakeClock';
 import type { ContextReport, ContextSetup } from './context';
-import type { Command, Reply } from './protocol';
+import type { Command, ContextMessage, HostCall, HostReply, Reply } from './protocol';
 import { startSoakBackend } from './backend';
 import type { FaultKind, FaultProxy } from './proxy';
 
@@ -57,6 +57,8 @@ export interface TripResult {
   readonly uploads: FaultProxy['uploads'];
   readonly foreign: FaultProxy['foreign'];
   readonly hangs: FaultProxy['hangs'];
+  /** Take-overs where the service had not stopped within the app's wait. */
+  readonly failedTakeOvers: number;
   /** The intervals in which each context was the one tracking. */
   readonly tracking: readonly (readonly [fromMs: number, toMs: number, role: 'app' | 'service'])[];
   readonly harnessCpuMs: number;
@@ -76,6 +78,9 @@ const CONTEXT_SCRIPT = path.join(__dirname, 'contextProcess.ts');
 /** A context process and its one-at-a-time request channel. */
 class ContextProcess {
   running = true;
+  /** Carries out the calls of the context's foreground-service host. */
+  onHostCall: (call: HostCall) => Promise<Omit<HostReply, 'op' | 'id'>> = () =>
+    Promise.resolve({ error: 'This context has no service host' });
   private readonly _child: ChildProcess;
   private _waiting: ((reply: Reply) => void)[] = [];
   private _exited = false;
@@ -85,7 +90,17 @@ class ContextProcess {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    this._child.on('message', (reply: Reply) => this._waiting.shift()?.(reply));
+    this._child.on('message', (message: ContextMessage) => {
+      if (message.kind === 'reply') {
+        this._waiting.shift()?.(message);
+        return;
+      }
+      void this.onHostCall(message).then(
+        (answer) => this._child.send({ op: 'host-reply', id: message.id, ...answer }),
+        (error: unknown) =>
+          this._child.send({ op: 'host-reply', id: message.id, error: String(error) }),
+      );
+    });
     this._child.on('exit', (code) => {
       this._exited = true;
       for (const waiter of this._waiting.splice(0)) {
@@ -156,6 +171,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
 
   const app = new ContextProcess('app');
   let service: ContextProcess | null = null;
+  let failedTakeOvers = 0;
   const live = () => [app, ...(service === null ? [] : [service])];
   const everyContext = (command: Command) => Promise.all(live().map((ctx) => ctx.send(command)));
 
@@ -186,14 +202,22 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
     return Math.min(...replies.map((reply) => reply.nextEventMs ?? Infinity));
   };
 
-  const connectivity = async (kinds: readonly ConnectionKind[]) => {
-    await everyContext({ op: 'connectivity', kinds });
-  };
-
-  const play = async (step: ScriptStep) => {
-    switch (step.action) {
-      case 'to-service': {
-        await app.send({ op: 'pause' });
+  /** The service host as the app context sees it: each start runs the service in a new process. */
+  app.onHostCall = async (call) => {
+    switch (call.call) {
+      case 'isRunning':
+        return { running: service?.running === true };
+      case 'send':
+        if (service !== null && call.command === 'stop') {
+          await service.send({ op: 'service-stop' });
+          if (!service.running) {
+            tracking.push([trackingSince, simMs, 'service']);
+            trackingSince = simMs;
+            await endService();
+          }
+        }
+        return {};
+      case 'start': {
         tracking.push([trackingSince, simMs, 'app']);
         trackingSince = simMs;
         const started = new ContextProcess('service');
@@ -206,17 +230,27 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
         if (!started.running) {
           await endService();
         }
+        return {};
+      }
+    }
+  };
+
+  const connectivity = async (kinds: readonly ConnectionKind[]) => {
+    await everyContext({ op: 'connectivity', kinds });
+  };
+
+  const play = async (step: ScriptStep) => {
+    switch (step.action) {
+      case 'to-service':
+        await app.send({ op: 'hand-off' });
+        return;
+      case 'to-app': {
+        const { tookOver } = await app.send({ op: 'take-over' });
+        if (tookOver !== true) {
+          failedTakeOvers += 1;
+        }
         return;
       }
-      case 'to-app':
-        if (service !== null) {
-          await service.send({ op: 'service-stop' });
-          tracking.push([trackingSince, simMs, 'service']);
-          trackingSince = simMs;
-          await endService();
-        }
-        await app.send({ op: 'resume' });
-        return;
       case 'offline':
         offline = true;
         proxy.offline = true;
@@ -286,6 +320,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       foreign: proxy.foreign,
       hangs: proxy.hangs,
       tracking,
+      failedTakeOvers,
       harnessCpuMs: cpuMs(process.cpuUsage(cpuStart)),
       realMs: Date.now() - realStart,
     };
