@@ -137,6 +137,8 @@ describe('a full trip against the dev backend', () => {
       'a point kept by a failed upload',
       async () => (await context.queue.count()) === 1 && coordinator.pendingCount === 1,
     );
+    // The count is up before the upload has even begun; its request must be over too.
+    await idle();
     const before = await context.requests();
     connectivity.change(['none']);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -530,18 +532,20 @@ describe('a status that only this context set', () => {
 });
 
 describe('capture that was beginning when the trip ended', () => {
-  it.each<[string, (context: Context) => () => void]>([
+  it.each<[string, (context: Context, resumes: Promise<void>[]) => () => void]>([
     [
       'answers its stream subscription while the queue is cleared',
-      (context) => {
+      (context, resumes) => {
         const release = context.location.holdWatches();
-        void context.coordinator.resumeForegroundTracking();
+        resumes.push(context.coordinator.resumeForegroundTracking());
         return release;
       },
     ],
     [
       'is asked for while the queue is cleared',
-      (context) => () => void context.coordinator.resumeForegroundTracking(),
+      (context, resumes) => () => {
+        resumes.push(context.coordinator.resumeForegroundTracking());
+      },
     ],
   ])('leaves nothing running when it %s', async (_case, arrange) => {
     let onClear: () => void = () => undefined;
@@ -561,12 +565,13 @@ describe('capture that was beginning when the trip ended', () => {
     const sessionId = context.coordinator.activeSession?.sessionId ?? '';
     await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
     await context.queue.add(point(1));
-    onClear = arrange(context);
+    const resumes: Promise<void>[] = [];
+    onClear = arrange(context, resumes);
 
     await context.coordinator.flush();
-    await idle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await Promise.all(resumes);
 
+    expect(resumes).toHaveLength(1);
     expect(context.coordinator.activeSession).toBeNull();
     expect(context.coordinator.status).toBe('Рейс завершён, спасибо!');
     expect(context.location.liveStreams).toEqual([]);

@@ -640,7 +640,8 @@ describe('the key in texts the backend chose', () => {
     await restored.coordinator.restore({ startTracking: false });
 
     expect(context.coordinator.activeSession?.sessionId).toBe(sessionId);
-    const lines = (await context.journal.latest()).map((entry) => entry.message);
+    // Read through the restoring context's own connection, which has its journal line by now.
+    const lines = (await restored.journal.latest()).map((entry) => entry.message);
     expect(lines).toContain('Сервер создал сессию s-[ключ скрыт]');
     expect(lines).toContain('Восстановлена сессия s-[ключ скрыт]');
     expect(lines.filter((line) => line.includes(DEV_API_KEY))).toEqual([]);
