@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import ts from 'typescript';
@@ -87,6 +87,31 @@ describe('the tracking-service module seen from both sides', () => {
     const kotlin = await kotlinSide();
 
     expect([...kotlin.events].sort()).toEqual([...typeScriptSide().events].sort());
+  });
+
+  it('runs every function that reaches the service on the main thread, where the service lives', async () => {
+    const parser = await kotlinParser();
+    const module = parser.parse(readFileSync(path.join(KOTLIN, 'TrackingServiceModule.kt'), 'utf8'));
+    const reaching = definitionCalls(module, 'AsyncFunction').filter(({ body }) =>
+      body.includes('ServiceRuntime'),
+    );
+
+    expect(reaching.length).toBeGreaterThan(0);
+    expect(reaching.filter(({ queue }) => queue !== 'MAIN').map(({ args }) => args[0])).toEqual([]);
+  });
+
+  it('names only drawables that the module ships', () => {
+    const named = kotlinFiles(KOTLIN).flatMap((file) =>
+      [...readFileSync(path.join(KOTLIN, file), 'utf8').matchAll(/\bR\.drawable\.(\w+)/g)].map(
+        (match) => match[1],
+      ),
+    );
+    const shipped = readdirSync(path.join(MODULE, 'android/src/main/res/drawable')).map((file) =>
+      path.parse(file).name,
+    );
+
+    expect(named.length).toBeGreaterThan(0);
+    expect(shipped).toEqual(expect.arrayContaining(named));
   });
 
   it('starts the headless task under the key that JavaScript registers', async () => {

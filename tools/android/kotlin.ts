@@ -31,6 +31,10 @@ export interface DefinitionCall {
   readonly args: readonly string[];
   /** The lambda's parameters other than a `Promise`. */
   readonly lambdaParameters: number;
+  /** The lambda's source text. */
+  readonly body: string;
+  /** The queue named by a `.runOnQueue(Queues.X)` after the call, or null. */
+  readonly queue: string | null;
 }
 
 const GRAMMAR = require.resolve('tree-sitter-wasms/out/tree-sitter-kotlin.wasm');
@@ -124,7 +128,22 @@ export function definitionCalls(tree: Parser.Tree, name: string): DefinitionCall
       const parameters = (childOfType(lambda, 'lambda_parameters')?.namedChildren ?? []).filter(
         (parameter) => parameter.lastNamedChild?.text !== 'Promise',
       );
-      return { args, lambdaParameters: parameters.length };
+      // `AsyncFunction("x") { ... }.runOnQueue(Queues.MAIN)`: the queue call wraps the lambda's.
+      const navigation = outer?.parent?.type === 'navigation_expression' ? outer.parent : null;
+      const method = childOfType(childOfType(navigation, 'navigation_suffix'), 'simple_identifier');
+      const queueArgument = childOfType(
+        childOfType(childOfType(navigation?.parent, 'call_suffix'), 'value_arguments'),
+        'value_argument',
+      );
+      return {
+        args,
+        lambdaParameters: parameters.length,
+        body: lambda?.text ?? '',
+        queue:
+          method?.text === 'runOnQueue' && queueArgument !== undefined
+            ? argumentText(queueArgument)
+            : null,
+      };
     });
 }
 
