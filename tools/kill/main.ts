@@ -34,6 +34,8 @@ const CAPTURER = path.join(__dirname, 'capturer.ts');
 const FILES = ['velmora.db', 'velmora_state.db', 'velmora_debug.db'] as const;
 /** A kill falls this long after the process is ready, at most: opening and many capture cycles. */
 const MAX_KILL_DELAY_MS = 1_500;
+/** How far the phone's clock is set back in the clock-jump check. */
+const CLOCK_JUMP_MS = 3_600_000;
 /** Runs share one databases directory this many at a time, so that some opens create files. */
 const RUNS_PER_DIRECTORY = 20;
 
@@ -45,6 +47,8 @@ interface RunResult {
   readonly acknowledgedQueued: number;
   /** How long the next context had to wait for a lease the killed one left, in ms. */
   readonly leaseWaitMs: number;
+  /** Whether a context whose clock was set back an hour could take a lease left at once. */
+  readonly takenAfterClockJump: boolean;
 }
 
 async function main(): Promise<void> {
@@ -111,6 +115,11 @@ async function main(): Promise<void> {
         ? '-'
         : `${(Math.max(...waits) / 1000).toFixed(1)} / ${(median(waits) / 1000).toFixed(1)}`,
       '≤ 120',
+    ],
+    [
+      'runs that left a lease, taken at once by a context whose clock was set back 1 h',
+      `${results.filter((result) => result.takenAfterClockJump).length} of ${waits.length}`,
+      'all',
     ],
     ['real time (s)', ((Date.now() - started) / 1000).toFixed(1), ''],
   ];
@@ -206,6 +215,7 @@ async function killOnce(
 
   const corruptFiles = FILES.filter((file) => !intact(path.join(directory, file))).length;
   const leaseWaitMs = leaseLeft(path.join(directory, 'velmora.db'));
+  const takenAfterClockJump = leaseWaitMs > 0 && (await takeAfterClockJump(directory));
   const next = await NextContext.open(directory, apiBaseUrl, leaseWaitMs);
   let queued: Set<string>;
   try {
@@ -227,7 +237,14 @@ async function killOnce(
       committed.delete(id);
     }
   }
-  return { phase: killedIn, corruptFiles, lost, acknowledgedQueued, leaseWaitMs };
+  return {
+    phase: killedIn,
+    corruptFiles,
+    lost,
+    acknowledgedQueued,
+    leaseWaitMs,
+    takenAfterClockJump,
+  };
 }
 
 /** True when the file is missing (not yet created) or passes the integrity check. */
@@ -268,6 +285,29 @@ function leaseLeft(file: string): number {
     return 0;
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Tries both leases from a context whose clock reads an hour earlier than the killed one's, as
+ * after the phone's clock was set back; gives back what it took. True when both were taken.
+ */
+async function takeAfterClockJump(directory: string): Promise<boolean> {
+  const clock = new FakeClock(DateTime.now().subtract(CLOCK_JUMP_MS * 1000));
+  const sqlite = createNodeSqlite(directory);
+  try {
+    const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+    const capture = await queue.tryAcquireCaptureLease();
+    const upload = await queue.tryAcquireUploadLease();
+    if (capture !== null) {
+      await queue.releaseCaptureLease(capture);
+    }
+    if (upload !== null) {
+      await queue.releaseUploadLease(upload);
+    }
+    return capture !== null && upload !== null;
+  } finally {
+    await sqlite.closeAll();
   }
 }
 

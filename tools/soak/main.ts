@@ -5,7 +5,7 @@
 //   npm run soak -- --quick       the short CI form (exits non-zero when a hard target is missed)
 //   npm run soak -- --backlog     only the 3-day backlog
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     }
     missed += misses.length;
     if (index === 0 && !quick && values['no-svg'] !== true) {
+      mkdirSync(path.dirname(SVG_FILE), { recursive: true });
       writeFileSync(SVG_FILE, tripSvg(result));
       console.log(`plot written to ${path.relative(process.cwd(), SVG_FILE)}`);
     }
