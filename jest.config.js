@@ -29,6 +29,15 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx'],
+      // jest-expo's own list plus the ES-module-only colour library and the libraries of the
+      // screens (Paper, safe-area, screens and vector icons match its react-native and @expo
+      // entries already).
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@react-navigation|@material/material-color-utilities))',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+      // expo-sqlite imports expo-asset, which npm installed under expo's own node_modules.
+      moduleNameMapper: { '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset' },
     },
   ],
 };

@@ -1,0 +1,116 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, Text, Tooltip } from 'react-native-paper';
+
+import { systemClock, type Clock } from '../platform/clock';
+import type { SqliteDebugLog } from '../services/debugLog';
+import { journalRows, type JournalRow } from './journalRows';
+
+export const DebugLogText = {
+  title: 'Отладка',
+  clear: 'Очистить журнал',
+  empty: 'Журнал пока пуст',
+  back: 'Back',
+} as const;
+
+/** The period of the journal screen's re-read. */
+export const RELOAD_PERIOD_MS = 2_000;
+
+/** What the journal screen is built from. */
+export interface DebugLogScreenProps {
+  readonly debugLog: SqliteDebugLog;
+  /** Returns to the previous page; without it the title bar has no back button. */
+  readonly onBack?: () => void;
+  /** The clock of the 2-second re-read. */
+  readonly clock?: Clock;
+}
+
+/**
+ * The journal on the phone: every entry, newest first, re-read every 2 seconds while shown, and
+ * a button that empties it. Entries of both contexts show, since both write the same file.
+ */
+export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugLogScreenProps) {
+  const [rows, setRows] = useState<readonly JournalRow[]>([]);
+  const shown = useRef(true);
+
+  // Reads are not serialised: whichever completes last is shown. A failed read changes nothing.
+  const reload = useCallback(async (): Promise<void> => {
+    const entries = await debugLog.latest();
+    if (shown.current) {
+      setRows((previous) => journalRows(previous, entries));
+    }
+  }, [debugLog]);
+
+  useEffect(() => {
+    shown.current = true;
+    reload().catch(ignoreReadFailure);
+    const timer = clock.periodic(RELOAD_PERIOD_MS, () => reload().catch(ignoreReadFailure));
+    return () => {
+      shown.current = false;
+      void timer.remove();
+    };
+  }, [clock, reload]);
+
+  const clear = (): void => {
+    // A failed clear ends before its re-read; the next tick reads again.
+    debugLog.clear().then(reload).catch(ignoreReadFailure);
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        {onBack === undefined ? null : (
+          <Appbar.BackAction accessibilityLabel={DebugLogText.back} onPress={onBack} />
+        )}
+        <Appbar.Content title={DebugLogText.title} />
+        <Tooltip title={DebugLogText.clear}>
+          <Appbar.Action
+            icon="delete-outline"
+            accessibilityLabel={DebugLogText.clear}
+            onPress={clear}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {rows.length === 0 ? (
+        <View style={styles.centered}>
+          <Text variant="bodyLarge">{DebugLogText.empty}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          ItemSeparatorComponent={Divider}
+        />
+      )}
+    </View>
+  );
+}
+
+/** One entry; redrawn only when its row object changes, which a reload of old entries does not. */
+const JournalEntry = memo(function JournalEntry({ text }: { readonly text: string }) {
+  return (
+    <Text selectable variant="bodySmall" style={styles.entry}>
+      {text}
+    </Text>
+  );
+});
+
+function rowKey(row: JournalRow): string {
+  return row.key;
+}
+
+function renderRow({ item }: { readonly item: JournalRow }) {
+  return <JournalEntry text={item.text} />;
+}
+
+/** A read or clear that fails leaves the list as it was; nothing is reported. */
+function ignoreReadFailure(): void {
+  // Intentionally nothing: the 2-second timer reads again.
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  entry: { paddingHorizontal: 16, paddingVertical: 8 },
+});

@@ -1,0 +1,25 @@
+import type { DateTime } from '../lib/dateTime';
+
+/**
+ * The screens' date-time form in local time: "YYYY-MM-DD HH:MM:SS.mmm", with three more digits
+ * when the microseconds are not zero, and no zone mark.
+ */
+export function localDateTimeText(time: DateTime): string {
+  const local = time.toLocal();
+  const year = local.year < 0 ? `-${pad(-local.year, 4)}` : pad(local.year, 4);
+  const micro = local.microsecond === 0 ? '' : pad(local.microsecond, 3);
+  return (
+    `${year}-${pad(local.month, 2)}-${pad(local.day, 2)} ` +
+    `${localClockText(local)}.${pad(local.millisecond, 3)}${micro}`
+  );
+}
+
+/** The local time of day as "HH:MM:SS", hours 00 to 23. */
+export function localClockText(time: DateTime): string {
+  const local = time.toLocal();
+  return `${pad(local.hour, 2)}:${pad(local.minute, 2)}:${pad(local.second, 2)}`;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}

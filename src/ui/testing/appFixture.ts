@@ -1,0 +1,86 @@
+import { DateTime } from '../../lib/dateTime';
+import { NodeServiceHost } from '../../platform/foregroundService/nodeHost';
+import { createNodeSqlite } from '../../platform/sqlite/node';
+import { SqliteDebugLog } from '../../services/debugLog';
+import { scriptedDevice } from '../../testing/devicePorts';
+import { FakeBattery } from '../../testing/fakeBattery';
+import { FakeClock } from '../../testing/fakeClock';
+import { FakeConnectivity, FakePermissionRequests } from '../../testing/fakeConnectivity';
+import { FakeLocation } from '../../testing/fakeLocation';
+import type { AppPorts } from '../appPorts';
+import { FakeAppLifecycle, FakeNotificationPermission } from './fakePorts';
+import { nodeHttp } from './nodeHttp';
+
+/** The key the test backend is configured with; the screens must never show it. */
+export const TEST_API_KEY = 'UiTestBackendKey00000001';
+
+/** 09:30 on 1 May 2024 in Moscow, where the tests run. */
+export const TEST_NOW = DateTime.utc(2024, 5, 1, 6, 30);
+
+/**
+ * The app context's platform as a test scripts it: its own SQLite factory on `directory`, the
+ * backend at `origin` over Node's HTTP, a fake clock for every timer, scripted location, battery,
+ * connectivity and device facts, and a Node host whose service contexts get a location provider
+ * of their own and a factory of their own on the same directory.
+ */
+export function testApp(directory: string, origin: string, clock = new FakeClock(TEST_NOW)) {
+  const http = nodeHttp();
+  const config = { apiBaseUrl: `${origin}/api/`, apiKey: TEST_API_KEY, appVersion: '1.0.0' };
+  const sqlite = createNodeSqlite(directory);
+  const location = new FakeLocation();
+  const serviceLocation = new FakeLocation();
+  const battery = new FakeBattery();
+  const permissions = new FakePermissionRequests();
+  const host = new NodeServiceHost({
+    directory,
+    ports: () => ({
+      location: serviceLocation,
+      clock,
+      config,
+      http,
+      battery,
+      connectivity: new FakeConnectivity(),
+      permissions,
+    }),
+  });
+  const lifecycle = new FakeAppLifecycle();
+  const notificationPermission = new FakeNotificationPermission();
+  const ports: AppPorts = {
+    sqlite,
+    http,
+    config,
+    clock,
+    tracking: {
+      location,
+      battery,
+      connectivity: new FakeConnectivity(),
+      permissions,
+      metadata: scriptedDevice(),
+    },
+    // The stop's checks a second apart, shortened: the in-process service stops at once.
+    service: { host, sleep: () => new Promise((resolve) => setTimeout(resolve, 5)) },
+    lifecycle,
+    notificationPermission,
+    notificationPreview: host,
+  };
+  /** A journal of its own on the same file, as another context would read it. */
+  const journal = () => SqliteDebugLog.open(createNodeSqlite(directory));
+  return {
+    ports,
+    clock,
+    location,
+    serviceLocation,
+    host,
+    lifecycle,
+    notificationPermission,
+    sqlite,
+    journal,
+    /** Ends every connection and service context, so the directory can go. */
+    async close(): Promise<void> {
+      await host.close();
+      await sqlite.closeAll();
+    },
+  };
+}
+
+export type TestApp = ReturnType<typeof testApp>;

@@ -1,0 +1,110 @@
+import type { AppLifecycle, AppLifecycleEvent } from '../../platform/appLifecycle';
+import type {
+  NotificationPermission,
+  NotificationPermissionAnswer,
+} from '../../platform/notificationPermission';
+import type {
+  OpenDatabaseOptions,
+  SqliteDatabase,
+  SqliteFactory,
+} from '../../platform/sqlite/types';
+import type { Subscription } from '../../platform/subscription';
+
+/** App-lifecycle events that the test sends. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(event: AppLifecycleEvent) => void>();
+
+  subscribe(listener: (event: AppLifecycleEvent) => void): Subscription {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  /** Delivers `event` to every subscriber. */
+  send(event: AppLifecycleEvent): void {
+    for (const listener of [...this.listeners]) {
+      listener(event);
+    }
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A notification permission that answers as the test says and counts the requests. */
+export class FakeNotificationPermission implements NotificationPermission {
+  requests = 0;
+
+  constructor(public answer: NotificationPermissionAnswer | Error = 'granted') {}
+
+  request(): Promise<NotificationPermissionAnswer> {
+    this.requests += 1;
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
+  }
+}
+
+/**
+ * A SQLite factory over a real one that fails where the test says: the opening of named files,
+ * and statements containing a given text. Opens can be held, to see what shows meanwhile.
+ */
+export class FaultySqlite implements SqliteFactory {
+  /** File names whose opening fails. */
+  readonly failingFiles = new Set<string>();
+  /** Statements containing any of these fail. */
+  readonly failingStatements = new Set<string>();
+  /** The file names opened, in order. */
+  readonly opened: string[] = [];
+  private gate: Promise<void> = Promise.resolve();
+
+  constructor(private readonly inner: SqliteFactory) {}
+
+  databasesPath(): Promise<string> {
+    return this.inner.databasesPath();
+  }
+
+  async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    await this.gate;
+    const file = path.slice(path.lastIndexOf('/') + 1);
+    this.opened.push(file);
+    if (this.failingFiles.has(file)) {
+      throw new Error(`disk I/O error opening ${file}`);
+    }
+    const db = await this.inner.openDatabase(path, options);
+    const check = (sql: string): void => {
+      for (const text of this.failingStatements) {
+        if (sql.includes(text)) {
+          throw new Error(`disk I/O error in: ${sql}`);
+        }
+      }
+    };
+    return {
+      path: db.path,
+      query: async (sql, params) => {
+        check(sql);
+        return db.query(sql, params);
+      },
+      execute: async (sql, params) => {
+        check(sql);
+        return db.execute(sql, params);
+      },
+      update: async (sql, params) => {
+        check(sql);
+        return db.update(sql, params);
+      },
+      transaction: (mode, body) => db.transaction(mode, body),
+      close: () => db.close(),
+    };
+  }
+
+  /** Holds every open until the returned function is called. */
+  holdOpens(): () => void {
+    let release: () => void = () => undefined;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = Promise.resolve();
+      release();
+    };
+  }
+}

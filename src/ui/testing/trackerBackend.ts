@@ -1,0 +1,92 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** A request as the test server hands it over. */
+interface Request {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** An answer as the test server writes it. */
+interface Answer {
+  readonly status: number;
+  readonly headers?: readonly (readonly [string, string])[];
+  readonly body?: string;
+}
+
+/** A trip as the backend lists it. */
+export interface ListedTrip {
+  readonly id: string;
+  readonly name: string;
+  readonly date: string;
+  readonly busNumber: string;
+}
+
+const JSON_HEADERS = [['Content-Type', 'application/json']] as const;
+
+/**
+ * The tracker backend's three routes, scripted: the trips it lists (or the status it refuses
+ * with), the sessions it opens, and uploads it accepts in full until the test closes the trip.
+ * A request may be held until the test lets it go.
+ */
+export class TrackerBackend {
+  trips: readonly ListedTrip[] = [];
+  /** When set, the trips request is refused with this status. */
+  tripsStatus: number | null = null;
+  /** When set, uploads are answered 409 with the session closed. */
+  closed = false;
+  /** The trip ids of the sessions opened, in order. */
+  readonly sessionRequests: string[] = [];
+  /** The point count of each upload, in order. */
+  readonly uploads: number[] = [];
+  /** The query of each trips request. */
+  readonly tripsQueries: URLSearchParams[] = [];
+  private gate: Promise<void> = Promise.resolve();
+
+  /** Holds the session-opening requests until the returned function is called. */
+  holdSessions(): () => void {
+    let release: () => void = () => undefined;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = Promise.resolve();
+      release();
+    };
+  }
+
+  readonly respond = async (request: Request): Promise<Answer> => {
+    const url = new URL(request.url, 'http://backend');
+    const path = url.pathname;
+    if (request.method === 'GET' && path === '/api/tracker/trips') {
+      this.tripsQueries.push(url.searchParams);
+      if (this.tripsStatus !== null) {
+        return json(this.tripsStatus, { message: 'refused' });
+      }
+      return json(200, { items: this.trips });
+    }
+    const session = /^\/api\/tracker\/trips\/([^/]+)\/tracking-sessions$/.exec(path);
+    if (request.method === 'POST' && session !== null) {
+      await this.gate;
+      this.sessionRequests.push(decodeURIComponent(session[1] ?? ''));
+      return json(201, { sessionId: `session-${this.sessionRequests.length}` });
+    }
+    if (
+      request.method === 'POST' &&
+      /^\/api\/tracker\/tracking-sessions\/[^/]+\/locations$/.test(path)
+    ) {
+      const { points } = JSON.parse(request.body.toString('utf8')) as {
+        points: { id: string }[];
+      };
+      this.uploads.push(points.length);
+      if (this.closed) {
+        return json(409, { state: 'closed' });
+      }
+      return json(200, { acceptedPointIds: points.map((point) => point.id) });
+    }
+    return json(404, { message: 'no such route' });
+  };
+}
+
+function json(status: number, body: unknown): Answer {
+  return { status, headers: JSON_HEADERS, body: JSON.stringify(body) };
+}
