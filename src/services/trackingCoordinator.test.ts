@@ -625,6 +625,22 @@ describe('a backlog', () => {
   });
 });
 
+describe('a backlog when the coordinator is disposed', () => {
+  it('ends with the batch under way', async () => {
+    const context = await openContext();
+    queueRaw('old', 750, START.millisecondsSinceEpoch - 10_000_000);
+    server.respond((request) => {
+      context.coordinator.dispose();
+      return acceptAll(request);
+    });
+
+    await context.coordinator.flush();
+
+    expect(server.requests).toHaveLength(1);
+    await expect(context.queue.count()).resolves.toBe(500);
+  });
+});
+
 describe('the key in texts the backend chose', () => {
   it('is hidden in the journal lines of a session the backend opened and of its restore', async () => {
     const context = await openContext({ session: null });

@@ -505,7 +505,7 @@ export class TrackingCoordinator extends Observable {
     );
     // The rest of a backlog goes without the capture lease, so that fixes are not skipped for it.
     if (backlog) {
-      await this._drain(session);
+      await this._drainRest(session);
     }
   }
 
@@ -518,15 +518,18 @@ export class TrackingCoordinator extends Observable {
   async flush(): Promise<void> {
     // The session uploaded to is the one active now, even if it ends while the upload runs.
     const session = this._activeSession;
-    if (session !== null) {
-      await this._drain(session);
+    if (session !== null && this._canUpload(session) && (await this._uploadBatch(session))) {
+      await this._drainRest(session);
     }
   }
 
-  /** Uploads batch after batch into `session` while each was full and confirmed whole. */
-  private async _drain(session: ActiveSession): Promise<void> {
+  /**
+   * Uploads the batches after a full one that was confirmed whole, one after the other, until
+   * one is not. A disposed coordinator finishes the batch under way but begins no other.
+   */
+  private async _drainRest(session: ActiveSession): Promise<void> {
     let more = true;
-    while (more && this._canUpload(session)) {
+    while (more && !this.isDisposed && this._canUpload(session)) {
       more = await this._uploadBatch(session);
     }
   }
