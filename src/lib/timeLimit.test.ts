@@ -1,4 +1,4 @@
-import { TimeLimitError, withTimeLimit } from './timeLimit';
+import { Deadline, TimeLimitError, withTimeLimit } from './timeLimit';
 
 describe('withTimeLimit', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -32,5 +32,37 @@ describe('withTimeLimit', () => {
       withTimeLimit(Promise.reject(new Error('denied')), 30_000, 'late'),
     ).rejects.toThrow('denied');
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Deadline', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('fails the step running when it passes and every later step, expiring once', async () => {
+    const expire = jest.fn(() => new TimeLimitError('60 s'));
+    const deadline = new Deadline(60_000, expire);
+    await expect(deadline.race(Promise.resolve('headers'))).resolves.toBe('headers');
+    const body = deadline.race(new Promise<never>(() => undefined));
+
+    jest.advanceTimersByTime(60_000);
+
+    await expect(body).rejects.toEqual(new TimeLimitError('60 s'));
+    await expect(deadline.race(Promise.resolve('late'))).rejects.toEqual(
+      new TimeLimitError('60 s'),
+    );
+    expect(expire).toHaveBeenCalledTimes(1);
+  });
+
+  it('never expires once cleared', async () => {
+    const expire = jest.fn(() => new TimeLimitError('60 s'));
+    const deadline = new Deadline(60_000, expire);
+    const step = deadline.race(new Promise<string>((resolve) => setTimeout(resolve, 70_000, 'ok')));
+
+    deadline.clear();
+    jest.advanceTimersByTime(70_000);
+
+    await expect(step).resolves.toBe('ok');
+    expect(expire).not.toHaveBeenCalled();
   });
 });

@@ -348,7 +348,11 @@ describe('DriverApiClient answers', () => {
       json({ acceptedPointIds: ['a', 7] }),
       raises(FormatError, '[1]'),
     ],
-    ['an error for a 200 that is no JSON', answer(200, 'OK'), raises(SyntaxError, '')],
+    [
+      'an error for a 200 that is no JSON',
+      answer(200, 'OK'),
+      raises(SyntaxError, 'SyntaxError: JSON: expected a value at 0'),
+    ],
     [
       'closed for a 409 "closed"',
       answer(409, '{"state":"closed"}'),
@@ -360,7 +364,7 @@ describe('DriverApiClient answers', () => {
     [
       'an error for a 409 that is no JSON',
       answer(409, 'closed', 'text/plain'),
-      raises(SyntaxError, ''),
+      raises(SyntaxError, 'SyntaxError: JSON: expected a value at 0'),
     ],
     ['an error for a 409 JSON array', answer(409, '["closed"]'), raises(FormatError, 'object')],
     ['retry for a 500', answer(500, 'oops'), retry],
