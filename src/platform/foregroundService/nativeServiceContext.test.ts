@@ -6,6 +6,7 @@ import type {
 } from '../../../modules/tracking-service';
 import { defaultLocationProvider } from '../location';
 import type { LocationFix } from '../location/types';
+import { tempDatabases } from '../../testing/sqliteFixtures';
 import { createNodeSqlite } from '../sqlite/node';
 import { runNativeServiceContext, type NativeServiceSide } from './nativeServiceContext';
 import type { ServiceCommandArgs, ServiceInstance } from './types';
@@ -109,6 +110,7 @@ function startContext(
 }
 
 describe('a service context on Android', () => {
+  const databases = tempDatabases();
   let native: FakeModule;
 
   beforeEach(() => {
@@ -187,6 +189,31 @@ describe('a service context on Android', () => {
 
     expect(native.listenerCount()).toBe(0);
     expect(native.calls).toContain('cancelTick 1');
+  });
+
+  it('closes the connections of its own factory once the service has stopped', async () => {
+    const factory = databases.factory();
+    const run = runNativeServiceContext(
+      async (service) => {
+        await service.ports.sqlite.openDatabase(databases.path('velmora.db'), {
+          version: 1,
+          onCreate: (db) => db.execute('CREATE TABLE t (x INTEGER)'),
+        });
+      },
+      native,
+      { sqlite: () => factory, location: defaultLocationProvider() },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    const db = await factory.openDatabase(databases.path('velmora.db'), {
+      version: 1,
+      onCreate: () => Promise.resolve(),
+    });
+    await expect(db.query('SELECT x FROM t')).resolves.toEqual([]);
+
+    native.stopped();
+    await run;
+
+    await expect(db.query('SELECT x FROM t')).rejects.toThrow(Error);
   });
 
   it('stops the service when the entry fails, and lets the failure through', async () => {

@@ -6,6 +6,12 @@ import type {
 import { DateTime } from '../../lib/dateTime';
 import type { LocationFix, LocationProvider } from '../location/types';
 import type { SqliteFactory } from '../sqlite/types';
+
+/** A context's own factory, whose connections end with the context. */
+export interface ContextSqliteFactory extends SqliteFactory {
+  /** Closes every connection the factory opened. */
+  closeAll(): Promise<void>;
+}
 import { createTickClock, type TickHost } from './tickClock';
 import type { ServiceCommandArgs, ServiceEntry, ServiceInstance } from './types';
 
@@ -27,7 +33,7 @@ export type NativeServiceSide = Pick<
 
 /** What a service context is built from besides the module; `sqlite` makes a new factory. */
 export interface NativeContextSources {
-  readonly sqlite: () => SqliteFactory;
+  readonly sqlite: () => ContextSqliteFactory;
   /** Serves everything but the position stream, which comes from the service itself. */
   readonly location: LocationProvider;
 }
@@ -43,9 +49,11 @@ export async function runNativeServiceContext(
   sources: NativeContextSources,
 ): Promise<void> {
   const context = createNativeServiceContext(native, sources.location);
+  let sqlite: ContextSqliteFactory | null = null;
   try {
     try {
-      await entry(context.instance(sources.sqlite()));
+      sqlite = sources.sqlite();
+      await entry(context.instance(sqlite));
     } catch (error) {
       // The entry journals its own failures and stops; one that escapes (or a factory that
       // cannot be made) must not leave a foreground service running with no context behind it.
@@ -55,6 +63,9 @@ export async function runNativeServiceContext(
     await context.stopped;
   } finally {
     context.dispose();
+    // The runtime outlives the service when the screens are alive: without this, every hand-off
+    // would leave three more connections open for the rest of the app's life.
+    await sqlite?.closeAll();
   }
 }
 

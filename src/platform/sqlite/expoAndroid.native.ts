@@ -4,14 +4,13 @@ import { trackingServiceModule } from '../../../modules/tracking-service';
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { HandleFactory } from './factory';
-import type { SqliteFactory } from './types';
 
 /**
  * An Android SQLite factory for one context, on the platform's databases directory (not
  * expo-sqlite's own default under the files directory). Every handle opens a connection of its
  * own, so two contexts exclude each other through SQLite's file locks.
  */
-export function createAndroidSqlite(): SqliteFactory {
+export function createAndroidSqlite(): HandleFactory {
   const directory: unknown = trackingServiceModule?.databasesDirectory;
   if (typeof directory !== 'string') {
     throw new Error('The tracking-service module gives no databases directory');
