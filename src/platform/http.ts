@@ -2,7 +2,10 @@ import { httpOverFetch, type HttpFetch, type HttpOptions } from './httpTypes';
 
 export * from './httpTypes';
 
-/** The HTTP client of a Node context: the global fetch. */
+/**
+ * The HTTP client of a Node context: the global fetch (undici), which gives a 3xx answer with its
+ * Location under `redirect: 'manual'`.
+ */
 export function defaultHttp(options?: HttpOptions): HttpFetch {
   return httpOverFetch((url, init) => fetch(url, init), options);
 }
