@@ -103,6 +103,25 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
   }
 }
 
+/** Runs a child to its end, its output passed through; fails unless it exits with 0. */
+export function runToEnd(spec: ChildSpec): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(spec.command, [...spec.args], {
+      cwd: ROOT,
+      env: spec.env ?? process.env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) {
+        resolve();
+      } else {
+        reject(new Error(`${spec.name} failed (${signal ?? `exit code ${code}`})`));
+      }
+    });
+  });
+}
+
 /** Waits until `url` answers with a status below 500, polling; fails after `timeoutMs`. */
 export async function waitForHttp(url: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -1,0 +1,341 @@
+// The app in Chromium against `npm run preview`, as a driver and an operator would use them.
+//
+//   npm run e2e
+
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { DEV_API_KEY } from '../src/config/appConfig';
+import {
+  allowHiding,
+  eventually,
+  openApp,
+  panelLine,
+  PHONE,
+  queued,
+  recordUploads,
+  screenshot,
+  setHidden,
+  startTrip,
+  STEP_MS,
+  tripRow,
+} from './support/app';
+import { Backend } from './support/backend';
+import { launchChromium } from './support/chromium';
+import { startPreview, type Preview } from './support/preview';
+
+const SCENARIO_MS = 90_000;
+const COMPLETED = 'Рейс завершён, спасибо!';
+const UPGRADE = 'Требуется обновление приложения';
+
+// node:test's suites and tests run by themselves; their promises are only for awaiting them.
+void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
+  let preview: Preview;
+  let backend: Backend;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  before(async () => {
+    [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
+    backend = new Backend(preview.backendUrl);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  async function freshContext(): Promise<BrowserContext> {
+    context = await browser.newContext(PHONE);
+    return context;
+  }
+
+  /** A test that leaves a screenshot of each of its pages when it fails. */
+  function scenario(name: string, body: () => Promise<void>): void {
+    void it(name, { timeout: SCENARIO_MS }, async () => {
+      try {
+        await body();
+      } catch (error) {
+        const number = name.slice(0, name.indexOf('.'));
+        await Promise.all(
+          context.pages().map((page, index) =>
+            // A page that cannot be shot any more must not hide the failure itself.
+            screenshot(page, `failed-${number}-${index}`).catch(() => undefined),
+          ),
+        );
+        throw error;
+      }
+    });
+  }
+
+  afterEach(async () => {
+    await context?.close();
+    await backend.clearFaults();
+    await backend.setMinAppVersion(null);
+    await backend.closeAllSessions();
+  });
+
+  scenario("1. first start shows today's and tomorrow's trips", async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    const trips = await backend.trips();
+    assert.equal(trips.length, 8);
+    for (const trip of trips) {
+      const row = page.locator(
+        `[aria-label="${trip.name}, ${localDate(trip.date)} • автобус ${trip.busNumber}"]`,
+      );
+      await row.waitFor({ timeout: STEP_MS });
+    }
+    const days = new Set(trips.map((trip) => localDate(trip.date).slice(0, 10)));
+    assert.deepEqual([...days], [localDay(0), localDay(1)]);
+    assert.equal(await page.evaluate(() => crossOriginIsolated), true);
+    await screenshot(page, '1-trips');
+  });
+
+  scenario('2. a started trip queues and uploads points', async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    await startTrip(page, 'Москва — Клин');
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    const session = await eventually(
+      'points on the backend',
+      () => backend.openSession('Москва — Клин'),
+      (found) => found.pointCount >= 3,
+    );
+    assert.equal(session.state, 'open');
+    const lastSent = await panelLine(page, 'Последняя отправка: ');
+    assert.match(lastSent, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    await screenshot(page, '2-active-trip');
+  });
+
+  scenario('3. offline keeps points queued, online drains them', async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    await startTrip(page, 'Москва — Тверь');
+    await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Тверь'),
+      (s) => s.pointCount >= 1,
+    );
+
+    await context.setOffline(true);
+    await page.getByText('Статус: Ожидание сети', { exact: true }).waitFor({ timeout: STEP_MS });
+    const waiting = await eventually(
+      'points queued offline',
+      () => queued(page),
+      (n) => n >= 3,
+    );
+    const onServer = (await backend.openSession('Москва — Тверь')).pointCount;
+    await screenshot(page, '3-offline');
+
+    await context.setOffline(false);
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    await eventually(
+      'the queue drained to the backend',
+      () => backend.openSession('Москва — Тверь'),
+      (s) => s.pointCount >= onServer + waiting,
+    );
+  });
+
+  scenario('4. the operator closes the session; the app thanks the driver once', async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    await startTrip(page, 'Москва — Дубна');
+    const session = await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Дубна'),
+      (s) => s.pointCount >= 1,
+    );
+    let thanks = 0;
+    await page.exposeFunction('velmoraSawThanks', () => (thanks += 1));
+    await page.evaluate((text) => {
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.body.innerText.includes(text);
+        if (now && !shown) {
+          void (window as unknown as { velmoraSawThanks(): Promise<void> }).velmoraSawThanks();
+        }
+        shown = now;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, COMPLETED);
+
+    const operator = await context.newPage();
+    await operator.goto(`${preview.backendUrl}/#key=${DEV_API_KEY}`);
+    const row = operator.locator('tr', { hasText: session.sessionId });
+    await row.getByRole('button', { name: 'Закрыть' }).click();
+
+    await page.getByText(COMPLETED, { exact: true }).waitFor({ timeout: STEP_MS });
+    await screenshot(page, '4-completed');
+    await tripRow(page, 'Москва — Дубна').waitFor({ timeout: STEP_MS });
+    await page.getByText(COMPLETED, { exact: true }).waitFor({ state: 'hidden', timeout: STEP_MS });
+    await page.waitForTimeout(3_000);
+    assert.equal(thanks, 1);
+    assert.equal(
+      (await backend.sessions()).find((s) => s.sessionId === session.sessionId)?.state,
+      'closed',
+    );
+  });
+
+  scenario('5. a reload during a trip restores the panel at once and loses no point', async () => {
+    await freshContext();
+    const uploads = recordUploads(context);
+    const page = await openApp(context, preview.appUrl);
+    await startTrip(page, 'Москва — Сергиев Посад');
+    await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Сергиев Посад'),
+      (s) => s.pointCount >= 1,
+    );
+    await backend.injectFaults('error-500', 1000);
+    await eventually(
+      'points held back by failing uploads',
+      () => queued(page),
+      (n) => n >= 3,
+    );
+
+    await page.reload();
+    // The panel comes back before any other trip of the list could show.
+    await page.getByText(/^Точек в очереди: \d+$/).waitFor({ timeout: STEP_MS });
+    assert.equal(await page.getByText('Москва — Тверь').count(), 0);
+    await screenshot(page, '5-after-reload');
+
+    await backend.clearFaults();
+    await eventually(
+      'the queue drained',
+      () => queued(page),
+      (n) => n === 0,
+    );
+    const refused = new Set(uploads.filter((u) => u.status !== 200).flatMap((u) => u.pointIds));
+    const accepted = new Set(uploads.flatMap((u) => u.acceptedPointIds));
+    assert.ok(refused.size >= 3, `${refused.size} points were held back`);
+    assert.deepEqual(
+      [...refused].filter((id) => !accepted.has(id)),
+      [],
+    );
+  });
+
+  scenario('6. the journal shows HTTP and TRACK lines and clears', async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    await startTrip(page, 'Москва — Клин');
+    const session = await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Клин'),
+      (s) => s.pointCount >= 1,
+    );
+    await backend.closeSession(session.sessionId);
+    await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
+
+    await page.getByRole('button', { name: 'Отладка' }).click();
+    const lines = page.getByText(/^\d\d:\d\d:\d\d {2}\[(HTTP|TRACK|APP)\]/);
+    await lines.first().waitFor({ timeout: STEP_MS });
+    const texts = await lines.allInnerTexts();
+    for (const scope of ['HTTP', 'TRACK']) {
+      assert.ok(
+        texts.some((text) => new RegExp(`^\\d\\d:\\d\\d:\\d\\d {2}\\[${scope}\\]\\n.+`).test(text)),
+        `a ${scope} line among ${texts.length}`,
+      );
+    }
+    assert.ok(texts.some((text) => text.includes('Сервер завершил рейс')));
+    await screenshot(page, '6-journal');
+
+    await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
+    await page.goBack();
+    await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
+  });
+
+  scenario('7. a hidden tab hands tracking to the in-page service and takes it back', async () => {
+    await freshContext();
+    await allowHiding(context);
+    const page = await openApp(context, preview.appUrl);
+    await startTrip(page, 'Москва — Тверь');
+    await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Тверь'),
+      (s) => s.pointCount >= 1,
+    );
+
+    await setHidden(page, true);
+    const banner = page.getByText(/В очереди: \d+/).first();
+    await banner.waitFor({ timeout: STEP_MS });
+    const atHandoff = (await backend.openSession('Москва — Тверь')).pointCount;
+    await eventually(
+      'the service uploading',
+      () => backend.openSession('Москва — Тверь'),
+      (s) => s.pointCount >= atHandoff + 2,
+    );
+    await screenshot(page, '7-service');
+
+    await setHidden(page, false);
+    await banner.waitFor({ state: 'hidden', timeout: STEP_MS });
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    const atTakeover = (await backend.openSession('Москва — Тверь')).pointCount;
+    await eventually(
+      'the app uploading again',
+      () => backend.openSession('Москва — Тверь'),
+      (s) => s.pointCount >= atTakeover + 2,
+    );
+  });
+
+  scenario("8. a second tab is refused and leaves the first tab's trip alone", async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    await startTrip(page, 'Москва — Клин');
+    await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Клин'),
+      (s) => s.pointCount >= 1,
+    );
+
+    const second = await context.newPage();
+    await second.goto(preview.appUrl);
+    await second
+      .getByText('Не удалось запустить приложение', { exact: true })
+      .waitFor({ timeout: STEP_MS });
+    await second.getByText('Velmora уже открыта в другой вкладке').waitFor({ timeout: STEP_MS });
+    await screenshot(second, '8-second-tab');
+
+    const before = (await backend.openSession('Москва — Клин')).pointCount;
+    await eventually(
+      'the first tab uploading',
+      () => backend.openSession('Москва — Клин'),
+      (s) => s.pointCount >= before + 3,
+    );
+    await second.close();
+    await page.reload();
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    await eventually(
+      'the first tab drained after its reload',
+      () => queued(page),
+      (n) => n === 0,
+    );
+  });
+
+  scenario('9. the backend demanding an upgrade stops the app with its text', async () => {
+    const page = await openApp(await freshContext(), preview.appUrl);
+    await startTrip(page, 'Москва — Дубна');
+    await eventually(
+      'a first upload',
+      () => backend.openSession('Москва — Дубна'),
+      (s) => s.pointCount >= 1,
+    );
+    await backend.setMinAppVersion('99.0.0');
+    await page.getByText(UPGRADE, { exact: true }).waitFor({ timeout: STEP_MS });
+    assert.equal(await page.getByText(/^Точек в очереди: /).count(), 0);
+    await screenshot(page, '9-upgrade');
+  });
+});
+
+/** A backend time as the app writes it on screen: local, to the millisecond, no zone. */
+function localDate(iso: string): string {
+  const date = new Date(iso);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, '0')
+  );
+}
+
+/** Today plus `offset` days, local, as YYYY-MM-DD. */
+function localDay(offset: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + offset);
+  return localDate(date.toISOString()).slice(0, 10);
+}

@@ -1,0 +1,55 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** The setting that names the Chromium to drive, when it is not `chromium` on PATH. */
+export const CHROMIUM_VARIABLE = 'VELMORA_CHROMIUM';
+
+const NAMES = ['chromium', 'chromium-browser'];
+
+/**
+ * The Chromium of this machine: the one the setting names, else the first on PATH. Playwright's
+ * own browser download is never used.
+ */
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const named = env[CHROMIUM_VARIABLE];
+  if (named !== undefined && named !== '') {
+    return named;
+  }
+  for (const directory of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      const candidate = path.join(directory, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this directory of PATH: the next one may have it.
+        continue;
+      }
+    }
+  }
+  throw new Error(
+    `No Chromium found: install Debian's (apt-get install chromium) or set ${CHROMIUM_VARIABLE}`,
+  );
+}
+
+/**
+ * Headless Chromium, kept off the network beyond this machine. Its sandbox stays on, except for
+ * root, whom Chromium refuses to sandbox.
+ */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

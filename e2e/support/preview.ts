@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { bin, ChildGroup, waitForHttp } from '../../tools/start/children';
+
+/** The route replay's speed in the tests: one stream fix a second. */
+export const E2E_REPLAY_SPEED = 600;
+
+/** The running `npm run preview` of a test run. */
+export interface Preview {
+  /** The app's page. */
+  readonly appUrl: string;
+  /** The dev backend's root. */
+  readonly backendUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `npm run preview` as a user would, on free loopback ports, with the dev backend's data in
+ * a temporary folder that goes when the preview stops. The export is built for these ports first.
+ */
+export async function startPreview(): Promise<Preview> {
+  const [port, backendPort] = [await freePort(), await freePort()];
+  const dataDirectory = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const children = new ChildGroup();
+  let endedEarly: (error: Error) => void = () => undefined;
+  const ended = new Promise<never>((_resolve, reject) => (endedEarly = reject));
+  children.start(
+    {
+      name: 'preview',
+      command: bin('tsx'),
+      args: [
+        'tools/preview/main.ts',
+        '--port',
+        String(port),
+        '--backend-port',
+        String(backendPort),
+        '--data-dir',
+        dataDirectory,
+        '--replay-speed',
+        String(E2E_REPLAY_SPEED),
+      ],
+    },
+    (name, code) => endedEarly(new Error(`${name} ended early (exit code ${code ?? 'none'})`)),
+  );
+  const appUrl = `http://127.0.0.1:${port}`;
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const stop = async () => {
+    await children.stop();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  };
+  try {
+    // The export comes first, and takes most of this.
+    await Promise.race([ended, waitForHttp(`${backendUrl}/`, 240_000)]);
+    await Promise.race([ended, waitForHttp(`${appUrl}/`, 10_000)]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { appUrl, backendUrl, stop };
+}
+
+/** A port free on loopback at this moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address === null || typeof address === 'string') {
+          reject(new Error('No port'));
+        } else {
+          resolve(address.port);
+        }
+      });
+    });
+  });
+}

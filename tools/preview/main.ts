@@ -1,0 +1,118 @@
+// The exported web bundle served as production would serve it, with the dev backend beside it,
+// both on loopback:  npm run preview -- --help
+
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_DATA_DIRECTORY } from '../../devserver/options';
+import { bin, ChildGroup, runToEnd, stopOnSignals, waitForHttp } from '../start/children';
+import {
+  BACKEND_PORT,
+  backendChild,
+  DEFAULT_REPLAY_SPEED,
+  operatorPageUrl,
+  PREVIEW_PORT,
+  webBuildEnvironment,
+} from '../start/devStack';
+import { buildPreviewServer, DIST_DIRECTORY } from './server';
+
+const USAGE = `Usage: npm run preview -- [options]
+
+Exports the app for the web into dist/ and serves it on http://127.0.0.1:${PREVIEW_PORT}, with the dev
+backend on http://127.0.0.1:${BACKEND_PORT} (data in .velmora-data/devserver), both on loopback.
+Ctrl-C stops both.
+
+  --port <n>            port of the page (default ${PREVIEW_PORT})
+  --backend-port <n>    port of the dev backend (default ${BACKEND_PORT}); the export is built for it
+  --data-dir <dir>      the dev backend's data folder (default .velmora-data/devserver)
+  --fresh               start the dev backend with no data (its folder is deleted first)
+  --no-build            serve dist/ as an earlier run exported it
+  --replay-speed <n>    drive the bundled route at n times real speed (default ${DEFAULT_REPLAY_SPEED})
+  --no-replay           use the browser's geolocation instead of the bundled route
+  --help                show this text
+`;
+
+const START_TIMEOUT_MS = 60_000;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'backend-port': { type: 'string' },
+      'data-dir': { type: 'string' },
+      fresh: { type: 'boolean' },
+      'no-build': { type: 'boolean' },
+      'replay-speed': { type: 'string' },
+      'no-replay': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help === true) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const port = portNumber(values.port, PREVIEW_PORT);
+  const backendPort = portNumber(values['backend-port'], BACKEND_PORT);
+  const dataDirectory = path.resolve(values['data-dir'] ?? DEFAULT_DATA_DIRECTORY);
+  const replaySpeed =
+    values['no-replay'] === true ? 'off' : (values['replay-speed'] ?? DEFAULT_REPLAY_SPEED);
+  const environment = webBuildEnvironment(backendPort, replaySpeed);
+
+  if (values['no-build'] !== true) {
+    // --clear: the export inlines EXPO_PUBLIC_* values, which Metro's cache does not key on.
+    await runToEnd({
+      name: 'export',
+      command: bin('expo'),
+      args: ['export', '--platform', 'web', '--output-dir', DIST_DIRECTORY, '--clear'],
+      env: environment,
+    });
+  }
+  if (values.fresh === true) {
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+
+  const children = new ChildGroup();
+  const server = buildPreviewServer();
+  const stop = async () => {
+    await Promise.all([children.stop(), server.close()]);
+  };
+  stopOnSignals(stop);
+  children.start(backendChild(backendPort, { directory: dataDirectory }, port), (name, code) => {
+    console.error(`${name} ended (exit code ${code ?? 'none'}); stopping the preview`);
+    void stop().then(() => process.exit(1)); // nothing is left to serve
+  });
+  try {
+    await server.listen({ host: '127.0.0.1', port });
+    await waitForHttp(`http://127.0.0.1:${backendPort}/`, START_TIMEOUT_MS);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  process.stdout.write(
+    [
+      '',
+      'The Velmora preview is running on this machine only. Ctrl-C stops it.',
+      `  app             http://127.0.0.1:${port}`,
+      `  operator page   ${operatorPageUrl(backendPort)}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+}
+
+function portNumber(text: string | undefined, fallback: number): number {
+  if (text === undefined) {
+    return fallback;
+  }
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`Not a port number: ${text}`);
+  }
+  return port;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
