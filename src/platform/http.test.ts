@@ -214,6 +214,12 @@ describe('redirects', () => {
     );
   });
 
+  it('raises an HttpClientError for a request URL it cannot read', async () => {
+    expect(String(await exchange('http://[::1/x'))).toBe(
+      'HttpClientError: Invalid URL, uri=http://[::1/x',
+    );
+  });
+
   it.each([302, 304, 300])('takes a %i without Location as the answer', async (status) => {
     server.respond(answer(status, status === 304 ? '' : 'no target'));
 

@@ -122,7 +122,12 @@ async function follow(
   init: HttpRequestInit,
   signal: AbortSignal,
 ): Promise<PlatformResponse> {
-  const origin = new URL(url).origin;
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch (error) {
+    throw clientError(error, url);
+  }
   let current = url;
   for (let redirects = 0; ; redirects += 1) {
     const response = await fetchImpl(current, {
