@@ -339,6 +339,13 @@ class NextContext {
       location: new FakeLocation(),
     });
     await coordinator.restore({ startTracking: false });
+    // Its first capture, once the wait is over, takes the capture lease and gives it back: the
+    // next run's capturer, on the real clock, must not find it held.
+    const capture = await queue.tryAcquireCaptureLease();
+    if (capture === null) {
+      throw new Error('The capture lease is still held after its expiry');
+    }
+    await queue.releaseCaptureLease(capture);
     return new NextContext(coordinator, queue, sqlite);
   }
 

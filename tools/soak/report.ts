@@ -16,6 +16,8 @@ export interface HourRow {
   readonly disturbed: boolean;
   readonly app: GpsCounts;
   readonly service: GpsCounts;
+  /** Points inserted into the queue, by either context. */
+  readonly points: number;
   readonly uploads: number;
   readonly emptyUploads: number;
   readonly requests: number;
@@ -94,6 +96,7 @@ export function summarize(result: TripResult): Summary {
       disturbed: disturbedHours.has(hour),
       app: gps(appEvents.filter((event) => within(event.atMs))),
       service: gps(serviceEvents.filter((event) => within(event.atMs))),
+      points: count(all, 'point'),
       uploads: count(all, 'upload') + count(all, 'upload-empty'),
       emptyUploads: count(all, 'upload-empty'),
       requests: count(all, 'request'),
@@ -308,6 +311,7 @@ export function formatSummary(title: string, summary: Summary): string {
     'svc 1-shot m/s',
     'svc stream m/s',
     'fixes',
+    'points',
     'uploads',
     'empty',
     'requests',
@@ -325,6 +329,7 @@ export function formatSummary(title: string, summary: Summary): string {
     `${row.service.oneShotMoving}/${row.service.oneShotStanding}`,
     `${row.service.streamMoving}/${row.service.streamStanding}`,
     String(row.app.fixesDelivered + row.service.fixesDelivered),
+    String(row.points),
     String(row.uploads),
     String(row.emptyUploads),
     String(row.requests),
