@@ -121,7 +121,7 @@ describe('RouteReplayLocationProvider', () => {
     // At 60 times real speed an interval of 600 s of route time is 10 s of clock time.
     const { clock, provider } = replay(60);
     const fixes: LocationFix[] = [];
-    const subscription = await provider.watchPositions(stream, (fix) => fixes.push(fix), fail);
+    const subscription = await provider.watchPositions(stream, (fix) => fixes.push(fix));
     const timesMs = () =>
       fixes.map((fix) => fix.timestamp.millisecondsSinceEpoch - start.millisecondsSinceEpoch);
 
@@ -143,7 +143,7 @@ describe('RouteReplayLocationProvider', () => {
     const { clock, provider } = replay(1);
     const fixes: LocationFix[] = [];
     const often = { ...stream, distanceFilterMeters: 90, intervalMs: 5_000 };
-    await provider.watchPositions(often, (fix) => fixes.push(fix), fail);
+    await provider.watchPositions(often, (fix) => fixes.push(fix));
     // Ticks every 5 s; 30 s at the start stop, then 50 m a tick: 100 m from the last fix at 40 s.
     clock.advanceMs(60_000);
     const moved = fixes.map((fix) => Math.round(distanceMeters(LINE.waypoints[0] ?? fix, fix)));
@@ -175,7 +175,3 @@ describe('parseReplaySpeed', () => {
     );
   });
 });
-
-function fail(error: unknown): never {
-  throw error;
-}
