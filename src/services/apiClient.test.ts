@@ -620,8 +620,10 @@ describe('DriverApiClient over a misbehaving connection', () => {
     const [first, second] = server.requests;
     expect(second?.url).toBe('/api/tracker/tracking-sessions/s-1/locations/moved');
     expect(second?.method).toBe('POST');
-    expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
-    expect(second?.body.length).toBeGreaterThan(400);
+    expect(second?.body.toString('utf8')).toBe(first?.body.toString('utf8'));
+    expect(second?.body.toString('utf8')).toMatch(
+      /^\{"points":\[\{"id":"5d2e8f10-.*"isCharging":false\}\]\}$/,
+    );
     expect((await lines())[1]).toBe(
       `${UPLOAD_LABEL} ← 200: {"acceptedPointIds":["${POINTS[1]?.id}"]}`,
     );
