@@ -45,10 +45,10 @@ export type PlatformFetch = (url: string, init: PlatformRequestInit) => Promise<
  * The upload lease is held through the upload for 120 s; an exchange must end well before, or a
  * half-open connection would keep both contexts from capturing until the lease runs out.
  */
-export const DEFAULT_TIME_LIMIT_MS = 60_000;
+const DEFAULT_TIME_LIMIT_MS = 60_000;
 
 /** Redirects followed in a row before the exchange is refused. */
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
