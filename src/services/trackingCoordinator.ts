@@ -645,8 +645,8 @@ export class TrackingCoordinator extends Observable {
   }
 
   /**
-   * Location cannot be used. The status is stored like every other, so that the refresh from
-   * storage and the other context show it too.
+   * Location cannot be used. The status is stored like every other, so that the other context
+   * and a later restore show it too, not an older line.
    */
   private async _showLocationDisabled(): Promise<void> {
     this._status = TrackingStatus.locationDisabled;
