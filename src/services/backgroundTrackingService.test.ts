@@ -123,6 +123,22 @@ describe('the app context: configure, start and stop', () => {
       3_000,
     ],
     [
+      'gone at the first check',
+      true,
+      0,
+      true,
+      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
+      0,
+    ],
+    [
+      'going after exactly 5 s',
+      true,
+      5_000,
+      true,
+      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
+      5_000,
+    ],
+    [
       'never going',
       true,
       null,
@@ -405,6 +421,31 @@ describe('the service context', () => {
     app.coordinator.dispose();
   });
 
+  it('drops its 10-minute sample once the trip has ended, and stops at the next check', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const run = await startService(service);
+    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS - 10_000);
+
+    // The trip ends between two checks: the upload of a queued point on a new connection is
+    // answered closed.
+    await backend.admin(`sessions/${sessionId}/close`, { method: 'POST' });
+    const queue = await SqliteTrackingQueue.open(databases.factory(), {
+      clock: new FakeClock(NOW),
+    });
+    await queue.add(point(1));
+    service.connectivity.change(['wifi']);
+    const store = await SqliteSessionStore.open(databases.factory());
+    await eventually('the stored session cleared', async () => (await store.load()) === null);
+    await advance(service.clock, 10_000);
+
+    expect(run.running).toBe(false);
+    expect(await serviceLines()).toEqual(['Фоновая служба запущена']);
+    expect(service.location.currentRequests).toHaveLength(1);
+    await expectNothingLeft(run, service);
+  });
+
   it('resumes a stored trip after a boot, without the app, and goes on capturing and uploading', async () => {
     const { backend, sessionId } = await storedTrip();
     registerTrackingServiceEntry();
@@ -436,6 +477,110 @@ describe('the service context', () => {
       'Фоновая служба запущена',
       'Плановая проверка GPS (10 минут)',
     ]);
+  });
+});
+
+describe('a "stop" racing the service\'s own work', () => {
+  type Race = (service: ReturnType<typeof serviceHost>, run: LocalService) => Promise<void>;
+
+  /** Waits until the service has stopped, then a moment more for the work it cut short. */
+  async function stoppedAndSettled(run: LocalService): Promise<void> {
+    await eventually('the service stopped', () => !run.running);
+    await briefly();
+  }
+
+  it('acts on a "stop" sent while it still restores the trip', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const service = serviceHost(backend);
+    const releaseFix = service.location.holdCurrentPositions();
+    await BackgroundTrackingService.initialize(service.ports);
+    await BackgroundTrackingService.start(service.ports);
+    await eventually(
+      'the first sample waits for its fix',
+      () => service.location.currentRequests.length === 1,
+    );
+
+    const stopped = await BackgroundTrackingService.stop({ ...service.ports, sleep: briefly });
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    releaseFix();
+    await service.host.entryDone();
+
+    expect(stopped).toBe(true);
+    expect(await serviceLines()).toEqual([
+      'Фоновая служба запущена',
+      'Передача трекинга открытому приложению',
+      'Фоновая служба остановлена',
+    ]);
+    await expectNothingLeft(service.host.service, service);
+    // The fix under way when the trip was handed back is still kept and sent.
+    await eventually(
+      'the first point uploaded',
+      async () => (await receivedPoints(backend, sessionId)) === 1,
+    );
+  });
+
+  it.each<[string, Race, number]>([
+    [
+      '"stop" right behind "sample-now": no fix is asked for',
+      async (service, run) => {
+        service.host.send('sample-now');
+        service.host.send('stop');
+        await eventually('the command journalled', async () =>
+          (await serviceLines()).includes('Получена команда проверить GPS сейчас'),
+        );
+        await stoppedAndSettled(run);
+      },
+      0,
+    ],
+    [
+      '"stop" while the 10-minute samples wait for their fixes',
+      async (service, run) => {
+        const releaseFixes = service.location.holdCurrentPositions();
+        const asked = service.location.currentRequests.length;
+        service.clock.advanceMs(SERVICE_SAMPLE_PERIOD_MS);
+        // The coordinator's own sample and the service's.
+        await eventually(
+          'both samples wait for their fixes',
+          () => service.location.currentRequests.length === asked + 2,
+        );
+        service.host.send('stop');
+        await stoppedAndSettled(run);
+        service.location.currentAnswers.push(
+          fixAt({ timestamp: NOW.add(600_000_000) }),
+          fixAt({ timestamp: NOW.add(600_000_000) }),
+        );
+        releaseFixes();
+        await Promise.all(service.clock.lastTickResults.map((work) => Promise.resolve(work)));
+      },
+      2,
+    ],
+    [
+      'two "stop"s at once',
+      async (service, run) => {
+        service.host.send('stop');
+        service.host.send('stop');
+        await stoppedAndSettled(run);
+      },
+      0,
+    ],
+  ])('%s; nothing is shown after the stop', async (_case, race, fixesAsked) => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const run = await startService(service);
+    const asked = service.location.currentRequests.length;
+    const notified = jest.spyOn(run, 'setNotification');
+    const stopping = jest.spyOn(run, 'stopService');
+
+    await race(service, run);
+
+    expect(stopping).toHaveBeenCalledTimes(1);
+    const [stoppedAt] = stopping.mock.invocationCallOrder;
+    expect(notified.mock.invocationCallOrder.filter((order) => order > (stoppedAt ?? 0))).toEqual(
+      [],
+    );
+    expect(service.location.currentRequests.length - asked).toBe(fixesAsked);
+    await expectNothingLeft(run, service);
   });
 });
 

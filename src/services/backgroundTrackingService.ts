@@ -233,30 +233,37 @@ class ServiceRun {
   async begin(): Promise<void> {
     const coordinator = this._coordinator;
     const clock = this._instance.ports.clock;
-    await coordinator.restore();
-    if (coordinator.activeSession === null) {
-      await this._journal.write(JournalScope.service, ServiceJournal.noSession);
-      await this.release();
-      await this._instance.stopService();
-      return;
-    }
-    await this._refresh();
-    const sampler = this._hold(
-      clock.periodic(SERVICE_SAMPLE_PERIOD_MS, () =>
-        this._guarded(async () => {
-          if (coordinator.activeSession === null) {
-            this._drop(sampler);
-            return;
-          }
-          await this._sample(ServiceJournal.scheduledSample);
-        }),
-      ),
-    );
+    // Subscribed before the restore, which waits for the first fix and its upload: a "stop" the
+    // app sends meanwhile must end the service within the app's wait, not be lost or put off.
     this._hold(
       this._instance.onCommand(ServiceCommand.stop, () => {
         // A command handler's work is nobody's to wait for; `_guarded` journals its failure.
         void this._guarded(() => this._stop());
       }),
+    );
+    await coordinator.restore();
+    if (this._released) {
+      return;
+    }
+    if (coordinator.activeSession === null) {
+      await this._journal.write(JournalScope.service, ServiceJournal.noSession);
+      await this._stop();
+      return;
+    }
+    await this._refresh();
+    if (this._released) {
+      return;
+    }
+    const sampler = this._hold(
+      clock.periodic(SERVICE_SAMPLE_PERIOD_MS, () =>
+        this._guarded(async () => {
+          if (coordinator.activeSession === null) {
+            await this._drop(sampler);
+            return;
+          }
+          await this._sample(ServiceJournal.scheduledSample);
+        }),
+      ),
     );
     this._hold(
       this._instance.onCommand(ServiceCommand.sampleNow, () => {
@@ -292,12 +299,22 @@ class ServiceRun {
 
   private async _sample(line: string): Promise<void> {
     await this._journal.write(JournalScope.service, line);
+    // A "stop" meanwhile has handed the trip to the app: no more fixes from this context.
+    if (this._released) {
+      return;
+    }
     await this._coordinator.sampleNow();
     await this._refresh();
   }
 
-  private _refresh(): Promise<void> {
-    return BackgroundTrackingService.refreshNotification(this._instance, this._coordinator);
+  /**
+   * Rewrites the notification unless the service has been stopped meanwhile: an update after
+   * the stop could post the notification again, with no service left to take it away.
+   */
+  private async _refresh(): Promise<void> {
+    if (!this._released) {
+      await BackgroundTrackingService.refreshNotification(this._instance, this._coordinator);
+    }
   }
 
   private _hold(subscription: Subscription): Subscription {
@@ -305,10 +322,9 @@ class ServiceRun {
     return subscription;
   }
 
-  private _drop(subscription: Subscription): void {
+  private async _drop(subscription: Subscription): Promise<void> {
     this._subscriptions.delete(subscription);
-    // The timer's removal is the timer's own affair; it cannot fail in a way worth waiting for.
-    void Promise.resolve(subscription.remove());
+    await subscription.remove();
   }
 
   /**
