@@ -229,6 +229,17 @@ describe('DriverApiClient answers', () => {
     },
   );
 
+  it.each<Operation>(['trips', 'startSession', 'upload'])(
+    '%s raises ApiUpgradeRequired on a 426 whose body cannot be decoded',
+    async (operation) => {
+      const { api, lines } = await setUp();
+      server.respond(answer(426, Buffer.from([0x7b, 0xc3, 0x28])));
+
+      expect(await run(api, operation)).toBeInstanceOf(ApiUpgradeRequired);
+      expect((await lines())[1]).toMatch(/ ← 426$/);
+    },
+  );
+
   const trip = { id: 't-1', name: 'Москва — Тверь', date: '2024-05-01T06:30:00Z', busNumber: 'А1' };
   const moscowTrip = (id: string) =>
     new Trip(id, 'Москва — Тверь', DateTime.utc(2024, 5, 1, 6, 30), 'А1');

@@ -161,7 +161,7 @@ export class DriverApiClient {
     await this._journal(label + SENDING);
     try {
       const response = await send();
-      await this._journal(label + ANSWERED + response.status + this._snippet(response));
+      await this._journal(label + ANSWERED + response.status + this._answerSnippet(response));
       return response;
     } catch (error) {
       await this._journal(label + FAILED + String(error));
@@ -223,6 +223,21 @@ export class DriverApiClient {
     } catch {
       // Any unreadable body means the backend gave no usable explanation.
       return fallback;
+    }
+  }
+
+  /**
+   * The snippet of the answer line. Nobody reads the body of an upgrade demand, so a body that
+   * cannot be decoded leaves its snippet empty instead of hiding the demand behind a format error.
+   */
+  private _answerSnippet(response: ApiResponse): string {
+    if (response.status !== STATUS_UPGRADE_REQUIRED) {
+      return this._snippet(response);
+    }
+    try {
+      return this._snippet(response);
+    } catch {
+      return '';
     }
   }
 
