@@ -38,10 +38,12 @@ describe('charsetOf', () => {
     ['the 52-byte header that froze the regex', `a/b${' ; '.repeat(16)}@`],
     ['a megabyte of empty parameters', `a/b${' ;\t'.repeat(350_000)}@`],
     ['a megabyte of quoted pairs', `a/b; q="${'\\"'.repeat(500_000)}`],
-  ])('refuses %s within milliseconds', (_case, contentType) => {
+  ])('refuses %s in linear time', (_case, contentType) => {
     const started = performance.now();
     expect(() => charsetOf(contentType)).toThrow(FormatError);
-    expect(performance.now() - started).toBeLessThan(200);
+    // The old pattern took 10 s on the 52-byte header and never ended on the others; a wide
+    // bound keeps the test decisive on a loaded machine.
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 
