@@ -28,7 +28,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/ui/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/ui/**/*.test.ts', '<rootDir>/src/ui/**/*.test.tsx'],
       // jest-expo's own list plus the ES-module-only colour library and the libraries of the
       // screens (Paper, safe-area, screens and vector icons match its react-native and @expo
       // entries already).

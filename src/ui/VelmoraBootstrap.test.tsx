@@ -1,43 +1,27 @@
-import { configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
-import { scriptedHttpServer } from '../testing/httpServer';
-import { tempDatabases } from '../testing/sqliteFixtures';
 import { UI_OPENED } from './appContext';
-import { testApp, type TestApp } from './testing/appFixture';
 import { FaultySqlite } from './testing/fakePorts';
-import { TrackerBackend } from './testing/trackerBackend';
+import { screenTests } from './testing/screenTests';
 import { VelmoraBootstrap } from './VelmoraBootstrap';
 
-configure({ asyncUtilTimeout: 5_000 });
-
-const databases = tempDatabases();
-const server = scriptedHttpServer();
-let app: TestApp;
-let backend: TrackerBackend;
+const context = screenTests();
 let sqlite: FaultySqlite;
 
 beforeEach(() => {
-  backend = new TrackerBackend();
-  backend.trips = [
-    { id: 'trip-1', name: 'Москва — Тверь', date: '2024-05-01T07:00:00.000Z', busNumber: '12' },
-  ];
-  server.respond(backend.respond);
-  app = testApp(databases.directory, server.origin);
-  sqlite = new FaultySqlite(app.sqlite);
+  sqlite = new FaultySqlite(context.app.sqlite);
 });
 
-afterEach(() => app.close());
-
 function renderBootstrap() {
-  return render(<VelmoraBootstrap ports={{ ...app.ports, sqlite }} />);
+  return render(<VelmoraBootstrap ports={{ ...context.app.ports, sqlite }} />);
 }
 
 async function startUpLines(): Promise<string[]> {
-  const entries = await (await app.journal()).latest();
+  const entries = await (await context.app.journal()).latest();
   return entries.filter((entry) => entry.scope === JournalScope.app).map((entry) => entry.message);
 }
 
@@ -97,7 +81,7 @@ describe('start-up', () => {
 });
 
 async function seedStoredSession(): Promise<void> {
-  const store = await SqliteSessionStore.open(app.sqlite);
+  const store = await SqliteSessionStore.open(context.app.sqlite);
   await store.save(
     new ActiveSession(
       new Trip('trip-1', 'Москва — Тверь', DateTime.utc(2024, 5, 1, 7), '12'),

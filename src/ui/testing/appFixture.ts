@@ -1,3 +1,5 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
 import { DateTime } from '../../lib/dateTime';
 import { NodeServiceHost } from '../../platform/foregroundService/nodeHost';
 import { createNodeSqlite } from '../../platform/sqlite/node';
@@ -7,6 +9,7 @@ import { FakeBattery } from '../../testing/fakeBattery';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from '../../testing/fakeConnectivity';
 import { FakeLocation } from '../../testing/fakeLocation';
+import type { SecureRandom } from '../../platform/random/types';
 import type { AppPorts } from '../appPorts';
 import { FakeAppLifecycle, FakeNotificationPermission } from './fakePorts';
 import { nodeHttp } from './nodeHttp';
@@ -16,6 +19,12 @@ export const TEST_API_KEY = 'UiTestBackendKey00000001';
 
 /** 09:30 on 1 May 2024 in Moscow, where the tests run. */
 export const TEST_NOW = DateTime.utc(2024, 5, 1, 6, 30);
+
+/** Node's secure random source; the test runtime's Web Crypto is Expo's stand-in. */
+const nodeRandom: SecureRandom = {
+  uint32: () => randomBytes(4).readUInt32LE(0),
+  uuidV4: () => randomUUID(),
+};
 
 /**
  * The app context's platform as a test scripts it: its own SQLite factory on `directory`, the
@@ -41,6 +50,7 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
       battery,
       connectivity: new FakeConnectivity(),
       permissions,
+      random: nodeRandom,
     }),
   });
   const lifecycle = new FakeAppLifecycle();
@@ -55,6 +65,7 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
       battery,
       connectivity: new FakeConnectivity(),
       permissions,
+      random: nodeRandom,
       metadata: scriptedDevice(),
     },
     // The stop's checks a second apart, shortened: the in-process service stops at once.
@@ -63,8 +74,9 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     notificationPermission,
     notificationPreview: host,
   };
+  const readerSqlite = createNodeSqlite(directory);
   /** A journal of its own on the same file, as another context would read it. */
-  const journal = () => SqliteDebugLog.open(createNodeSqlite(directory));
+  const journal = () => SqliteDebugLog.open(readerSqlite);
   return {
     ports,
     clock,
@@ -75,10 +87,19 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     notificationPermission,
     sqlite,
     journal,
+    /** The journal's lines of `scope`, oldest first. */
+    async lines(scope: string): Promise<string[]> {
+      const entries = await (await journal()).latest();
+      return entries
+        .filter((entry) => entry.scope === scope)
+        .map((entry) => entry.message)
+        .reverse();
+    },
     /** Ends every connection and service context, so the directory can go. */
     async close(): Promise<void> {
       await host.close();
       await sqlite.closeAll();
+      await readerSqlite.closeAll();
     },
   };
 }

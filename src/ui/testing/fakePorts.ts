@@ -1,5 +1,10 @@
 import type { AppLifecycle, AppLifecycleEvent } from '../../platform/appLifecycle';
 import type {
+  ForegroundServiceConfig,
+  ForegroundServiceHost,
+  ServiceCommandArgs,
+} from '../../platform/foregroundService/types';
+import type {
   NotificationPermission,
   NotificationPermissionAnswer,
 } from '../../platform/notificationPermission';
@@ -9,6 +14,7 @@ import type {
   SqliteFactory,
 } from '../../platform/sqlite/types';
 import type { Subscription } from '../../platform/subscription';
+import { hold } from './gate';
 
 /** App-lifecycle events that the test sends. */
 export class FakeAppLifecycle implements AppLifecycle {
@@ -100,11 +106,65 @@ export class FaultySqlite implements SqliteFactory {
 
   /** Holds every open until the returned function is called. */
   holdOpens(): () => void {
-    let release: () => void = () => undefined;
-    this.gate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this.gate = Promise.resolve();
-      release();
-    };
+    return hold((gate) => {
+      this.gate = gate;
+    });
+  }
+}
+
+/**
+ * A foreground-service host over a real one, with the platform's refusals and delays as the
+ * test sets them: a start that fails or waits, a configuration that waits, and "stop" commands
+ * that never arrive (a service that does not go).
+ */
+export class ScriptedHost implements ForegroundServiceHost {
+  /** When set, every start fails with it, as Android refuses a start from the background. */
+  startFailure: Error | null = null;
+  /** When true, "stop" commands are lost. */
+  dropStopCommands = false;
+  readonly calls: string[] = [];
+  private startGate: Promise<void> = Promise.resolve();
+  private configureGate: Promise<void> = Promise.resolve();
+
+  constructor(private readonly inner: ForegroundServiceHost) {}
+
+  async configure(config: ForegroundServiceConfig): Promise<void> {
+    this.calls.push('configure');
+    await this.configureGate;
+    await this.inner.configure(config);
+  }
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    await this.startGate;
+    if (this.startFailure !== null) {
+      throw this.startFailure;
+    }
+    await this.inner.start();
+  }
+
+  isRunning(): Promise<boolean> {
+    return this.inner.isRunning();
+  }
+
+  send(command: string, args?: ServiceCommandArgs): void {
+    this.calls.push(command);
+    if (!(this.dropStopCommands && command === 'stop')) {
+      this.inner.send(command, args);
+    }
+  }
+
+  /** Holds every start until the returned function is called. */
+  holdStarts(): () => void {
+    return hold((gate) => {
+      this.startGate = gate;
+    });
+  }
+
+  /** Holds the configuration until the returned function is called. */
+  holdConfigure(): () => void {
+    return hold((gate) => {
+      this.configureGate = gate;
+    });
   }
 }

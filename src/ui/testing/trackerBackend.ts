@@ -1,5 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { hold } from './gate';
+
 /** A request as the test server hands it over. */
 interface Request {
   readonly method: string;
@@ -36,22 +38,31 @@ export class TrackerBackend {
   tripsStatus: number | null = null;
   /** When set, uploads are answered 409 with the session closed. */
   closed = false;
+  /** When set, session openings are refused with this status and message. */
+  sessionRefusal: { readonly status: number; readonly message: string } | null = null;
+  /** When set, uploads are answered with this status (the client keeps its points). */
+  uploadStatus: number | null = null;
   /** The trip ids of the sessions opened, in order. */
   readonly sessionRequests: string[] = [];
   /** The point count of each upload, in order. */
   readonly uploads: number[] = [];
   /** The query of each trips request. */
   readonly tripsQueries: URLSearchParams[] = [];
-  private gate: Promise<void> = Promise.resolve();
+  private sessionGate: Promise<void> = Promise.resolve();
+  private tripsGate: Promise<void> = Promise.resolve();
 
   /** Holds the session-opening requests until the returned function is called. */
   holdSessions(): () => void {
-    let release: () => void = () => undefined;
-    this.gate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this.gate = Promise.resolve();
-      release();
-    };
+    return hold((gate) => {
+      this.sessionGate = gate;
+    });
+  }
+
+  /** Holds the trips requests until the returned function is called. */
+  holdTrips(): () => void {
+    return hold((gate) => {
+      this.tripsGate = gate;
+    });
   }
 
   readonly respond = async (request: Request): Promise<Answer> => {
@@ -59,6 +70,7 @@ export class TrackerBackend {
     const path = url.pathname;
     if (request.method === 'GET' && path === '/api/tracker/trips') {
       this.tripsQueries.push(url.searchParams);
+      await this.tripsGate;
       if (this.tripsStatus !== null) {
         return json(this.tripsStatus, { message: 'refused' });
       }
@@ -66,8 +78,11 @@ export class TrackerBackend {
     }
     const session = /^\/api\/tracker\/trips\/([^/]+)\/tracking-sessions$/.exec(path);
     if (request.method === 'POST' && session !== null) {
-      await this.gate;
+      await this.sessionGate;
       this.sessionRequests.push(decodeURIComponent(session[1] ?? ''));
+      if (this.sessionRefusal !== null) {
+        return json(this.sessionRefusal.status, { message: this.sessionRefusal.message });
+      }
       return json(201, { sessionId: `session-${this.sessionRequests.length}` });
     }
     if (
@@ -80,6 +95,9 @@ export class TrackerBackend {
       this.uploads.push(points.length);
       if (this.closed) {
         return json(409, { state: 'closed' });
+      }
+      if (this.uploadStatus !== null) {
+        return json(this.uploadStatus, { message: 'try later' });
       }
       return json(200, { acceptedPointIds: points.map((point) => point.id) });
     }

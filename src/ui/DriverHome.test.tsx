@@ -1,0 +1,351 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { DateTime } from '../lib/dateTime';
+import { ActiveSession, Trip } from '../models';
+import { BackgroundTrackingService } from '../services/backgroundTrackingService';
+import { JournalScope } from '../services/debugLog';
+import { SqliteSessionStore } from '../services/sessionStore';
+import { fixAt } from '../testing/fakeLocation';
+import { openAppContext } from './appContext';
+import type { AppPorts } from './appPorts';
+import { eventually } from './testing/eventually';
+import { TEST_API_KEY } from './testing/appFixture';
+import { ScriptedHost } from './testing/fakePorts';
+import { FIRST_TRIP, screenTests } from './testing/screenTests';
+import { textOf } from './testing/textOf';
+import { VelmoraApp } from './VelmoraApp';
+
+const context = screenTests();
+
+/** Configures the service and builds the app context as start-up does, then shows the shell. */
+async function showApp(changes: Partial<AppPorts> = {}) {
+  const ports = { ...context.app.ports, ...changes };
+  await BackgroundTrackingService.initialize(ports.service);
+  const objects = await openAppContext(ports);
+  render(
+    <VelmoraApp coordinator={objects.coordinator} debugLog={objects.debugLog} ports={ports} />,
+  );
+  return objects;
+}
+
+/** A host over the test's own whose refusals the test sets. */
+function scriptedHost(): { host: ScriptedHost; ports: Partial<AppPorts> } {
+  const host = new ScriptedHost(context.app.host);
+  return { host, ports: { service: { ...context.app.ports.service, host } } };
+}
+
+async function storeSession(): Promise<void> {
+  const store = await SqliteSessionStore.open(context.app.sqlite);
+  await store.save(
+    new ActiveSession(
+      new Trip(
+        FIRST_TRIP.id,
+        FIRST_TRIP.name,
+        DateTime.parse(FIRST_TRIP.date),
+        FIRST_TRIP.busNumber,
+      ),
+      'session-restored',
+    ),
+  );
+}
+
+/** Taps the row of `name` and waits for the active-trip panel. */
+async function startTrip(name = FIRST_TRIP.name): Promise<void> {
+  fireEvent.press(await screen.findByText(name));
+  await screen.findByText(/^Статус: /);
+}
+
+/** The second lines of the trip rows, top to bottom. */
+function rowLines(): string[] {
+  return screen.getAllByText(/ • автобус /).map((line) => textOf(line));
+}
+
+describe('the trips view', () => {
+  it('shows a progress indicator while the request runs, then the rows in the backend order in local time', async () => {
+    const release = context.backend.holdTrips();
+    await showApp();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByText('Рейсы')).toBeTruthy();
+    release();
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
+    expect(screen.getByText('Тверь — Москва')).toBeTruthy();
+    expect(rowLines()).toEqual([
+      '2024-05-01 10:00:00.000 • автобус 12',
+      '2024-05-01 15:30:00.123456 • автобус 7',
+    ]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const [query] = context.backend.tripsQueries;
+    expect(query?.get('from')).toBe('2024-04-30T21:00:00.000Z');
+    expect(query?.get('to')).toBe('2024-05-02T20:59:59.999999Z');
+  });
+
+  it.each<[string, number | null, string]>([
+    ['a refused request', 500, 'Не удалось получить рейсы: HttpClientError: Trips: 500'],
+    [
+      'an upgrade demand',
+      426,
+      'Не удалось получить рейсы: ApiUpgradeRequired: Требуется обновление приложения',
+    ],
+    ['an empty list', null, 'Нет рейсов на ближайшие 12 часов'],
+  ])('shows %s as one centred text', async (_case, status, text) => {
+    context.backend.tripsStatus = status;
+    context.backend.trips = [];
+    const { coordinator } = await showApp();
+    expect(await screen.findByText(text)).toBeTruthy();
+    // The trips request has a client of its own: the coordinator is not told to upgrade.
+    expect(coordinator.upgradeRequired).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('starting a trip', () => {
+  it('reports a start refused because location is off and keeps the trips view', async () => {
+    context.app.location.serviceEnabled = false;
+    await showApp();
+    fireEvent.press(await screen.findByText('Москва — Тверь'));
+    expect(
+      await screen.findByText('Не удалось начать рейс: Bad state: Геолокация отключена'),
+    ).toBeTruthy();
+    expect(screen.getByText('Тверь — Москва')).toBeTruthy();
+    expect(screen.queryByText(/^Статус: /)).toBeNull();
+    expect(context.backend.sessionRequests).toEqual([]);
+  });
+
+  it('reports a refused session with the backend text, the API key hidden', async () => {
+    context.backend.sessionRefusal = { status: 403, message: `Ключ ${TEST_API_KEY} отозван` };
+    await showApp();
+    fireEvent.press(await screen.findByText('Москва — Тверь'));
+    expect(
+      await screen.findByText(
+        'Не удалось начать рейс: Не удалось запустить рейс (403): Ключ [ключ скрыт] отозван',
+      ),
+    ).toBeTruthy();
+    expect(screen.getAllByText(/ • автобус /)).toHaveLength(2);
+  });
+
+  it('shows the small progress indicator on every row while a start runs and ignores taps', async () => {
+    const release = context.backend.holdSessions();
+    await showApp();
+    fireEvent.press(await screen.findByText('Москва — Тверь'));
+    await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(2));
+    fireEvent.press(screen.getByText('Тверь — Москва'));
+    fireEvent.press(screen.getByText('Москва — Тверь'));
+    release();
+    expect(await screen.findByText(/^Статус: /)).toBeTruthy();
+    expect(context.backend.sessionRequests).toEqual(['trip-1']);
+    expect(screen.getByText('Москва — Тверь')).toBeTruthy();
+    expect(screen.queryByText('Тверь — Москва')).toBeNull();
+  });
+
+  it('asks for the notification permission before the trip starts', async () => {
+    await showApp();
+    await startTrip();
+    expect(context.app.notificationPermission.requests).toBe(1);
+    expect(await context.app.lines(JournalScope.app)).not.toContain(
+      'Уведомления запрещены: уведомление фоновой службы не будет видно',
+    );
+  });
+
+  it.each<[string, 'denied' | Error, string]>([
+    ['refused', 'denied', 'Уведомления запрещены: уведомление фоновой службы не будет видно'],
+    [
+      'failing',
+      new Error('no activity'),
+      'Не удалось запросить разрешение на уведомления: Error: no activity',
+    ],
+  ])(
+    'journals a %s notification permission and still starts and hands off',
+    async (_case, answer, line) => {
+      context.app.notificationPermission.answer = answer;
+      await showApp();
+      await startTrip();
+      context.app.lifecycle.send('paused');
+      await eventually(() => context.app.host.isRunning());
+      expect(await context.app.lines(JournalScope.app)).toContain(line);
+    },
+  );
+});
+
+describe('the active-trip panel', () => {
+  it('shows the status, the queue and the last upload, which the GPS check brings', async () => {
+    await showApp();
+    await startTrip();
+    // No fix came for the first sample.
+    expect(await screen.findByText('Статус: Ожидание GPS')).toBeTruthy();
+    expect(screen.getByText('Точек в очереди: 0')).toBeTruthy();
+    expect(screen.getByText('Последняя отправка: ещё не было')).toBeTruthy();
+    expect(screen.getByText('2024-05-01 10:00:00.000 • автобус 12')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Включить геолокацию' })).toBeNull();
+
+    context.app.location.currentAnswers.push(fixAt());
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить GPS и отправку сейчас' }));
+    expect(await screen.findByText('Проверяем GPS и отправку…')).toBeTruthy();
+    expect(screen.getByText('Статус: Трекер активен')).toBeTruthy();
+    expect(screen.getByText('Последняя отправка: 2024-05-01 09:30:00.000')).toBeTruthy();
+    expect(screen.getByText('Точек в очереди: 0')).toBeTruthy();
+    expect(context.backend.uploads).toEqual([1]);
+  });
+
+  it('offers the location settings only while the status is "Геолокация отключена"', async () => {
+    await storeSession();
+    context.app.location.serviceEnabled = false;
+    await showApp();
+    // The take-over at first show finds location off.
+    expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Включить геолокацию' }));
+    expect(context.app.location.dialogs).toEqual(['settings']);
+
+    context.app.location.serviceEnabled = true;
+    context.app.lifecycle.send('resumed');
+    expect(await screen.findByText('Статус: Ожидание GPS')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Включить геолокацию' })).toBeNull();
+  });
+
+  it('thanks the driver once when the backend closes the trip and shows the list of the first show', async () => {
+    await storeSession();
+    const release = context.backend.holdTrips();
+    await showApp();
+    // The restored trip shows at once, while the trips request still runs.
+    expect(await screen.findByText(/^Статус: /)).toBeTruthy();
+    release();
+    await eventually(() => context.backend.tripsQueries.length === 1);
+    context.backend.trips = [];
+    context.backend.closed = true;
+    context.app.location.currentAnswers.push(fixAt());
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить GPS и отправку сейчас' }));
+
+    expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
+    expect(screen.getAllByText('Рейс завершён, спасибо!')).toHaveLength(1);
+    expect(rowLines()).toEqual([
+      '2024-05-01 10:00:00.000 • автобус 12',
+      '2024-05-01 15:30:00.123456 • автобус 7',
+    ]);
+    expect(context.backend.tripsQueries).toHaveLength(1);
+    // The check ended with the trip: its own message has no panel left to be shown from.
+    expect(screen.queryByText('Проверяем GPS и отправку…')).toBeNull();
+  });
+});
+
+describe('hand-off and take-over', () => {
+  it('hands capture to the service on pause and takes it back on resume', async () => {
+    await showApp();
+    await startTrip();
+    expect(await screen.findByText('Статус: Ожидание GPS')).toBeTruthy();
+    expect(context.app.location.liveStreams).toHaveLength(1);
+
+    context.app.serviceLocation.currentAnswers.push(fixAt());
+    context.app.lifecycle.send('paused');
+    expect(await screen.findByText('Статус: Трекер активен в фоне')).toBeTruthy();
+    await eventually(() => context.backend.uploads.length === 1);
+    expect(context.app.location.liveStreams).toHaveLength(0);
+    expect(context.app.serviceLocation.liveStreams).toHaveLength(1);
+    expect(await screen.findByText('Трекинг рейса активен')).toBeTruthy();
+    expect(screen.getByText('Последняя отправка: ещё не было')).toBeTruthy();
+
+    // The panel follows what the service stored at the next 2-second refresh.
+    context.app.clock.advanceMs(2_000);
+    expect(await screen.findByText('Последняя отправка: 2024-05-01 09:30:00.000')).toBeTruthy();
+    expect(screen.getByText('Статус: Трекер активен')).toBeTruthy();
+
+    context.app.lifecycle.send('resumed');
+    await eventually(async () => !(await context.app.host.isRunning()));
+    await eventually(() => context.app.location.liveStreams.length === 1);
+    expect(context.app.serviceLocation.liveStreams).toHaveLength(0);
+    await waitFor(() => expect(screen.queryByText('Трекинг рейса активен')).toBeNull());
+    expect(await context.app.lines(JournalScope.service)).toEqual(
+      expect.arrayContaining([
+        'Фоновая служба запущена',
+        'Передача трекинга открытому приложению',
+        'Фоновая служба остановлена',
+      ]),
+    );
+  });
+
+  it('drops a resume that arrives while the hand-off runs', async () => {
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+    await startTrip();
+    const release = host.holdStarts();
+    context.app.lifecycle.send('paused');
+    await eventually(() => host.calls.includes('start'));
+    context.app.lifecycle.send('resumed');
+    release();
+    await eventually(() => context.app.host.isRunning());
+    await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
+    expect(context.app.location.liveStreams).toHaveLength(0);
+    expect(host.calls).not.toContain('stop');
+    expect(await context.app.host.isRunning()).toBe(true);
+  });
+
+  it('leaves capture with the service when it does not stop, the panel following the stored state', async () => {
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+    await startTrip();
+    context.app.lifecycle.send('paused');
+    await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
+
+    host.dropStopCommands = true;
+    context.app.lifecycle.send('resumed');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
+    );
+    expect(await context.app.host.isRunning()).toBe(true);
+    expect(context.app.location.liveStreams).toHaveLength(0);
+
+    // The service queues a point it cannot upload; the app shows it after its next refresh.
+    context.backend.uploadStatus = 503;
+    context.app.serviceLocation.currentAnswers.push(fixAt());
+    context.app.host.send('sample-now');
+    await eventually(() => context.backend.uploads.length === 1);
+    context.app.clock.advanceMs(2_000);
+    expect(await screen.findByText('Точек в очереди: 1')).toBeTruthy();
+    expect(context.app.location.liveStreams).toHaveLength(0);
+  });
+
+  it('neither starts nor stops the service on pause and resume without a trip', async () => {
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+    await screen.findByText('Москва — Тверь');
+    context.app.lifecycle.send('paused');
+    context.app.lifecycle.send('resumed');
+    context.app.lifecycle.send('inactive');
+    context.app.lifecycle.send('detached');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.calls).toEqual(['configure']);
+    expect(await context.app.host.isRunning()).toBe(false);
+  });
+
+  it('keeps tracking in the app and tells the driver when the service cannot start', async () => {
+    const { host, ports } = scriptedHost();
+    host.startFailure = new Error('startForegroundService() not allowed');
+    await showApp(ports);
+    await startTrip();
+    context.app.lifecycle.send('paused');
+    expect(
+      await screen.findByText('Фоновый трекинг недоступен: не закрывайте приложение'),
+    ).toBeTruthy();
+    await eventually(() => context.app.location.liveStreams.length === 1);
+    expect(screen.queryByText('Статус: Трекер активен в фоне')).toBeNull();
+    expect(await context.app.lines(JournalScope.service)).toContain(
+      'Ошибка запуска фоновой службы: Error: startForegroundService() not allowed',
+    );
+    expect(await context.app.lines(JournalScope.app)).toContain(
+      'Фоновая служба не запущена, трекинг продолжается в приложении',
+    );
+  });
+});
+
+describe('navigation', () => {
+  it('opens the journal from the title bar and comes back', async () => {
+    await showApp();
+    await screen.findByText('Москва — Тверь');
+    fireEvent.press(screen.getByRole('button', { name: 'Отладка' }));
+    expect(await screen.findByRole('button', { name: 'Очистить журнал' })).toBeTruthy();
+    expect(await screen.findByText(/ \[APP\] Открыт интерфейс приложения$/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Очистить журнал' })).toBeNull(),
+    );
+    expect(within(screen.root).getByText('Рейсы')).toBeTruthy();
+  });
+});
