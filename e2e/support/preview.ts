@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { bin, ChildGroup, waitForHttp } from '../../tools/start/children';
 
-/** The route replay's speed in the tests: one stream fix a second. */
+/** The route replay's speed in the tests unless they ask for another: one stream fix a second. */
 export const E2E_REPLAY_SPEED = 600;
 
 /** The running `npm run preview` of a test run. */
@@ -19,9 +19,10 @@ export interface Preview {
 
 /**
  * Runs `npm run preview` as a user would, on free loopback ports, with the dev backend's data in
- * a temporary folder that goes when the preview stops. The export is built for these ports first.
+ * a temporary folder that goes when the preview stops. The export is built for these ports and
+ * the route replay at `replaySpeed` first.
  */
-export async function startPreview(): Promise<Preview> {
+export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Preview> {
   const [port, backendPort] = [await freePort(), await freePort()];
   const dataDirectory = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const children = new ChildGroup();
@@ -40,7 +41,7 @@ export async function startPreview(): Promise<Preview> {
         '--data-dir',
         dataDirectory,
         '--replay-speed',
-        String(E2E_REPLAY_SPEED),
+        String(replaySpeed),
       ],
     },
     (name, code) => endedEarly(new Error(`${name} ended early (exit code ${code ?? 'none'})`)),
