@@ -4,6 +4,8 @@
 //   npm run soak                  the 8-hour trip and the upgrade run; writes docs/soak-8h.svg
 //   npm run soak -- --quick       the short CI form (exits non-zero when a hard target is missed)
 //   npm run soak -- --backlog     only the 3-day backlog
+//   --no-upgrade-run              leaves out the separate run with the 426 answer
+//   --no-svg                      leaves docs/soak-8h.svg as it is
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,12 +23,14 @@ async function main(): Promise<void> {
     options: {
       quick: { type: 'boolean' },
       backlog: { type: 'boolean' },
+      'no-upgrade-run': { type: 'boolean' },
       'no-svg': { type: 'boolean' },
     },
   });
   const quick = values.quick === true;
   const only = values.backlog === true;
-  const runs = only ? [] : quick ? [QUICK_TRIP, QUICK_UPGRADE_TRIP] : [FULL_TRIP, UPGRADE_TRIP];
+  const trips = quick ? [QUICK_TRIP, QUICK_UPGRADE_TRIP] : [FULL_TRIP, UPGRADE_TRIP];
+  const runs = only ? [] : values['no-upgrade-run'] === true ? trips.slice(0, 1) : trips;
   let missed = 0;
   for (const [index, script] of runs.entries()) {
     const result = await runTrip(script);

@@ -360,7 +360,7 @@ export function tripSvg(result: TripResult): string {
   const totalMs = result.script.routeMs + result.script.afterMs;
   const x = (atMs: number) =>
     plotLeft + ((atMs - result.startMs) / totalMs) * (plotRight - plotLeft);
-  const queueTop = 40;
+  const queueTop = 44;
   const queueBottom = 240;
   const peak = Math.max(10, ...result.queueSeries.map(([, length]) => length));
   const y = (length: number) => queueBottom - (length / peak) * (queueBottom - queueTop);
@@ -371,14 +371,35 @@ export function tripSvg(result: TripResult): string {
     )
     .join(' ');
   const events = [result.app, ...result.services].flatMap((report) => report.events);
-  const ticks = (kind: SoakEvent['kind'][], top: number, colour: string) =>
-    events
-      .filter((event) => kind.includes(event.kind))
-      .map(
-        (event) =>
-          `<line x1="${x(event.atMs).toFixed(1)}" y1="${top}" x2="${x(event.atMs).toFixed(1)}" y2="${top + 24}" stroke="${colour}" stroke-width="1"/>`,
-      )
-      .join('');
+  const binMs = 600_000;
+  const bins = Math.ceil(totalMs / binMs);
+  /** Bars of the events of these kinds per 10 minutes, in a strip from `top`, 30 px high. */
+  const bars = (kinds: readonly SoakEvent['kind'][], top: number, colour: string) => {
+    const counts = new Array<number>(bins).fill(0);
+    for (const event of events.filter((candidate) => kinds.includes(candidate.kind))) {
+      const bin = Math.floor((event.atMs - result.startMs) / binMs);
+      counts[bin] = (counts[bin] ?? 0) + 1;
+    }
+    const most = Math.max(1, ...counts);
+    const barWidth = ((plotRight - plotLeft) * binMs) / totalMs - 1;
+    return (
+      counts
+        .map((n, bin) => {
+          const height = (n / most) * 30;
+          const left = x(result.startMs + bin * binMs).toFixed(1);
+          return `<rect x="${left}" y="${(top + 30 - height).toFixed(1)}" width="${barWidth.toFixed(1)}" height="${height.toFixed(1)}" fill="${colour}"/>`;
+        })
+        .join('') + `<text x="${plotRight + 4}" y="${top + 8}" font-size="10">${most}</text>`
+    );
+  };
+  const faults = result.script.steps
+    .filter((step) => step.action === 'fault')
+    .map((step) => {
+      const at = x(result.startMs + step.atMs).toFixed(1);
+      const label = step.action === 'fault' ? step.fault : '';
+      return `<line x1="${at}" y1="${queueTop}" x2="${at}" y2="${queueBottom}" stroke="#e65100" stroke-dasharray="2,2"/><text x="${at}" y="${queueTop - 4}" font-size="9" text-anchor="middle" fill="#e65100">${label}</text>`;
+    })
+    .join('');
   const bands = result.tracking
     .map(
       ([from, to, role]) =>
@@ -400,7 +421,7 @@ export function tripSvg(result: TripResult): string {
   }).join('');
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="360" viewBox="0 0 ${width} 360" font-family="sans-serif">`,
-    `<text x="${plotLeft}" y="20" font-size="14">Simulated ${(totalMs / HOUR_MS).toFixed(1)}-hour trip: queue length, upload requests and GPS requests</text>`,
+    `<text x="${plotLeft}" y="16" font-size="14">${result.script.name} (the operator closes the session at ${result.script.routeMs / HOUR_MS} h): queued points, uploads and GPS requests per 10 minutes</text>`,
     bands,
     offline,
     `<path d="${path}" fill="none" stroke="#1a237e" stroke-width="1.5"/>`,
@@ -410,11 +431,12 @@ export function tripSvg(result: TripResult): string {
     `<text x="${plotLeft - 6}" y="${queueBottom}" font-size="11" text-anchor="end">0</text>`,
     `<text x="12" y="${(queueTop + queueBottom) / 2}" font-size="11" transform="rotate(-90 12 ${(queueTop + queueBottom) / 2})" text-anchor="middle">queued points</text>`,
     hourMarks,
-    `<text x="${plotLeft - 6}" y="${282}" font-size="11" text-anchor="end">uploads</text>`,
-    ticks(['upload', 'upload-empty'], 266, '#2e7d32'),
-    `<text x="${plotLeft - 6}" y="${318}" font-size="11" text-anchor="end">GPS</text>`,
-    ticks(['one-shot', 'stream-look'], 302, '#c62828'),
-    `<text x="${plotLeft}" y="350" font-size="11">Blue band: app context tracking; green: service context; red: no connectivity.</text>`,
+    faults,
+    `<text x="${plotLeft - 6}" y="${285}" font-size="11" text-anchor="end">uploads</text>`,
+    bars(['upload', 'upload-empty'], 262, '#2e7d32'),
+    `<text x="${plotLeft - 6}" y="${321}" font-size="11" text-anchor="end">GPS</text>`,
+    bars(['one-shot', 'stream-look'], 298, '#c62828'),
+    `<text x="${plotLeft}" y="350" font-size="11">Blue band: the app context tracks; green: the service context; red: no connectivity; dashed: an injected fault. Bars: requests per 10 minutes (the largest bar's count at the right).</text>`,
     '</svg>',
     '',
   ].join('\n');
