@@ -55,6 +55,18 @@ async function startTrip(name = FIRST_TRIP.name): Promise<void> {
   await screen.findByText(/^Статус: /);
 }
 
+/**
+ * Lets the screen's 2-second refresh fire until `text` shows: the other context stores its state
+ * a moment after the backend has seen its request.
+ */
+async function refreshUntilShown(text: string): Promise<void> {
+  await eventually(async () => {
+    context.app.clock.advanceMs(2_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return screen.queryByText(text) !== null;
+  });
+}
+
 /** The second lines of the trip rows, top to bottom. */
 function rowLines(): string[] {
   return screen.getAllByText(/ • автобус /).map((line) => textOf(line));
@@ -236,7 +248,7 @@ describe('hand-off and take-over', () => {
     context.app.serviceLocation.currentAnswers.push(fixAt());
     context.app.lifecycle.send('paused');
     expect(await screen.findByText('Статус: Трекер активен в фоне')).toBeTruthy();
-    await eventually(() => context.backend.uploads.length === 1);
+    await eventually(async () => (await context.app.storedState())?.lastSentAt != null);
     expect(context.app.location.liveStreams).toHaveLength(0);
     expect(context.app.serviceLocation.liveStreams).toHaveLength(1);
     expect(await screen.findByText('Трекинг рейса активен')).toBeTruthy();
@@ -296,9 +308,7 @@ describe('hand-off and take-over', () => {
     context.backend.uploadStatus = 503;
     context.app.serviceLocation.currentAnswers.push(fixAt());
     context.app.host.send('sample-now');
-    await eventually(() => context.backend.uploads.length === 1);
-    context.app.clock.advanceMs(2_000);
-    expect(await screen.findByText('Точек в очереди: 1')).toBeTruthy();
+    await refreshUntilShown('Точек в очереди: 1');
     expect(context.app.location.liveStreams).toHaveLength(0);
   });
 

@@ -4,6 +4,7 @@ import { DateTime } from '../../lib/dateTime';
 import { NodeServiceHost } from '../../platform/foregroundService/nodeHost';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { SqliteDebugLog } from '../../services/debugLog';
+import { SqliteTrackingQueue } from '../../services/trackingQueue';
 import { scriptedDevice } from '../../testing/devicePorts';
 import { FakeBattery } from '../../testing/fakeBattery';
 import { FakeClock } from '../../testing/fakeClock';
@@ -95,8 +96,14 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
         .map((entry) => entry.message)
         .reverse();
     },
+    /** The status line stored by whichever context stored last. */
+    async storedState() {
+      return (await SqliteTrackingQueue.open(readerSqlite)).runtimeState();
+    },
     /** Ends every connection and service context, so the directory can go. */
     async close(): Promise<void> {
+      // A service started by the test finishes setting up before its connections close.
+      await host.entryDone();
       await host.close();
       await sqlite.closeAll();
       await readerSqlite.closeAll();

@@ -120,6 +120,8 @@ export class FaultySqlite implements SqliteFactory {
 export class ScriptedHost implements ForegroundServiceHost {
   /** When set, every start fails with it, as Android refuses a start from the background. */
   startFailure: Error | null = null;
+  /** When set, the configuration fails with it. */
+  configureFailure: Error | null = null;
   /** When true, "stop" commands are lost. */
   dropStopCommands = false;
   readonly calls: string[] = [];
@@ -131,6 +133,9 @@ export class ScriptedHost implements ForegroundServiceHost {
   async configure(config: ForegroundServiceConfig): Promise<void> {
     this.calls.push('configure');
     await this.configureGate;
+    if (this.configureFailure !== null) {
+      throw this.configureFailure;
+    }
     await this.inner.configure(config);
   }
 

@@ -33,20 +33,21 @@ export function screenTests() {
   // is tested. Set after the testing library's own setup, which turns the check on.
   beforeAll(() => Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: false }));
 
-  const databases = tempDatabases();
-  const server = scriptedHttpServer();
   let app: TestApp | undefined;
   let backend: TrackerBackend | undefined;
+  // Before the fixtures' own hooks, so that the app lets go of the directory before it goes.
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+  const databases = tempDatabases();
+  const server = scriptedHttpServer();
 
   beforeEach(() => {
     backend = new TrackerBackend();
     backend.trips = [FIRST_TRIP, SECOND_TRIP];
     server.respond(backend.respond);
     app = testApp(databases.directory, server.origin);
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
   });
 
   return {

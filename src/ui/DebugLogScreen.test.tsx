@@ -1,0 +1,123 @@
+import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+
+import { DateTime } from '../lib/dateTime';
+import { createNodeSqlite } from '../platform/sqlite/node';
+import { SqliteDebugLog } from '../services/debugLog';
+import { FakeClock } from '../testing/fakeClock';
+import { DebugLogScreen } from './DebugLogScreen';
+import { FaultySqlite } from './testing/fakePorts';
+import { screenTests } from './testing/screenTests';
+import { propsOf, textOf } from './testing/textOf';
+import { AppTheme } from './theme';
+
+const context = screenTests();
+/** Entries are matched as written: the two blanks and the line break are part of the form. */
+const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+let stamps: FakeClock;
+let sqlite: FaultySqlite;
+let journal: SqliteDebugLog;
+
+beforeEach(async () => {
+  stamps = new FakeClock(DateTime.local(2024, 5, 1, 9, 5, 7, 250));
+  sqlite = new FaultySqlite(context.app.sqlite);
+  journal = await SqliteDebugLog.open(sqlite, { clock: stamps });
+});
+
+function showJournal() {
+  render(
+    <AppTheme>
+      <DebugLogScreen debugLog={journal} clock={context.app.clock} />
+    </AppTheme>,
+  );
+}
+
+/** The shown entries, top to bottom. */
+function shownEntries(): string[] {
+  return screen.queryAllByText(/^\d\d:\d\d:\d\d {2}\[/, asWritten).map((entry) => textOf(entry));
+}
+
+/** Lets the 2-second timer fire and waits for `text` to show. */
+async function reloadUntilShown(text: string): Promise<void> {
+  context.app.clock.advanceMs(2_000);
+  await screen.findByText(text, asWritten);
+}
+
+describe('the journal screen', () => {
+  it('is empty until the first read, then shows every entry newest first in local time', async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    stamps.set(DateTime.utc(2024, 5, 1, 18, 15, 0, 999));
+    await journal.write('TRACK', 'Строка одна\nстрока две');
+    showJournal();
+    expect(screen.getByText('Журнал пока пуст')).toBeTruthy();
+
+    expect(
+      await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten),
+    ).toBeTruthy();
+    expect(shownEntries()).toEqual([
+      '21:15:00  [TRACK]\nСтрока одна\nстрока две',
+      '09:05:07  [APP]\nОткрыт интерфейс приложения',
+    ]);
+    expect(screen.queryByText('Журнал пока пуст')).toBeNull();
+    expect(screen.getByText('Отладка')).toBeTruthy();
+  });
+
+  it('clears the journal at the bin button and shows new lines within 2 seconds', async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    showJournal();
+    await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    fireEvent.press(screen.getByRole('button', { name: 'Очистить журнал' }));
+    expect(await screen.findByText('Журнал пока пуст')).toBeTruthy();
+    expect(await journal.latest()).toEqual([]);
+
+    await journal.write('TRACK', 'Запрошена GPS-точка сейчас');
+    await reloadUntilShown('09:05:07  [TRACK]\nЗапрошена GPS-точка сейчас');
+    expect(shownEntries()).toHaveLength(1);
+  });
+
+  it("shows the service context's lines beside the app's", async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    const service = await SqliteDebugLog.open(createNodeSqlite(context.databases.directory), {
+      clock: stamps,
+    });
+    showJournal();
+    await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    await service.write('SERVICE', 'Фоновая служба запущена');
+    await reloadUntilShown('09:05:07  [SERVICE]\nФоновая служба запущена');
+    expect(shownEntries()).toEqual([
+      '09:05:07  [SERVICE]\nФоновая служба запущена',
+      '09:05:07  [APP]\nОткрыт интерфейс приложения',
+    ]);
+  });
+
+  it('keeps the list it has when a read fails, and reads again at the next tick', async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    showJournal();
+    await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    await journal.write('HTTP', 'GET /tracker/trips → отправка');
+    sqlite.failingStatements.add('SELECT * FROM debug_log');
+    context.app.clock.advanceMs(2_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shownEntries()).toEqual(['09:05:07  [APP]\nОткрыт интерфейс приложения']);
+
+    sqlite.failingStatements.clear();
+    await reloadUntilShown('09:05:07  [HTTP]\nGET /tracker/trips → отправка');
+  });
+
+  it('redraws only the new rows when a full journal is read again', async () => {
+    for (let index = 0; index < 300; index += 1) {
+      stamps.advanceMs(1_000);
+      await journal.write('TRACK', `Точка ${index}`);
+    }
+    showJournal();
+    const newest = '09:10:07  [TRACK]\nТочка 299';
+    const before = propsOf(await screen.findByText(newest, asWritten));
+
+    stamps.advanceMs(1_000);
+    await journal.write('TRACK', 'Точка 300');
+    await reloadUntilShown('09:10:08  [TRACK]\nТочка 300');
+    expect(shownEntries().slice(0, 2)).toEqual(['09:10:08  [TRACK]\nТочка 300', newest]);
+    // The row of the entry that was already shown was not drawn again: React kept its props.
+    expect(propsOf(screen.getByText(newest, asWritten))).toBe(before);
+  });
+});
