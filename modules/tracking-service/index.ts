@@ -89,7 +89,12 @@ export interface TrackingServiceModule {
   /** Replaces the notification's title and text; an unchanged pair is not posted again. */
   setNotification(title: string, text: string): Promise<void>;
 
-  /** Starts position stream `watchId` (high accuracy) in the running service. */
+  /**
+   * Starts position stream `watchId` (high accuracy) in the running service; settles once the
+   * location provider has taken the request. Rejects with "ERR_SERVICE_NOT_RUNNING" without a
+   * running service and with "ERR_LOCATION_UPDATES_REFUSED" when the provider refuses (a missing
+   * permission, no or outdated Google Play services).
+   */
   startLocationUpdates(watchId: number, intervalMs: number, distanceMeters: number): Promise<void>;
   stopLocationUpdates(watchId: number): Promise<void>;
 

@@ -4,23 +4,35 @@ import path from 'node:path';
 import ts from 'typescript';
 
 import { SERVICE_TASK_KEY } from '../../src/platform/foregroundService/nativeServiceContext';
-import { definitionCalls, kotlinFiles, kotlinParser, stringConstants } from './kotlin';
+import { definitionCalls, emittedEvents, kotlinFiles, kotlinParser, stringConstants } from './kotlin';
 
-// JavaScript reaches the Kotlin module by names and argument counts only; a name that differs
-// on the two sides fails on the phone alone. These tests hold the two sides to each other.
+// JavaScript reaches the Kotlin module by names, argument types and event fields only; one that
+// differs on the two sides fails on the phone alone. These tests hold the two sides to each other.
 
 const MODULE = path.resolve(__dirname, '../../modules/tracking-service');
 const KOTLIN = path.join(MODULE, 'android/src/main/java/ru/velmora/trackingservice');
 
 interface Binding {
   readonly name: string;
-  /** Null for a constant. */
-  readonly parameters: number | null;
+  /** The parameters' types as JavaScript passes them; null for a constant. */
+  readonly parameters: readonly string[] | null;
 }
+
+/** The JavaScript value each Kotlin parameter type takes; any other type is kept as it is. */
+const JAVASCRIPT_TYPES: Readonly<Record<string, string>> = {
+  Boolean: 'boolean',
+  Int: 'number',
+  Long: 'number',
+  Double: 'number',
+  Float: 'number',
+  String: 'string',
+};
 
 async function kotlinSide(): Promise<{
   readonly members: Binding[];
   readonly events: string[];
+  /** The fields of each event the Kotlin sends, by event name. */
+  readonly payloads: Map<string, string[]>;
   readonly constants: Map<string, string>;
 }> {
   const parser = await kotlinParser();
@@ -34,28 +46,62 @@ async function kotlinSide(): Promise<{
       name: args[0] ?? '',
       parameters: null,
     })),
-    ...definitionCalls(module, 'AsyncFunction').map(({ args, lambdaParameters }) => ({
+    ...definitionCalls(module, 'AsyncFunction').map(({ args, parameterTypes }) => ({
       name: args[0] ?? '',
-      parameters: lambdaParameters,
+      parameters: parameterTypes.map((type) => JAVASCRIPT_TYPES[type] ?? type),
     })),
   ];
   const events = definitionCalls(module, 'Events').flatMap(({ args }) =>
     args.map((name) => constants.get(name) ?? name),
   );
-  return { members, events, constants };
+  const payloads = new Map<string, string[]>();
+  for (const { event, keys } of trees.flatMap(emittedEvents)) {
+    const name = constants.get(event) ?? event;
+    const fields = [...keys].sort();
+    const earlier = payloads.get(name);
+    if (earlier !== undefined && earlier.join() !== fields.join()) {
+      throw new Error(`${name} is sent with the fields ${earlier.join()} and with ${fields.join()}`);
+    }
+    payloads.set(name, fields);
+  }
+  return { members, events, payloads, constants };
 }
 
-function typeScriptSide(): { readonly members: Binding[]; readonly events: string[] } {
+function typeScriptSide(): {
+  readonly members: Binding[];
+  readonly events: string[];
+  /** The fields of each event's object, by event name. */
+  readonly payloads: Map<string, string[]>;
+} {
   const file = path.join(MODULE, 'index.ts');
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const interfaces = new Map(
+    source.statements
+      .filter(ts.isInterfaceDeclaration)
+      .map((declaration) => [declaration.name.text, declaration]),
+  );
   const members: Binding[] = [];
   const events: string[] = [];
+  const payloads = new Map<string, string[]>();
+  const fieldsOf = (type: ts.TypeNode | undefined): string[] => {
+    if (type === undefined) {
+      return [];
+    }
+    const declaration = ts.isTypeReferenceNode(type)
+      ? interfaces.get(type.typeName.getText(source))
+      : undefined;
+    if (declaration === undefined) {
+      throw new Error(`An event object that is no interface of the binding: ${type.getText(source)}`);
+    }
+    return declaration.members.map((member) => member.name?.getText(source) ?? '').sort();
+  };
   for (const statement of source.statements) {
     if (ts.isInterfaceDeclaration(statement) && statement.name.text === 'TrackingServiceModule') {
       for (const member of statement.members) {
         const name = member.name?.getText(source) ?? '';
         if (ts.isMethodSignature(member) && name !== 'addListener') {
-          members.push({ name, parameters: member.parameters.length });
+          const parameters = member.parameters.map((parameter) => parameter.type?.getText(source) ?? '');
+          members.push({ name, parameters });
         } else if (ts.isPropertySignature(member)) {
           members.push({ name, parameters: null });
         }
@@ -66,16 +112,20 @@ function typeScriptSide(): { readonly members: Binding[]; readonly events: strin
       statement.name.text === 'TrackingServiceEvents' &&
       ts.isTypeLiteralNode(statement.type)
     ) {
-      events.push(...statement.type.members.map((member) => member.name?.getText(source) ?? ''));
+      for (const member of statement.type.members) {
+        const name = member.name?.getText(source) ?? '';
+        events.push(name);
+        payloads.set(name, ts.isMethodSignature(member) ? fieldsOf(member.parameters[0]?.type) : []);
+      }
     }
   }
-  return { members, events };
+  return { members, events, payloads };
 }
 
 const byName = (a: Binding, b: Binding) => a.name.localeCompare(b.name);
 
 describe('the tracking-service module seen from both sides', () => {
-  it('has the same functions with the same argument counts, and the same constants', async () => {
+  it('has the same functions with the same argument types, and the same constants', async () => {
     const kotlin = await kotlinSide();
     const typeScript = typeScriptSide();
 
@@ -83,10 +133,20 @@ describe('the tracking-service module seen from both sides', () => {
     expect([...kotlin.members].sort(byName)).toEqual([...typeScript.members].sort(byName));
   });
 
-  it('sends the events that JavaScript listens to', async () => {
+  it('declares the events that JavaScript listens to', async () => {
     const kotlin = await kotlinSide();
 
     expect([...kotlin.events].sort()).toEqual([...typeScriptSide().events].sort());
+  });
+
+  // Sending an event the module does not declare throws on the main thread: the app crashes.
+  it('sends only the events it declares, each with the fields that JavaScript reads', async () => {
+    const kotlin = await kotlinSide();
+
+    expect([...kotlin.payloads.keys()].sort()).toEqual([...kotlin.events].sort());
+    expect(new Map([...kotlin.payloads].sort())).toEqual(
+      new Map([...typeScriptSide().payloads].sort()),
+    );
   });
 
   it('runs every function that reaches the service on the main thread, where the service lives', async () => {

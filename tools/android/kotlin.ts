@@ -25,12 +25,19 @@ export interface KotlinClass {
   readonly supertypes: readonly string[];
 }
 
+/** An event a Kotlin file sends to JavaScript, and the keys of the bundle it sends. */
+export interface EmittedEvent {
+  /** The string or constant name given as the event. */
+  readonly event: string;
+  readonly keys: readonly string[];
+}
+
 /** One call of a module-definition builder such as `AsyncFunction("name") { a: Int -> }`. */
 export interface DefinitionCall {
   /** The string or constant names given as arguments, in order. */
   readonly args: readonly string[];
-  /** The lambda's parameters other than a `Promise`. */
-  readonly lambdaParameters: number;
+  /** The types of the lambda's parameters other than a `Promise`, as written. */
+  readonly parameterTypes: readonly string[];
   /** The lambda's source text. */
   readonly body: string;
   /** The queue named by a `.runOnQueue(Queues.X)` after the call, or null. */
@@ -137,7 +144,7 @@ export function definitionCalls(tree: Parser.Tree, name: string): DefinitionCall
       );
       return {
         args,
-        lambdaParameters: parameters.length,
+        parameterTypes: parameters.map((parameter) => parameter.lastNamedChild?.text ?? ''),
         body: lambda?.text ?? '',
         queue:
           method?.text === 'runOnQueue' && queueArgument !== undefined
@@ -145,6 +152,69 @@ export function definitionCalls(tree: Parser.Tree, name: string): DefinitionCall
             : null,
       };
     });
+}
+
+/**
+ * Every `emit(EVENT, bundleOf("key" to value, ...))` of a file, also as `X.emit(...)`, with the
+ * keys of its bundle; a bundle made by a function of the same file is read from that function.
+ * A payload made any other way is an error, so that no event goes unchecked.
+ */
+export function emittedEvents(tree: Parser.Tree): EmittedEvent[] {
+  return tree.rootNode
+    .descendantsOfType('call_expression')
+    .filter((call) => calleeName(call) === 'emit')
+    .map((call) => {
+      const [event, payload] = callArguments(call);
+      const made = payload?.firstNamedChild;
+      if (event === undefined || made?.type !== 'call_expression') {
+        throw new Error(`An event sent without a bundle made by a call: ${call.text}`);
+      }
+      return { event: argumentText(event), keys: bundleKeys(tree, made) };
+    });
+}
+
+function bundleKeys(tree: Parser.Tree, made: SyntaxNode): string[] {
+  const maker = calleeName(made);
+  if (maker === 'bundleOf') {
+    return callArguments(made).map((argument) => {
+      const pair = argument.firstNamedChild;
+      const key = pair?.type === 'infix_expression' ? pair.firstNamedChild : null;
+      if (key?.type !== 'string_literal') {
+        throw new Error(`A bundle entry that is not "key" to value: ${argument.text}`);
+      }
+      return key.text.slice(1, -1);
+    });
+  }
+  const helper = tree.rootNode
+    .descendantsOfType('function_declaration')
+    .find((declaration) => childOfType(declaration, 'simple_identifier')?.text === maker);
+  const inner = helper
+    ?.descendantsOfType('call_expression')
+    .find((call) => calleeName(call) === 'bundleOf');
+  if (inner === undefined) {
+    throw new Error(`An event bundle made by ${maker}, which makes no bundleOf(...)`);
+  }
+  return bundleKeys(tree, inner);
+}
+
+/** The name a call calls: `f` in `f(...)` and in `a.b.f(...)`. */
+function calleeName(call: SyntaxNode): string | undefined {
+  const callee = call.firstNamedChild;
+  if (callee?.type === 'simple_identifier') {
+    return callee.text;
+  }
+  if (callee?.type === 'navigation_expression') {
+    return childOfType(childOfType(callee, 'navigation_suffix'), 'simple_identifier')?.text;
+  }
+  return undefined;
+}
+
+function callArguments(call: SyntaxNode): SyntaxNode[] {
+  return (
+    childOfType(childOfType(call, 'call_suffix'), 'value_arguments')?.namedChildren.filter(
+      (child) => child.type === 'value_argument',
+    ) ?? []
+  );
 }
 
 /** A string argument's text, or the name of the constant an argument refers to. */

@@ -6,14 +6,14 @@ import type {
 import { DateTime } from '../../lib/dateTime';
 import type { LocationFix, LocationProvider } from '../location/types';
 import type { SqliteFactory } from '../sqlite/types';
+import { createTickClock, type TickHost } from './tickClock';
+import type { ServiceCommandArgs, ServiceEntry, ServiceInstance } from './types';
 
 /** A context's own factory, whose connections end with the context. */
 export interface ContextSqliteFactory extends SqliteFactory {
   /** Closes every connection the factory opened. */
   closeAll(): Promise<void>;
 }
-import { createTickClock, type TickHost } from './tickClock';
-import type { ServiceCommandArgs, ServiceEntry, ServiceInstance } from './types';
 
 /** The key of the headless task; the Kotlin service starts the task under the same key. */
 export const SERVICE_TASK_KEY = 'VelmoraTrackingService';

@@ -39,16 +39,23 @@ class BootReceiver : BroadcastReceiver() {
   }
 
   /**
-   * Whether the session store holds a trip, read without writing anything. A file that cannot be
-   * read counts as holding one: the service then decides, and stops at once if there is none.
+   * Whether the session store holds a trip, read without changing the database. A file that
+   * cannot be read counts as holding one: the service then decides, and stops at once if there is
+   * none.
+   *
+   * The store is in WAL mode. A read-only connection still opens the -shm file for writing and
+   * creates the -wal and -shm files when a clean close removed them, which the app's private
+   * directory allows; it reads what an unfinished close left in the -wal, and it never changes
+   * the journal mode. Without localized collators Android adds no metadata table either.
    */
   private fun mayHoldSession(context: Context): Boolean {
     val file = context.getDatabasePath(STATE_DATABASE)
     if (!file.exists()) {
       return false
     }
+    val flags = SQLiteDatabase.OPEN_READONLY or SQLiteDatabase.NO_LOCALIZED_COLLATORS
     return try {
-      SQLiteDatabase.openDatabase(file.path, null, SQLiteDatabase.OPEN_READONLY).use { db ->
+      SQLiteDatabase.openDatabase(file.path, null, flags).use { db ->
         DatabaseUtils.queryNumEntries(db, SESSION_TABLE) > 0
       }
     } catch (error: SQLiteException) {

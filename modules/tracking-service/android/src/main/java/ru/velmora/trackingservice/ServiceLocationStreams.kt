@@ -11,6 +11,7 @@ import com.google.android.gms.location.LocationRequest
 import com.google.android.gms.location.LocationResult
 import com.google.android.gms.location.LocationServices
 import com.google.android.gms.location.Priority
+import expo.modules.kotlin.Promise
 
 /**
  * The service context's position streams, from the fused location provider. They belong to the
@@ -24,8 +25,11 @@ internal class ServiceLocationStreams(
     LocationServices.getFusedLocationProviderClient(context)
   private val callbacks = HashMap<Int, LocationCallback>()
 
-  /** Starts stream `watchId` with high accuracy, at most one fix per `intervalMs` and `distanceMeters`. */
-  fun start(watchId: Int, intervalMs: Long, distanceMeters: Float) {
+  /**
+   * Starts stream `watchId` with high accuracy, at most one fix per `intervalMs` and
+   * `distanceMeters`; `promise` settles once the provider has taken the request or refused it.
+   */
+  fun start(watchId: Int, intervalMs: Long, distanceMeters: Float, promise: Promise) {
     stop(watchId)
     val request = LocationRequest.Builder(intervalMs)
       .setMinUpdateIntervalMillis(intervalMs)
@@ -43,12 +47,23 @@ internal class ServiceLocationStreams(
         }
       }
     }
-    try {
+    val requested = try {
       client.requestLocationUpdates(request, callback, Looper.getMainLooper())
     } catch (error: SecurityException) {
-      throw LocationUpdatesRefusedException(error)
+      promise.reject(LocationUpdatesRefusedException(error))
+      return
     }
     callbacks[watchId] = callback
+    // Without Google Play services, or with one too old, the request fails only later: the stream
+    // would never deliver a fix, and nobody would know.
+    requested
+      .addOnSuccessListener { promise.resolve() }
+      .addOnFailureListener { error ->
+        if (callbacks[watchId] === callback) {
+          callbacks.remove(watchId)
+        }
+        promise.reject(LocationUpdatesRefusedException(error))
+      }
   }
 
   fun stop(watchId: Int) {

@@ -5,22 +5,27 @@ import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
 import android.os.Bundle
+import android.os.Handler
+import android.os.Looper
 import androidx.core.content.ContextCompat
 import expo.modules.kotlin.Promise
 import java.lang.ref.WeakReference
 
 /**
- * What the module and the service share within the app's process. Everything here is touched on
- * the main thread only: the module's functions run there, and so do the service's and the
- * receivers' callbacks.
+ * What the module and the service share within the app's process. The service, its starts and
+ * everything they touch belong to the main thread: the module's service functions run there, and
+ * so do the service's and the receivers' callbacks. Only the module comes and goes elsewhere, on
+ * the thread that sets up or tears down the JavaScript runtime.
  */
 internal object ServiceRuntime {
   /** The service while it runs in the foreground. */
   var service: TrackingForegroundService? = null
     private set
 
+  @Volatile
   private var module = WeakReference<TrackingServiceModule>(null)
   private val pendingStarts = ArrayList<Promise>()
+  private val mainThread = Handler(Looper.getMainLooper())
 
   fun attach(instance: TrackingServiceModule) {
     module = WeakReference(instance)
@@ -28,8 +33,13 @@ internal object ServiceRuntime {
 
   /** The JavaScript runtime of `instance` is going away, and with it the service context. */
   fun detach(instance: TrackingServiceModule) {
-    if (module.get() === instance) {
-      module = WeakReference(null)
+    if (module.get() !== instance) {
+      return
+    }
+    // From here on no event reaches the runtime that goes; its promises are never settled.
+    module = WeakReference(null)
+    mainThread.post {
+      pendingStarts.clear()
       service?.stopSelf()
     }
   }

@@ -14,6 +14,7 @@ import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
+import expo.modules.kotlin.Promise
 import java.lang.ref.WeakReference
 
 /**
@@ -61,13 +62,18 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     notificationId = id
     shownTitle = title
     shownText = text
+    // Restarted by the system after its process was killed (no intent), the service restores the
+    // stored trip like after a boot, and like then it gets no positions from the background
+    // without the background-location permission: it hands over to the notification that resumes
+    // tracking instead. It went into the foreground first, as every start must.
+    if (intent == null && !ServiceRuntime.mayUseLocationInBackground(this)) {
+      return refuse(SecurityException("the background location permission is not granted"))
+    }
     ServiceRuntime.started(this)
     if (!taskRequested) {
       taskRequested = true
       startJavaScriptTask()
     }
-    // Restarted by the system after its process was killed, the service restores the stored
-    // trip like after a boot; a refused restart posts the notification that resumes tracking.
     return START_STICKY
   }
 
@@ -95,8 +101,8 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     TrackingNotifications.show(this, notificationId, TrackingNotifications.tracking(this, title, text))
   }
 
-  fun startLocationUpdates(watchId: Int, intervalMs: Long, distanceMeters: Float) =
-    locations.start(watchId, intervalMs, distanceMeters)
+  fun startLocationUpdates(watchId: Int, intervalMs: Long, distanceMeters: Float, promise: Promise) =
+    locations.start(watchId, intervalMs, distanceMeters, promise)
 
   fun stopLocationUpdates(watchId: Int) = locations.stop(watchId)
 
@@ -136,13 +142,15 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     val host = checkNotNull((application as? ReactApplication)?.reactHost) {
       "The application gives no ReactHost to run the tracking service in"
     }
+    // A context whose instance is still being made takes no task yet: it would be counted as
+    // started and never run. Its listeners are called once the instance is there.
     val current = host.currentReactContext
-    if (current != null) {
+    if (current != null && current.hasActiveReactInstance()) {
       runTask(current)
       return
     }
     // After a boot no JavaScript runs yet: start React Native without a screen, as
-    // HeadlessJsTaskService does.
+    // HeadlessJsTaskService does; a start already under way is joined, not repeated.
     host.addReactInstanceEventListener(object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
         host.removeReactInstanceEventListener(this)

@@ -82,9 +82,9 @@ class TrackingServiceModule : Module() {
       ServiceRuntime.service?.setNotification(title, text)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("startLocationUpdates") { watchId: Int, intervalMs: Double, distanceMeters: Double ->
+    AsyncFunction("startLocationUpdates") { watchId: Int, intervalMs: Double, distanceMeters: Double, promise: Promise ->
       val service = ServiceRuntime.service ?: throw ServiceNotRunningException()
-      service.startLocationUpdates(watchId, intervalMs.toLong(), distanceMeters.toFloat())
+      service.startLocationUpdates(watchId, intervalMs.toLong(), distanceMeters.toFloat(), promise)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("stopLocationUpdates") { watchId: Int ->
