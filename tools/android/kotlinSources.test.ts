@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import {
   classes,
+  emittedEvents,
+  type EmittedEvent,
   kotlinFiles,
   kotlinParser,
   packageName,
@@ -71,6 +73,34 @@ describe('the Kotlin check', () => {
     ],
   ])('rejects %s', async (_name, source, problems) => {
     expect(await problemsOf(source)).toEqual(problems);
+  });
+
+  it.each<[string, string, EmittedEvent[]]>([
+    [
+      'a bundle made in place, also through an object',
+      'fun f() {\n  emit(EVENT_A, bundleOf("x" to 1, "y" to b))\n  R.emit("onB", bundleOf())\n}\n',
+      [
+        { event: 'EVENT_A', keys: ['x', 'y'] },
+        { event: 'onB', keys: [] },
+      ],
+    ],
+    [
+      'a bundle made by a function of the file',
+      'fun f() = emit(EVENT_A, fix(1))\nprivate fun fix(id: Int): Bundle = bundleOf("id" to id)\n',
+      [{ event: 'EVENT_A', keys: ['id'] }],
+    ],
+  ])('reads the events sent with %s', async (_name, source, events) => {
+    expect(emittedEvents((await kotlinParser()).parse(source))).toEqual(events);
+  });
+
+  it.each<[string, string, string]>([
+    ['a bundle held in a variable', 'fun f() = emit(EVENT_A, body)\n', 'without a bundle made by a call'],
+    ['a bundle entry with a key that is no text', 'fun f() = emit(EVENT_A, bundleOf(k to 1))\n', 'not "key" to value'],
+    ['a bundle made elsewhere', 'fun f() = emit(EVENT_A, other())\n', 'which makes no bundleOf'],
+  ])('refuses to read an event sent with %s', async (_name, source, problem) => {
+    const tree = (await kotlinParser()).parse(source);
+
+    expect(() => emittedEvents(tree)).toThrow(problem);
   });
 
   it('accepts what the module writes, a one-line class body closed with a semicolon included', async () => {
