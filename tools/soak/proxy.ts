@@ -15,7 +15,8 @@ export type FaultKind =
   | 'conflict'
   | 'redirect-302'
   | 'redirect-307'
-  | 'upgrade';
+  | 'upgrade'
+  | 'accept-none';
 
 /** One upload request as the proxy saw it. */
 export interface UploadRecord {
@@ -206,6 +207,11 @@ export class FaultProxy {
       case 'conflict':
         record(null);
         this._reply(response, up, json(409, '{"message":"Сессия занята, повторите позже"}'));
+        return;
+      case 'accept-none':
+        // A 200 whose list confirms none of the batch, as a backend that stored nothing might send.
+        record(null);
+        this._reply(response, up, json(200, '{"acceptedPointIds":[]}'));
         return;
       case 'upgrade':
         record(null);

@@ -360,7 +360,7 @@ export function tripSvg(result: TripResult): string {
   const totalMs = result.script.routeMs + result.script.afterMs;
   const x = (atMs: number) =>
     plotLeft + ((atMs - result.startMs) / totalMs) * (plotRight - plotLeft);
-  const queueTop = 44;
+  const queueTop = 56;
   const queueBottom = 240;
   const peak = Math.max(10, ...result.queueSeries.map(([, length]) => length));
   const y = (length: number) => queueBottom - (length / peak) * (queueBottom - queueTop);
@@ -394,10 +394,10 @@ export function tripSvg(result: TripResult): string {
   };
   const faults = result.script.steps
     .filter((step) => step.action === 'fault')
-    .map((step) => {
+    .map((step, index) => {
       const at = x(result.startMs + step.atMs).toFixed(1);
       const label = step.action === 'fault' ? step.fault : '';
-      return `<line x1="${at}" y1="${queueTop}" x2="${at}" y2="${queueBottom}" stroke="#e65100" stroke-dasharray="2,2"/><text x="${at}" y="${queueTop - 4}" font-size="9" text-anchor="middle" fill="#e65100">${label}</text>`;
+      return `<line x1="${at}" y1="${queueTop}" x2="${at}" y2="${queueBottom}" stroke="#e65100" stroke-dasharray="2,2"/><text x="${at}" y="${queueTop - 4 - (index % 2) * 10}" font-size="9" text-anchor="middle" fill="#e65100">${label}</text>`;
     })
     .join('');
   const bands = result.tracking

@@ -96,3 +96,26 @@ export const QUICK_UPGRADE_TRIP: TripScript = {
     { atMs: at(1, 5), action: 'to-app' },
   ],
 };
+
+/**
+ * A backend that answers three uploads in a row with a 200 confirming none of the batch: the
+ * coordinator drops a point the backend left unconfirmed three times.
+ */
+export const REFUSAL_TRIP: TripScript = {
+  name: 'three confirmations that list none',
+  seed: 200,
+  routeMs: at(1),
+  stops: 4,
+  afterMs: at(0, 20),
+  hangCapMs: 90_000,
+  steps: [
+    ...Array.from({ length: 3 }, () => ({
+      atMs: at(0, 5),
+      action: 'fault' as const,
+      fault: 'accept-none' as const,
+    })),
+    { atMs: at(0, 30), action: 'to-service' },
+    { atMs: at(1), action: 'close-session' },
+    { atMs: at(1, 5), action: 'to-app' },
+  ],
+};
