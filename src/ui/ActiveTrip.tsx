@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
+import { FilledButton } from './buttons';
 import { localDateTimeText } from './dateTimeText';
 import { tripLineText } from './tripText';
 import { useShowMessage } from './transientMessages';
@@ -62,24 +63,9 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
         {ActiveTripText.lastSent +
           (lastSentAt === null ? ActiveTripText.neverSent : localDateTimeText(lastSentAt))}
       </Text>
-      <Button
-        mode="contained"
-        icon="crosshairs-gps"
-        accessibilityLabel={ActiveTripText.checkGps}
-        onPress={checkGps}
-        style={styles.button}
-      >
-        {ActiveTripText.checkGps}
-      </Button>
+      <FilledButton icon="crosshairs-gps" label={ActiveTripText.checkGps} onPress={checkGps} />
       {coordinator.status === TrackingStatus.locationDisabled ? (
-        <Button
-          mode="contained"
-          accessibilityLabel={ActiveTripText.enableLocation}
-          onPress={openSettings}
-          style={styles.button}
-        >
-          {ActiveTripText.enableLocation}
-        </Button>
+        <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />
       ) : null}
     </ScrollView>
   );
@@ -88,5 +74,4 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
 const styles = StyleSheet.create({
   panel: { padding: 16, gap: 8 },
   divider: { marginVertical: 8 },
-  button: { marginTop: 8 },
 });

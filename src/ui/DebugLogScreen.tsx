@@ -1,9 +1,10 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqliteDebugLog } from '../services/debugLog';
+import { TitleBarAction } from './buttons';
 import { journalRows, type JournalRow } from './journalRows';
 
 export const DebugLogText = {
@@ -63,13 +64,7 @@ export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugL
           <Appbar.BackAction accessibilityLabel={DebugLogText.back} onPress={onBack} />
         )}
         <Appbar.Content title={DebugLogText.title} />
-        <Tooltip title={DebugLogText.clear}>
-          <Appbar.Action
-            icon="delete-outline"
-            accessibilityLabel={DebugLogText.clear}
-            onPress={clear}
-          />
-        </Tooltip>
+        <TitleBarAction icon="delete-outline" label={DebugLogText.clear} onPress={clear} />
       </Appbar.Header>
       {rows.length === 0 ? (
         <View style={styles.centered}>

@@ -1,12 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, List, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
 
 import type { Trip } from '../models';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { ActiveTrip } from './ActiveTrip';
 import type { AppPorts } from './appPorts';
+import { TitleBarAction } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
 import { DriverHomeState, DriverHomeText, type TripsResult } from './driverHomeState';
 import { TransientMessages, useShowMessage } from './transientMessages';
@@ -47,13 +48,7 @@ function DriverHomeBody({ coordinator, debugLog, onOpenJournal, ports }: DriverH
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title={DriverHomeText.title} />
-        <Tooltip title={DriverHomeText.journal}>
-          <Appbar.Action
-            icon="bug-outline"
-            accessibilityLabel={DriverHomeText.journal}
-            onPress={onOpenJournal}
-          />
-        </Tooltip>
+        <TitleBarAction icon="bug-outline" label={DriverHomeText.journal} onPress={onOpenJournal} />
       </Appbar.Header>
       {coordinator.upgradeRequired ? (
         <Centered text={DriverHomeText.upgradeRequired} />

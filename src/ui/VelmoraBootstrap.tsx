@@ -1,10 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Observable } from '../lib/observable';
 import type { AppPorts } from './appPorts';
 import { openAppContext, type AppContextObjects } from './appContext';
+import { FilledButton } from './buttons';
 import { AppTheme } from './theme';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -90,14 +91,7 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
             <Text variant="bodyMedium" style={styles.text}>
               {String(failure.error)}
             </Text>
-            <Button
-              mode="contained"
-              accessibilityLabel={BootstrapText.retry}
-              onPress={() => void state.initialize()}
-              style={styles.retry}
-            >
-              {BootstrapText.retry}
-            </Button>
+            <FilledButton label={BootstrapText.retry} onPress={() => void state.initialize()} />
           </>
         )}
       </BarePage>
@@ -114,5 +108,4 @@ function BarePage({ children }: { readonly children: ReactNode }) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   text: { textAlign: 'center' },
-  retry: { marginTop: 8 },
 });
