@@ -29,12 +29,6 @@ import {
 /** The seed of the colour scheme: Material indigo. */
 export const SEED_COLOR = '#3F51B5';
 
-/**
- * The one locale the app declares (for the system's own labels, such as "Back"). The app's texts
- * are fixed Russian strings whatever the locale.
- */
-export const APP_LOCALE = 'en-US';
-
 /** Primary over the surface at these strengths gives Material's five elevation tones. */
 const ELEVATION_OVERLAYS = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
