@@ -43,6 +43,12 @@ class BootReceiver : BroadcastReceiver() {
    * cannot be read counts as holding one: the service then decides, and stops at once if there is
    * none.
    *
+   * So does a store the app's JavaScript may have open (the phone was unlocked and the app opened
+   * before this broadcast came). expo-sqlite brings a SQLite library of its own, and two libraries
+   * in one process do not see each other's POSIX locks: Android's would take itself for the only
+   * connection and truncate the -shm file under the app's connections. The JavaScript opens its
+   * stores only after the module has attached, so without it no connection of the app is open.
+   *
    * The store is in WAL mode. A read-only connection still opens the -shm file for writing and
    * creates the -wal and -shm files when a clean close removed them, which the app's private
    * directory allows; it reads what an unfinished close left in the -wal, and it never changes
@@ -52,6 +58,9 @@ class BootReceiver : BroadcastReceiver() {
     val file = context.getDatabasePath(STATE_DATABASE)
     if (!file.exists()) {
       return false
+    }
+    if (ServiceRuntime.hasJavaScript) {
+      return true
     }
     val flags = SQLiteDatabase.OPEN_READONLY or SQLiteDatabase.NO_LOCALIZED_COLLATORS
     return try {

@@ -27,6 +27,10 @@ internal object ServiceRuntime {
   private val pendingStarts = ArrayList<Promise>()
   private val mainThread = Handler(Looper.getMainLooper())
 
+  /** Whether a JavaScript runtime of the app runs in this process, with the screens or without. */
+  val hasJavaScript: Boolean
+    get() = module.get() != null
+
   fun attach(instance: TrackingServiceModule) {
     module = WeakReference(instance)
   }
