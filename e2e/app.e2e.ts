@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEV_API_KEY } from '../src/config/appConfig';
 import {
@@ -21,11 +21,14 @@ import {
   STEP_MS,
   tripRow,
 } from './support/app';
-import { Backend } from './support/backend';
+import { Backend, type AdminSession } from './support/backend';
 import { launchChromium } from './support/chromium';
 import { startPreview, type Preview } from './support/preview';
 
 const SCENARIO_MS = 90_000;
+// A reload that cuts a capture or upload short leaves its leases in the database until they expire
+// (120 s): until then the reloaded page skips its captures and uploads.
+const AFTER_RELOAD_MS = 135_000;
 const COMPLETED = 'Рейс завершён, спасибо!';
 const UPGRADE = 'Требуется обновление приложения';
 
@@ -51,9 +54,19 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     return context;
   }
 
+  /** Starts the trip named `name` and waits until the backend holds a point of it. */
+  async function tripUploading(page: Page, name: string): Promise<AdminSession> {
+    await startTrip(page, name);
+    return eventually(
+      'a first upload',
+      () => backend.openSession(name),
+      (s) => s.pointCount >= 1,
+    );
+  }
+
   /** A test that leaves a screenshot of each of its pages when it fails. */
-  function scenario(name: string, body: () => Promise<void>): void {
-    void it(name, { timeout: SCENARIO_MS }, async () => {
+  function scenario(name: string, body: () => Promise<void>, timeout = SCENARIO_MS): void {
+    void it(name, { timeout }, async () => {
       try {
         await body();
       } catch (error) {
@@ -109,12 +122,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
 
   scenario('3. offline keeps points queued, online drains them', async () => {
     const page = await openApp(await freshContext(), preview.appUrl);
-    await startTrip(page, 'Москва — Тверь');
-    await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Тверь'),
-      (s) => s.pointCount >= 1,
-    );
+    await tripUploading(page, 'Москва — Тверь');
 
     await context.setOffline(true);
     await page.getByText('Статус: Ожидание сети', { exact: true }).waitFor({ timeout: STEP_MS });
@@ -137,12 +145,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
 
   scenario('4. the operator closes the session; the app thanks the driver once', async () => {
     const page = await openApp(await freshContext(), preview.appUrl);
-    await startTrip(page, 'Москва — Дубна');
-    const session = await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Дубна'),
-      (s) => s.pointCount >= 1,
-    );
+    const session = await tripUploading(page, 'Москва — Дубна');
     let thanks = 0;
     await page.exposeFunction('velmoraSawThanks', () => (thanks += 1));
     await page.evaluate((text) => {
@@ -173,52 +176,46 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     );
   });
 
-  scenario('5. a reload during a trip restores the panel at once and loses no point', async () => {
-    await freshContext();
-    const uploads = recordUploads(context);
-    const page = await openApp(context, preview.appUrl);
-    await startTrip(page, 'Москва — Сергиев Посад');
-    await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Сергиев Посад'),
-      (s) => s.pointCount >= 1,
-    );
-    await backend.injectFaults('error-500', 1000);
-    await eventually(
-      'points held back by failing uploads',
-      () => queued(page),
-      (n) => n >= 3,
-    );
+  scenario(
+    '5. a reload during a trip restores the panel at once and loses no point',
+    async () => {
+      await freshContext();
+      const uploads = recordUploads(context);
+      const page = await openApp(context, preview.appUrl);
+      await tripUploading(page, 'Москва — Сергиев Посад');
+      await backend.injectFaults('error-500', 1000);
+      await eventually(
+        'points held back by failing uploads',
+        () => queued(page),
+        (n) => n >= 3,
+      );
 
-    await page.reload();
-    // The panel comes back before any other trip of the list could show.
-    await page.getByText(/^Точек в очереди: \d+$/).waitFor({ timeout: STEP_MS });
-    assert.equal(await page.getByText('Москва — Тверь').count(), 0);
-    await screenshot(page, '5-after-reload');
+      await page.reload();
+      // The panel comes back before any other trip of the list could show.
+      await page.getByText(/^Точек в очереди: \d+$/).waitFor({ timeout: STEP_MS });
+      assert.equal(await page.getByText('Москва — Тверь').count(), 0);
+      await screenshot(page, '5-after-reload');
 
-    await backend.clearFaults();
-    await eventually(
-      'the queue drained',
-      () => queued(page),
-      (n) => n === 0,
-    );
-    const refused = new Set(uploads.filter((u) => u.status !== 200).flatMap((u) => u.pointIds));
-    const accepted = new Set(uploads.flatMap((u) => u.acceptedPointIds));
-    assert.ok(refused.size >= 3, `${refused.size} points were held back`);
-    assert.deepEqual(
-      [...refused].filter((id) => !accepted.has(id)),
-      [],
-    );
-  });
+      await backend.clearFaults();
+      const refused = new Set(uploads.filter((u) => u.status !== 200).flatMap((u) => u.pointIds));
+      assert.ok(refused.size >= 3, `${refused.size} points were held back`);
+      const missing = await eventually(
+        'every held-back point accepted after the reload',
+        () => {
+          const accepted = new Set(uploads.flatMap((u) => u.acceptedPointIds));
+          return Promise.resolve([...refused].filter((id) => !accepted.has(id)));
+        },
+        (ids) => ids.length === 0,
+        AFTER_RELOAD_MS,
+      );
+      assert.deepEqual(missing, []);
+    },
+    SCENARIO_MS + AFTER_RELOAD_MS,
+  );
 
   scenario('6. the journal shows HTTP and TRACK lines and clears', async () => {
     const page = await openApp(await freshContext(), preview.appUrl);
-    await startTrip(page, 'Москва — Клин');
-    const session = await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Клин'),
-      (s) => s.pointCount >= 1,
-    );
+    const session = await tripUploading(page, 'Москва — Клин');
     await backend.closeSession(session.sessionId);
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
 
@@ -245,12 +242,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     await freshContext();
     await allowHiding(context);
     const page = await openApp(context, preview.appUrl);
-    await startTrip(page, 'Москва — Тверь');
-    await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Тверь'),
-      (s) => s.pointCount >= 1,
-    );
+    await tripUploading(page, 'Москва — Тверь');
 
     await setHidden(page, true);
     const banner = page.getByText(/В очереди: \d+/).first();
@@ -274,47 +266,43 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     );
   });
 
-  scenario("8. a second tab is refused and leaves the first tab's trip alone", async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
-    await startTrip(page, 'Москва — Клин');
-    await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Клин'),
-      (s) => s.pointCount >= 1,
-    );
+  scenario(
+    "8. a second tab is refused and leaves the first tab's trip alone",
+    async () => {
+      const page = await openApp(await freshContext(), preview.appUrl);
+      await tripUploading(page, 'Москва — Клин');
 
-    const second = await context.newPage();
-    await second.goto(preview.appUrl);
-    await second
-      .getByText('Не удалось запустить приложение', { exact: true })
-      .waitFor({ timeout: STEP_MS });
-    await second.getByText('Velmora уже открыта в другой вкладке').waitFor({ timeout: STEP_MS });
-    await screenshot(second, '8-second-tab');
+      const second = await context.newPage();
+      await second.goto(preview.appUrl);
+      await second
+        .getByText('Не удалось запустить приложение', { exact: true })
+        .waitFor({ timeout: STEP_MS });
+      await second.getByText('Velmora уже открыта в другой вкладке').waitFor({ timeout: STEP_MS });
+      await screenshot(second, '8-second-tab');
 
-    const before = (await backend.openSession('Москва — Клин')).pointCount;
-    await eventually(
-      'the first tab uploading',
-      () => backend.openSession('Москва — Клин'),
-      (s) => s.pointCount >= before + 3,
-    );
-    await second.close();
-    await page.reload();
-    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
-    await eventually(
-      'the first tab drained after its reload',
-      () => queued(page),
-      (n) => n === 0,
-    );
-  });
+      const before = (await backend.openSession('Москва — Клин')).pointCount;
+      await eventually(
+        'the first tab uploading',
+        () => backend.openSession('Москва — Клин'),
+        (s) => s.pointCount >= before + 3,
+      );
+      await second.close();
+      await page.reload();
+      await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+      const reloaded = (await backend.openSession('Москва — Клин')).pointCount;
+      await eventually(
+        'the first tab tracking after its reload',
+        () => backend.openSession('Москва — Клин'),
+        (s) => s.pointCount >= reloaded + 2,
+        AFTER_RELOAD_MS,
+      );
+    },
+    SCENARIO_MS + AFTER_RELOAD_MS,
+  );
 
   scenario('9. the backend demanding an upgrade stops the app with its text', async () => {
     const page = await openApp(await freshContext(), preview.appUrl);
-    await startTrip(page, 'Москва — Дубна');
-    await eventually(
-      'a first upload',
-      () => backend.openSession('Москва — Дубна'),
-      (s) => s.pointCount >= 1,
-    );
+    await tripUploading(page, 'Москва — Дубна');
     await backend.setMinAppVersion('99.0.0');
     await page.getByText(UPGRADE, { exact: true }).waitFor({ timeout: STEP_MS });
     assert.equal(await page.getByText(/^Точек в очереди: /).count(), 0);

@@ -5,8 +5,11 @@ import path from 'node:path';
 
 import { bin, ChildGroup, waitForHttp } from '../../tools/start/children';
 
-/** The route replay's speed in the tests unless they ask for another: one stream fix a second. */
-export const E2E_REPLAY_SPEED = 600;
+/**
+ * The route replay's speed in the tests unless they ask for another: a stream fix every 2 s,
+ * which leaves a busy machine time to finish each capture and upload before the next fix.
+ */
+export const E2E_REPLAY_SPEED = 300;
 
 /** The running `npm run preview` of a test run. */
 export interface Preview {
@@ -14,17 +17,22 @@ export interface Preview {
   readonly appUrl: string;
   /** The dev backend's root. */
   readonly backendUrl: string;
+  /** The exported bundle being served. */
+  readonly distDirectory: string;
   stop(): Promise<void>;
 }
 
 /**
- * Runs `npm run preview` as a user would, on free loopback ports, with the dev backend's data in
- * a temporary folder that goes when the preview stops. The export is built for these ports and
- * the route replay at `replaySpeed` first.
+ * Runs `npm run preview` as a user would, on free loopback ports, with its own export and the dev
+ * backend's data in a temporary folder that goes when the preview stops. The export is built for
+ * these ports and the route replay at `replaySpeed` first.
  */
 export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Preview> {
   const [port, backendPort] = [await freePort(), await freePort()];
-  const dataDirectory = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const runDirectory = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const dataDirectory = path.join(runDirectory, 'data');
+  // Its own export: a dist/ shared with other runs could change under the page.
+  const distDirectory = path.join(runDirectory, 'dist');
   const children = new ChildGroup();
   let endedEarly: (error: Error) => void = () => undefined;
   const ended = new Promise<never>((_resolve, reject) => (endedEarly = reject));
@@ -40,6 +48,8 @@ export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Prev
         String(backendPort),
         '--data-dir',
         dataDirectory,
+        '--dist',
+        distDirectory,
         '--replay-speed',
         String(replaySpeed),
       ],
@@ -50,7 +60,7 @@ export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Prev
   const backendUrl = `http://127.0.0.1:${backendPort}`;
   const stop = async () => {
     await children.stop();
-    rmSync(dataDirectory, { recursive: true, force: true });
+    rmSync(runDirectory, { recursive: true, force: true });
   };
   try {
     // The export comes first, and takes most of this.
@@ -60,7 +70,7 @@ export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Prev
     await stop();
     throw error;
   }
-  return { appUrl, backendUrl, stop };
+  return { appUrl, backendUrl, distDirectory: distDirectory, stop };
 }
 
 /** A port free on loopback at this moment. */

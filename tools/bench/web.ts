@@ -26,7 +26,6 @@ import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { fixAt } from '../../src/testing/fakeLocation';
 import { openTrackingContext } from '../../src/testing/trackingContext';
-import { DIST_DIRECTORY } from '../preview/server';
 import { median, runInTempDirectory, timeOnce } from './measure';
 
 const RUNS = 7;
@@ -61,7 +60,7 @@ async function main(directory: string): Promise<void> {
   const browser = await launchChromium();
   try {
     const trips = await tripsListTimes(browser, preview);
-    const bundle = bundleSizes();
+    const bundle = bundleSizes(preview.distDirectory);
     const web = await webCycleTimes(browser, preview);
     const node = await nodeCycleTimes(directory);
 
@@ -112,14 +111,14 @@ async function tripsListTimes(browser: Browser, preview: Preview) {
 }
 
 /** The gzip size of each file the exported page loads: the page, its scripts and WebAssembly. */
-function bundleSizes() {
-  const files = readdirSync(DIST_DIRECTORY, { recursive: true, withFileTypes: true })
+function bundleSizes(distDirectory: string) {
+  const files = readdirSync(distDirectory, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.(html|js|css|wasm)$/.test(entry.name))
     .map((entry) => {
       const file = path.join(entry.parentPath, entry.name);
       const bytes = readFileSync(file);
       return {
-        name: path.relative(DIST_DIRECTORY, file),
+        name: path.relative(distDirectory, file),
         raw: bytes.length,
         gzip: gzipSync(bytes).length,
       };

@@ -10,9 +10,11 @@ import { bin, ChildGroup, runToEnd, stopOnSignals, waitForHttp } from '../start/
 import {
   BACKEND_PORT,
   backendChild,
-  DEFAULT_REPLAY_SPEED,
+  COMMON_OPTIONS,
+  COMMON_USAGE,
   operatorPageUrl,
   PREVIEW_PORT,
+  replaySpeedOf,
   webBuildEnvironment,
 } from '../start/devStack';
 import { buildPreviewServer, DIST_DIRECTORY } from './server';
@@ -26,26 +28,21 @@ Ctrl-C stops both.
   --port <n>            port of the page (default ${PREVIEW_PORT})
   --backend-port <n>    port of the dev backend (default ${BACKEND_PORT}); the export is built for it
   --data-dir <dir>      the dev backend's data folder (default .velmora-data/devserver)
-  --fresh               start the dev backend with no data (its folder is deleted first)
-  --no-build            serve dist/ as an earlier run exported it
-  --replay-speed <n>    drive the bundled route at n times real speed (default ${DEFAULT_REPLAY_SPEED})
-  --no-replay           use the browser's geolocation instead of the bundled route
-  --help                show this text
-`;
+  --dist <dir>          the folder to export into and serve (default dist/)
+  --no-build            serve the folder as an earlier run exported it
+${COMMON_USAGE}`;
 
 const START_TIMEOUT_MS = 60_000;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
+      ...COMMON_OPTIONS,
       port: { type: 'string' },
       'backend-port': { type: 'string' },
       'data-dir': { type: 'string' },
-      fresh: { type: 'boolean' },
+      dist: { type: 'string' },
       'no-build': { type: 'boolean' },
-      'replay-speed': { type: 'string' },
-      'no-replay': { type: 'boolean' },
-      help: { type: 'boolean' },
     },
   });
   if (values.help === true) {
@@ -55,8 +52,8 @@ async function main(): Promise<void> {
   const port = portNumber(values.port, PREVIEW_PORT);
   const backendPort = portNumber(values['backend-port'], BACKEND_PORT);
   const dataDirectory = path.resolve(values['data-dir'] ?? DEFAULT_DATA_DIRECTORY);
-  const replaySpeed =
-    values['no-replay'] === true ? 'off' : (values['replay-speed'] ?? DEFAULT_REPLAY_SPEED);
+  const distDirectory = path.resolve(values.dist ?? DIST_DIRECTORY);
+  const replaySpeed = replaySpeedOf(values);
   const environment = webBuildEnvironment(backendPort, replaySpeed);
 
   if (values['no-build'] !== true) {
@@ -64,7 +61,7 @@ async function main(): Promise<void> {
     await runToEnd({
       name: 'export',
       command: bin('expo'),
-      args: ['export', '--platform', 'web', '--output-dir', DIST_DIRECTORY, '--clear'],
+      args: ['export', '--platform', 'web', '--output-dir', distDirectory, '--clear'],
       env: environment,
     });
   }
@@ -73,7 +70,7 @@ async function main(): Promise<void> {
   }
 
   const children = new ChildGroup();
-  const server = buildPreviewServer();
+  const server = buildPreviewServer(distDirectory);
   const stop = async () => {
     await Promise.all([children.stop(), server.close()]);
   };

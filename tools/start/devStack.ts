@@ -12,7 +12,30 @@ export const PREVIEW_PORT = 8082;
 /** Origins the dev backend admits without being told: the dev server's and the preview's. */
 const ADMITTED_PORTS: readonly number[] = [APP_PORT, PREVIEW_PORT];
 /** How much faster than real time the bundled route is driven unless a flag says otherwise. */
-export const DEFAULT_REPLAY_SPEED = '30';
+const DEFAULT_REPLAY_SPEED = '30';
+
+/** The command-line options both launchers share: the dev backend's data and the positions. */
+export const COMMON_OPTIONS = {
+  fresh: { type: 'boolean' },
+  'replay-speed': { type: 'string' },
+  'no-replay': { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+/** The usage lines of `COMMON_OPTIONS`. */
+export const COMMON_USAGE = `  --fresh               start the dev backend with no data (its folder is deleted first)
+  --replay-speed <n>    drive the bundled route at n times real speed (default ${DEFAULT_REPLAY_SPEED}; 1 is real time)
+  --no-replay           use the browser's geolocation instead of the bundled route
+  --help                show this text
+`;
+
+/** The route replay's speed the options ask for, or "off". */
+export function replaySpeedOf(values: {
+  readonly 'replay-speed'?: string;
+  readonly 'no-replay'?: boolean;
+}): string {
+  return values['no-replay'] === true ? 'off' : (values['replay-speed'] ?? DEFAULT_REPLAY_SPEED);
+}
 
 /** The dev backend's API root on `port`. */
 export function apiBaseUrl(port: number): string {

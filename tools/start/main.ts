@@ -10,8 +10,10 @@ import {
   APP_PORT,
   BACKEND_PORT,
   backendChild,
-  DEFAULT_REPLAY_SPEED,
+  COMMON_OPTIONS,
+  COMMON_USAGE,
   operatorPageUrl,
+  replaySpeedOf,
   webBuildEnvironment,
 } from './devStack';
 
@@ -21,31 +23,20 @@ Starts the dev backend on http://127.0.0.1:${BACKEND_PORT} (data in .velmora-dat
 Expo's dev server with the app's web preview on http://localhost:${APP_PORT}, both on loopback.
 Ctrl-C stops both.
 
-  --fresh               start the dev backend with no data (its folder is deleted first)
-  --replay-speed <n>    drive the bundled route at n times real speed (default ${DEFAULT_REPLAY_SPEED}; 1 is real time)
-  --no-replay           use the browser's geolocation instead of the bundled route
   --open                open the app in the desktop browser
-  --help                show this text
-`;
+${COMMON_USAGE}`;
 
 const START_TIMEOUT_MS = 120_000;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: {
-      fresh: { type: 'boolean' },
-      'replay-speed': { type: 'string' },
-      'no-replay': { type: 'boolean' },
-      open: { type: 'boolean' },
-      help: { type: 'boolean' },
-    },
+    options: { ...COMMON_OPTIONS, open: { type: 'boolean' } },
   });
   if (values.help === true) {
     process.stdout.write(USAGE);
     return;
   }
-  const replaySpeed =
-    values['no-replay'] === true ? 'off' : (values['replay-speed'] ?? DEFAULT_REPLAY_SPEED);
+  const replaySpeed = replaySpeedOf(values);
   const appEnvironment = webBuildEnvironment(BACKEND_PORT, replaySpeed);
   if (values.fresh === true) {
     rmSync(DEFAULT_DATA_DIRECTORY, { recursive: true, force: true });
