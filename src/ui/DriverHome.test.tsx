@@ -312,6 +312,24 @@ describe('hand-off and take-over', () => {
     expect(context.app.location.liveStreams).toHaveLength(0);
   });
 
+  it('drops a pause that arrives while the take-over runs', async () => {
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+    await startTrip();
+    context.app.lifecycle.send('paused');
+    // The service restores the trip and stores a status of its own (no fix came).
+    await eventually(async () => (await context.app.storedState())?.status === 'Ожидание GPS');
+
+    host.dropStopCommands = true;
+    context.app.lifecycle.send('resumed');
+    context.app.lifecycle.send('paused');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
+    );
+    // A pause carried out would have stored the app's "Трекер активен в фоне" over it.
+    expect((await context.app.storedState())?.status).toBe('Ожидание GPS');
+  });
+
   it('neither starts nor stops the service on pause and resume without a trip', async () => {
     const { host, ports } = scriptedHost();
     await showApp(ports);
