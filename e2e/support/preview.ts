@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { bin, ChildGroup, waitForHttp } from '../../tools/start/children';
+import { bin, ChildGroup, probePort, waitForHttp } from '../../tools/start/children';
 
 /**
  * The route replay's speed in the tests unless they ask for another: a stream fix every 2 s,
@@ -28,7 +27,8 @@ export interface Preview {
  * these ports and the route replay at `replaySpeed` first.
  */
 export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Preview> {
-  const [port, backendPort] = [await freePort(), await freePort()];
+  const port = await probePort(0, 'the preview');
+  const backendPort = await probePort(0, 'the dev backend');
   const runDirectory = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const dataDirectory = path.join(runDirectory, 'data');
   // Its own export: a dist/ shared with other runs could change under the page.
@@ -70,23 +70,5 @@ export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Prev
     await stop();
     throw error;
   }
-  return { appUrl, backendUrl, distDirectory: distDirectory, stop };
-}
-
-/** A port free on loopback at this moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address === null || typeof address === 'string') {
-          reject(new Error('No port'));
-        } else {
-          resolve(address.port);
-        }
-      });
-    });
-  });
+  return { appUrl, backendUrl, distDirectory, stop };
 }

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_DATA_DIRECTORY } from '../../devserver/options';
-import { bin, ChildGroup, runToEnd, stopOnSignals, waitForHttp } from '../start/children';
+import {
+  bin,
+  ChildGroup,
+  probePort,
+  runToEnd,
+  stopOnSignals,
+  waitForHttp,
+} from '../start/children';
 import {
   BACKEND_PORT,
   backendChild,
@@ -56,6 +63,8 @@ async function main(): Promise<void> {
   const replaySpeed = replaySpeedOf(values);
   const environment = webBuildEnvironment(backendPort, replaySpeed);
 
+  await probePort(port, 'the preview');
+  await probePort(backendPort, 'the dev backend');
   if (values['no-build'] !== true) {
     // --clear: the export inlines EXPO_PUBLIC_* values, which Metro's cache does not key on.
     await runToEnd({

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
 /** The project's root folder. */
@@ -142,6 +143,29 @@ export async function waitForHttp(url: string, timeoutMs: number): Promise<void>
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+/**
+ * Takes `port` on loopback for a moment and gives it back: the port a server there would get, or
+ * any free one for 0. Fails when the port is taken, naming `what` should have had it.
+ */
+export function probePort(port: number, what: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error) => {
+      reject(
+        new Error(`Port ${port} for ${what} is in use: stop what runs there first`, {
+          cause: error,
+        }),
+      );
+    });
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : port),
+      );
+    });
+  });
 }
 
 /** Runs `stop` once on Ctrl-C, SIGTERM or a closed terminal, then ends the process. */

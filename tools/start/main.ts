@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { DEFAULT_DATA_DIRECTORY } from '../../devserver/options';
 import { DEV_API_KEY } from '../../src/config/appConfig';
-import { bin, ChildGroup, stopOnSignals, waitForHttp } from './children';
+import { bin, ChildGroup, probePort, stopOnSignals, waitForHttp } from './children';
 import {
   APP_PORT,
   BACKEND_PORT,
@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     rmSync(DEFAULT_DATA_DIRECTORY, { recursive: true, force: true });
   }
 
+  await probePort(BACKEND_PORT, 'the dev backend');
+  await probePort(APP_PORT, "Expo's dev server");
   const children = new ChildGroup();
   stopOnSignals(() => children.stop());
   const onExit = (name: string, code: number | null): void => {
