@@ -6,7 +6,8 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
+  // Light and dark follow the system; on Android expo-system-ui applies it to the native side.
+  userInterfaceStyle: 'automatic',
   android: {
     package: 'ru.velmora.driver',
     adaptiveIcon: {
@@ -22,6 +23,7 @@ const config: ExpoConfig = {
   plugins: [
     'expo-sqlite',
     'expo-localization',
+    'expo-system-ui',
     // Refuses a release build without the backend's URL and key (see .env.example).
     './plugins/withReleaseConfigCheck',
   ],
