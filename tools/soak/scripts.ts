@@ -15,7 +15,10 @@ function hourlyHandOffs(hours: number): ScriptStep[] {
   }));
 }
 
-/** 8 hours, 30 stops, every fault once (two redirects), two 45-minute drops of the network. */
+/**
+ * 8 hours, 30 stops, every fault once (two redirects), two 45-minute drops of the network: one
+ * while the app tracks, one across the take-over at 6:00, so that the app resumes offline.
+ */
 export const FULL_TRIP: TripScript = {
   name: '8-hour trip',
   seed: 20240501,
@@ -34,8 +37,8 @@ export const FULL_TRIP: TripScript = {
     { atMs: at(4, 35), action: 'fault', fault: 'hang' },
     { atMs: at(4, 50), action: 'fault', fault: 'redirect-302' },
     { atMs: at(4, 52), action: 'fault', fault: 'redirect-307' },
-    { atMs: at(5, 5), action: 'offline' },
-    { atMs: at(5, 50), action: 'online' },
+    { atMs: at(5, 40), action: 'offline' },
+    { atMs: at(6, 25), action: 'online' },
     { atMs: at(8), action: 'close-session' },
     { atMs: at(8, 20), action: 'to-app' },
   ],
