@@ -83,6 +83,8 @@ export interface AliveCounts {
 
 const INSERT_POINT = 'INSERT OR IGNORE INTO points';
 const INSERT_JOURNAL = 'INSERT INTO debug_log';
+/** The coordinator's journal line for a fix dropped because a capture was under way. */
+const CAPTURE_SKIPPED = 'Точка пропущена';
 /** The battery runs down by this many percent per simulated hour. */
 const BATTERY_DRAIN_PER_HOUR = 6;
 
@@ -289,6 +291,9 @@ export class SoakContext {
   private _onStatement(sql: string, params: readonly SqliteValue[]): void {
     if (sql.startsWith(INSERT_JOURNAL)) {
       this.log.add('journal');
+      if (typeof params[2] === 'string' && params[2].startsWith(CAPTURE_SKIPPED)) {
+        this.log.add('capture-skipped');
+      }
     } else if (sql.startsWith(INSERT_POINT) && typeof params[0] === 'string') {
       this.captured.push({ id: params[0], atMs: this.log.nowMs() });
       this.log.add('point');

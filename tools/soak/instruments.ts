@@ -70,6 +70,7 @@ export interface SoakEvent {
     | 'upload-empty'
     | 'request'
     | 'journal'
+    | 'capture-skipped'
     | 'point';
   readonly moving: boolean;
   /** Points carried (uploads). */

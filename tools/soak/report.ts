@@ -18,6 +18,8 @@ export interface HourRow {
   readonly service: GpsCounts;
   /** Points inserted into the queue, by either context. */
   readonly points: number;
+  /** Fixes skipped because a capture was under way (the capture lease was held). */
+  readonly skipped: number;
   readonly uploads: number;
   readonly emptyUploads: number;
   readonly requests: number;
@@ -97,6 +99,7 @@ export function summarize(result: TripResult): Summary {
       app: gps(appEvents.filter((event) => within(event.atMs))),
       service: gps(serviceEvents.filter((event) => within(event.atMs))),
       points: count(all, 'point'),
+      skipped: count(all, 'capture-skipped'),
       uploads: count(all, 'upload') + count(all, 'upload-empty'),
       emptyUploads: count(all, 'upload-empty'),
       requests: count(all, 'request'),
@@ -312,6 +315,7 @@ export function formatSummary(title: string, summary: Summary): string {
     'svc stream m/s',
     'fixes',
     'points',
+    'skipped',
     'uploads',
     'empty',
     'requests',
@@ -330,6 +334,7 @@ export function formatSummary(title: string, summary: Summary): string {
     `${row.service.streamMoving}/${row.service.streamStanding}`,
     String(row.app.fixesDelivered + row.service.fixesDelivered),
     String(row.points),
+    String(row.skipped),
     String(row.uploads),
     String(row.emptyUploads),
     String(row.requests),
