@@ -173,6 +173,13 @@ export function summarize(result: TripResult): Summary {
       hard: true,
     },
     figure(
+      'service runs (ended by "stop" or by themselves) that left anything alive',
+      `${result.services.filter((report) => aliveTotal(report.alive) > 0).length} of ${result.services.length}`,
+      '0',
+      result.services.every((report) => aliveTotal(report.alive) === 0),
+      true,
+    ),
+    figure(
       'points a redirect target answered as accepted',
       foreignAccepted,
       '0',
