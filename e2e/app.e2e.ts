@@ -287,6 +287,9 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
         (s) => s.pointCount >= before + 3,
       );
       await second.close();
+      // The wait above ends just after an upload; a reload then would also cut its cycle short
+      // (see AFTER_RELOAD_MS), and this reload is about the tab.
+      await page.waitForTimeout(1_000);
       await page.reload();
       await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
       const reloaded = (await backend.openSession('Москва — Клин')).pointCount;
