@@ -50,17 +50,23 @@ export class ChildGroup {
     this._exits.set(
       spec.name,
       new Promise((resolve) => {
-        child.once('error', (error) => {
-          process.stderr.write(`[${spec.name}] could not start: ${error.message}\n`);
-          resolve(null);
-        });
-        child.once('exit', (code) => {
+        let ended = false;
+        const end = (code: number | null): void => {
+          if (ended) {
+            return;
+          }
+          ended = true;
           this._children.delete(spec.name);
           if (this._stopping === null) {
             onExit(spec.name, code);
           }
           resolve(code);
+        };
+        child.once('error', (error) => {
+          process.stderr.write(`[${spec.name}] could not start: ${error.message}\n`);
+          end(null);
         });
+        child.once('exit', end);
       }),
     );
   }
