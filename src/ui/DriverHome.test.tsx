@@ -16,6 +16,7 @@ import { textOf } from './testing/textOf';
 import { VelmoraApp } from './VelmoraApp';
 
 const context = screenTests();
+const BACKGROUND_UNAVAILABLE = 'Фоновый трекинг недоступен: не закрывайте приложение';
 
 /** Configures the service and builds the app context as start-up does, then shows the shell. */
 async function showApp(changes: Partial<AppPorts> = {}) {
@@ -47,6 +48,15 @@ async function storeSession(): Promise<void> {
       'session-restored',
     ),
   );
+}
+
+/** Pauses the app, and resumes it while the hand-off waits for the service's start. */
+async function resumeDuringHandoff(host: ScriptedHost): Promise<void> {
+  const release = host.holdStarts();
+  context.app.lifecycle.send('paused');
+  await eventually(() => host.calls.includes('start'));
+  context.app.lifecycle.send('resumed');
+  release();
 }
 
 /** Taps the row of `name` and waits for the active-trip panel. */
@@ -277,11 +287,7 @@ describe('hand-off and take-over', () => {
     const { host, ports } = scriptedHost();
     await showApp(ports);
     await startTrip();
-    const release = host.holdStarts();
-    context.app.lifecycle.send('paused');
-    await eventually(() => host.calls.includes('start'));
-    context.app.lifecycle.send('resumed');
-    release();
+    await resumeDuringHandoff(host);
     await eventually(() => context.app.host.isRunning());
     await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
     expect(context.app.location.liveStreams).toHaveLength(0);
@@ -343,23 +349,40 @@ describe('hand-off and take-over', () => {
     expect(await context.app.host.isRunning()).toBe(false);
   });
 
-  it('keeps tracking in the app and tells the driver when the service cannot start', async () => {
+  it('keeps tracking in the app when the service cannot start, and tells the driver once back', async () => {
     const { host, ports } = scriptedHost();
     host.startFailure = new Error('startForegroundService() not allowed');
     await showApp(ports);
     await startTrip();
     context.app.lifecycle.send('paused');
-    expect(
-      await screen.findByText('Фоновый трекинг недоступен: не закрывайте приложение'),
-    ).toBeTruthy();
-    await eventually(() => context.app.location.liveStreams.length === 1);
-    expect(screen.queryByText('Статус: Трекер активен в фоне')).toBeNull();
+    // Written once capture has resumed in the app.
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.app)).includes(
+        'Фоновая служба не запущена, трекинг продолжается в приложении',
+      ),
+    );
+    expect(context.app.location.liveStreams).toHaveLength(1);
     expect(await context.app.lines(JournalScope.service)).toContain(
       'Ошибка запуска фоновой службы: Error: startForegroundService() not allowed',
     );
-    expect(await context.app.lines(JournalScope.app)).toContain(
-      'Фоновая служба не запущена, трекинг продолжается в приложении',
-    );
+    // While the app is away, a 4-second message would go by unseen.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByText(BACKGROUND_UNAVAILABLE)).toBeNull();
+
+    context.app.lifecycle.send('resumed');
+    expect(await screen.findByText(BACKGROUND_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText('Статус: Трекер активен в фоне')).toBeNull();
+  });
+
+  it('tells the driver at once when the app is back in front before the service start fails', async () => {
+    const { host, ports } = scriptedHost();
+    host.startFailure = new Error('startForegroundService() not allowed');
+    await showApp(ports);
+    await startTrip();
+    // Dropped as a take-over, since the hand-off runs; yet the driver is back.
+    await resumeDuringHandoff(host);
+    expect(await screen.findByText(BACKGROUND_UNAVAILABLE)).toBeTruthy();
+    await eventually(() => context.app.location.liveStreams.length === 1);
   });
 });
 
@@ -375,5 +398,19 @@ describe('navigation', () => {
       expect(screen.queryByRole('button', { name: 'Очистить журнал' })).toBeNull(),
     );
     expect(within(screen.root).getByText('Рейсы')).toBeTruthy();
+  });
+
+  it('shows a message of the trips screen over the journal open on top of it', async () => {
+    await showApp();
+    await startTrip();
+    fireEvent.press(screen.getByRole('button', { name: 'Отладка' }));
+    await screen.findByRole('button', { name: 'Очистить журнал' });
+    // The trips screen below is hidden: only a message of the shell can be seen.
+    expect(screen.queryByText(/^Статус: /)).toBeNull();
+
+    // A fix of the position stream is uploaded at once, and the backend has closed the trip.
+    context.backend.closed = true;
+    context.app.location.liveStreams[0]?.onFix(fixAt());
+    expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
   });
 });

@@ -10,7 +10,7 @@ import type { AppPorts } from './appPorts';
 import { TitleBarAction } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
 import { DriverHomeState, DriverHomeText, type TripsResult } from './driverHomeState';
-import { TransientMessages, useShowMessage } from './transientMessages';
+import { useShowMessage } from './transientMessages';
 import { tripLineText } from './tripText';
 
 /** What the trips screen is built from. */
@@ -24,17 +24,9 @@ export interface DriverHomeProps {
 
 /**
  * The home page: today's and tomorrow's trips, or the panel of the trip being tracked, under a
- * title bar with the way to the journal.
+ * title bar with the way to the journal. Its messages go to the app shell's `TransientMessages`.
  */
-export function DriverHome(props: DriverHomeProps) {
-  return (
-    <TransientMessages>
-      <DriverHomeBody {...props} />
-    </TransientMessages>
-  );
-}
-
-function DriverHomeBody({ coordinator, debugLog, onOpenJournal, ports }: DriverHomeProps) {
+export function DriverHome({ coordinator, debugLog, onOpenJournal, ports }: DriverHomeProps) {
   const showMessage = useShowMessage();
   const [state] = useState(() => new DriverHomeState(coordinator, debugLog, showMessage, ports));
   useEffect(() => {

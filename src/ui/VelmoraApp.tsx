@@ -13,6 +13,7 @@ import { DebugLogScreen } from './DebugLogScreen';
 import { DriverHome } from './DriverHome';
 import { NotificationBanner } from './NotificationBanner';
 import { AppTheme, useNavigationTheme } from './theme';
+import { TransientMessages } from './transientMessages';
 
 /** The app's title. */
 export const APP_TITLE = 'Velmora';
@@ -41,7 +42,8 @@ export interface VelmoraAppProps {
 
 /**
  * The app shell titled "Velmora": the theme, the trips screen as home with the journal screen on
- * top of it, and, in the web preview, the banner of the background service's notification.
+ * top of it, and, in the web preview, the banner of the background service's notification. The
+ * transient messages belong to the shell, so that one shows on whichever page is on top.
  */
 export function VelmoraApp({ coordinator, debugLog, ports = {} }: VelmoraAppProps) {
   return (
@@ -55,33 +57,35 @@ function VelmoraNavigation({ coordinator, debugLog, ports = {} }: VelmoraAppProp
   const theme = useNavigationTheme();
   return (
     <View style={styles.fill}>
-      <NavigationContainer
-        theme={theme}
-        linking={linking}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
-          <Stack.Screen name="Trips">
-            {({ navigation }: NativeStackScreenProps<Pages, 'Trips'>) => (
-              <DriverHome
-                coordinator={coordinator}
-                debugLog={debugLog}
-                ports={ports}
-                onOpenJournal={() => navigation.navigate('Journal')}
-              />
-            )}
-          </Stack.Screen>
-          <Stack.Screen name="Journal">
-            {({ navigation }: NativeStackScreenProps<Pages, 'Journal'>) => (
-              <DebugLogScreen
-                debugLog={debugLog}
-                clock={ports.clock}
-                onBack={() => navigation.goBack()}
-              />
-            )}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
+      <TransientMessages>
+        <NavigationContainer
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
+            <Stack.Screen name="Trips">
+              {({ navigation }: NativeStackScreenProps<Pages, 'Trips'>) => (
+                <DriverHome
+                  coordinator={coordinator}
+                  debugLog={debugLog}
+                  ports={ports}
+                  onOpenJournal={() => navigation.navigate('Journal')}
+                />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="Journal">
+              {({ navigation }: NativeStackScreenProps<Pages, 'Journal'>) => (
+                <DebugLogScreen
+                  debugLog={debugLog}
+                  clock={ports.clock}
+                  onBack={() => navigation.goBack()}
+                />
+              )}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TransientMessages>
       <NotificationBanner preview={ports.notificationPreview ?? platformPreview} />
     </View>
   );

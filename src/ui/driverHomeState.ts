@@ -69,6 +69,10 @@ export class DriverHomeState extends Observable {
   private _handoffInProgress = false;
   private _lifecycleSubscription: Subscription | null = null;
   private _shown = false;
+  /** False from a pause until the next resume: a message then would go by unseen. */
+  private _inFront = true;
+  /** Set when the service could not start while the driver was away, until they are told. */
+  private _backgroundUnavailableUntold = false;
   private readonly _client: DriverApiClient;
   private readonly _servicePorts: AppServicePorts;
 
@@ -168,15 +172,19 @@ export class DriverHomeState extends Observable {
   private _lifecycleEvent(event: AppLifecycleEvent): void {
     // Neither direction is waited for; each catches its own failures.
     if (event === 'resumed') {
+      this._inFront = true;
+      this._tellBackgroundUnavailable();
       void this._takeForegroundOwnership();
     } else if (event === 'paused' || event === 'detached') {
+      this._inFront = false;
       void this._handoffToBackground();
     }
   }
 
   /**
    * Pauses capture in the app and starts the service. When the service cannot start, capture
-   * resumes in the app and the driver is told: the trip must not go untracked in silence.
+   * resumes in the app and the driver is told, once back in front: the trip must not go untracked
+   * in silence.
    */
   private async _handoffToBackground(): Promise<void> {
     if (this._handoffInProgress || this._coordinator.activeSession === null) {
@@ -191,14 +199,21 @@ export class DriverHomeState extends Observable {
         // The service has journalled why it did not start; the app keeps the trip tracked.
         await this._coordinator.resumeForegroundTracking();
         this._journal(DriverHomeJournal.trackingInApp);
-        if (this._shown) {
-          this._showMessage(DriverHomeText.backgroundUnavailable);
-        }
+        this._backgroundUnavailableUntold = true;
+        this._tellBackgroundUnavailable();
       }
     } catch (error) {
       this._journal(DriverHomeJournal.handoffFailed + String(error));
     } finally {
       this._handoffInProgress = false;
+    }
+  }
+
+  /** The message of a failed hand-off, as soon as the driver can see the screen. */
+  private _tellBackgroundUnavailable(): void {
+    if (this._backgroundUnavailableUntold && this._inFront && this._shown) {
+      this._backgroundUnavailableUntold = false;
+      this._showMessage(DriverHomeText.backgroundUnavailable);
     }
   }
 

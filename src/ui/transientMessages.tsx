@@ -25,7 +25,7 @@ export function useShowMessage(): ShowMessage {
 }
 
 /**
- * Transient messages for the screen it wraps: each shows for 4 seconds without an action, and a
+ * Transient messages for the pages it wraps: each shows for 4 seconds without an action, and a
  * message that comes while another is shown waits until that one has gone.
  */
 export function TransientMessages({ children }: { readonly children: ReactNode }) {
