@@ -12,9 +12,9 @@ const HASHED_ASSETS = `${path.sep}_expo${path.sep}static${path.sep}`;
 
 /**
  * Serves an exported web bundle as a production host should: the page cross-origin isolated
- * (expo-sqlite needs SharedArrayBuffer, which only such a page has), WebAssembly with its own
- * type, hashed assets cached for good, and the page itself for every other path, so that a deep
- * link or a reload of one loads the app.
+ * (expo-sqlite needs SharedArrayBuffer, which only such a page has), hashed assets cached for
+ * good, and the page itself for every other path, so that a deep link or a reload of one loads
+ * the app. WebAssembly goes out as application/wasm, the type its streaming compile demands.
  */
 export function buildPreviewServer(root: string = DIST_DIRECTORY): FastifyInstance {
   const app = Fastify();
@@ -30,9 +30,6 @@ export function buildPreviewServer(root: string = DIST_DIRECTORY): FastifyInstan
     root,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      if (filePath.endsWith('.wasm')) {
-        void reply.header('Content-Type', 'application/wasm');
-      }
       void reply.header(
         'Cache-Control',
         filePath.includes(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -32,6 +32,12 @@ export class ChildGroup {
   private readonly _children = new Map<string, ChildProcess>();
   private readonly _exits = new Map<string, Promise<number | null>>();
   private _stopping: Promise<void> | null = null;
+  private readonly _graceMs: number;
+
+  /** `graceMs`: how long a child may take to go after SIGTERM before its group is killed. */
+  constructor(graceMs = STOP_GRACE_MS) {
+    this._graceMs = graceMs;
+  }
 
   /** Starts a child; `onExit` hears of it when it ends without having been asked to. */
   start(spec: ChildSpec, onExit: (name: string, code: number | null) => void): void {
@@ -87,7 +93,7 @@ export class ChildGroup {
     const allExited = Promise.all(this._exits.values());
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, STOP_GRACE_MS);
+      timer = setTimeout(resolve, this._graceMs);
     });
     await Promise.race([allExited, graceOver]);
     clearTimeout(timer);
