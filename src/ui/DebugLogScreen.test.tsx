@@ -1,10 +1,12 @@
 import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { Divider } from 'react-native-paper';
 
 import { DateTime } from '../lib/dateTime';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { SqliteDebugLog } from '../services/debugLog';
 import { FakeClock } from '../testing/fakeClock';
 import { DebugLogScreen } from './DebugLogScreen';
+import { eventually } from './testing/eventually';
 import { FaultySqlite } from './testing/fakePorts';
 import { screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
@@ -59,6 +61,13 @@ describe('the journal screen', () => {
       '09:05:07  [APP]\nОткрыт интерфейс приложения',
     ]);
     expect(screen.queryByText('Журнал пока пуст')).toBeNull();
+    // One divider between the two blocks and none around them; each block can be selected.
+    expect(screen.UNSAFE_getAllByType(Divider)).toHaveLength(1);
+    expect(
+      screen
+        .getAllByText(/^\d\d:\d\d:\d\d {2}\[/, asWritten)
+        .map((entry) => propsOf(entry).selectable),
+    ).toEqual([true, true]);
     expect(screen.getByText('Отладка')).toBeTruthy();
   });
 
@@ -97,7 +106,9 @@ describe('the journal screen', () => {
     await journal.write('HTTP', 'GET /tracker/trips → отправка');
     sqlite.failingStatements.add('SELECT * FROM debug_log');
     context.app.clock.advanceMs(2_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => sqlite.failures === 1);
+    // Time for a redraw that a failed read must not cause.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shownEntries()).toEqual(['09:05:07  [APP]\nОткрыт интерфейс приложения']);
 
     sqlite.failingStatements.clear();

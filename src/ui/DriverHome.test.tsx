@@ -160,9 +160,12 @@ describe('starting a trip', () => {
   });
 
   it('asks for the notification permission before the trip starts', async () => {
+    const sessionsWhenAsked: number[] = [];
+    context.app.notificationPermission.onRequest = () =>
+      sessionsWhenAsked.push(context.backend.sessionRequests.length);
     await showApp();
     await startTrip();
-    expect(context.app.notificationPermission.requests).toBe(1);
+    expect(sessionsWhenAsked).toEqual([0]);
     expect(await context.app.lines(JournalScope.app)).not.toContain(
       'Уведомления запрещены: уведомление фоновой службы не будет видно',
     );

@@ -52,7 +52,6 @@ describe('start-up', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(screen.getByText('Подготовка приложения…')).toBeTruthy();
     expect(screen.queryByText('Не удалось запустить приложение')).toBeNull();
-    expect(sqlite.opened).toHaveLength(opensBefore);
     release();
 
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();

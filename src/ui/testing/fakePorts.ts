@@ -37,14 +37,14 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
-/** A notification permission that answers as the test says and counts the requests. */
+/** A notification permission that answers as the test says, telling `onRequest` of each ask. */
 export class FakeNotificationPermission implements NotificationPermission {
-  requests = 0;
+  onRequest: () => void = () => undefined;
 
   constructor(public answer: NotificationPermissionAnswer | Error = 'granted') {}
 
   request(): Promise<NotificationPermissionAnswer> {
-    this.requests += 1;
+    this.onRequest();
     return this.answer instanceof Error
       ? Promise.reject(this.answer)
       : Promise.resolve(this.answer);
@@ -62,6 +62,8 @@ export class FaultySqlite implements SqliteFactory {
   readonly failingStatements = new Set<string>();
   /** The file names opened, in order. */
   readonly opened: string[] = [];
+  /** How many statements have failed so far. */
+  failures = 0;
   private gate: Promise<void> = Promise.resolve();
 
   constructor(private readonly inner: SqliteFactory) {}
@@ -81,6 +83,7 @@ export class FaultySqlite implements SqliteFactory {
     const check = (sql: string): void => {
       for (const text of this.failingStatements) {
         if (sql.includes(text)) {
+          this.failures += 1;
           throw new Error(`disk I/O error in: ${sql}`);
         }
       }

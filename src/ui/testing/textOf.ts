@@ -1,6 +1,12 @@
 /** The props a rendered element holds now; the same object while React has not redrawn it. */
-export function propsOf(element: unknown): { readonly children?: unknown } {
-  return (element as { readonly props: { readonly children?: unknown } }).props;
+export function propsOf(element: unknown): ShownProps {
+  return (element as { readonly props: ShownProps }).props;
+}
+
+/** The props of a rendered Text that the tests look at. */
+interface ShownProps {
+  readonly children?: unknown;
+  readonly selectable?: unknown;
 }
 
 /** The text a rendered Text element holds. */
