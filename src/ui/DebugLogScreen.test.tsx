@@ -115,6 +115,15 @@ describe('the journal screen', () => {
     await reloadUntilShown('09:05:07  [HTTP]\nGET /tracker/trips → отправка');
   });
 
+  it('stops reading once removed', async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    showJournal();
+    await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    expect(context.app.clock.pendingTimers).toBe(1);
+    screen.unmount();
+    expect(context.app.clock.pendingTimers).toBe(0);
+  });
+
   it('redraws only the new rows when a full journal is read again', async () => {
     for (let index = 0; index < 300; index += 1) {
       stamps.advanceMs(1_000);

@@ -417,3 +417,21 @@ describe('navigation', () => {
     expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
   });
 });
+
+describe('removal', () => {
+  it('lets go of the lifecycle events, the refresh and the coordinator, which keeps its message', async () => {
+    const { coordinator } = await showApp();
+    await startTrip();
+    const timers = context.app.clock.pendingTimers;
+    expect(context.app.lifecycle.subscribers).toBe(1);
+    screen.unmount();
+    expect(context.app.lifecycle.subscribers).toBe(0);
+    expect(context.app.clock.pendingTimers).toBe(timers - 1);
+
+    // The trip ends with no screen to take the message: it stays with the coordinator.
+    context.backend.closed = true;
+    context.app.location.liveStreams[0]?.onFix(fixAt());
+    await eventually(() => coordinator.activeSession === null);
+    expect(coordinator.takeCompletedMessage()).toBe('Рейс завершён, спасибо!');
+  });
+});
