@@ -211,6 +211,16 @@ describe('the active-trip panel', () => {
     expect(context.backend.uploads).toEqual([1]);
   });
 
+  it('gives way to the upgrade text alone once an upload is answered with an upgrade demand', async () => {
+    await showApp();
+    await startTrip();
+    context.backend.uploadStatus = 426;
+    context.app.location.liveStreams[0]?.onFix(fixAt());
+    expect(await screen.findByText('Требуется обновление приложения')).toBeTruthy();
+    expect(screen.queryByText(/^Статус: /)).toBeNull();
+    expect(screen.queryByText(/ • автобус /)).toBeNull();
+  });
+
   it('offers the location settings only while the status is "Геолокация отключена"', async () => {
     await storeSession();
     context.app.location.serviceEnabled = false;
