@@ -64,6 +64,22 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     );
   }
 
+  /** Waits until the open session of `tripName` holds `more` points beyond those it holds now. */
+  async function pointsArrive(
+    what: string,
+    tripName: string,
+    more: number,
+    timeoutMs = STEP_MS,
+  ): Promise<void> {
+    const now = (await backend.openSession(tripName)).pointCount;
+    await eventually(
+      what,
+      () => backend.openSession(tripName),
+      (s) => s.pointCount >= now + more,
+      timeoutMs,
+    );
+  }
+
   /** A test that leaves a screenshot of each of its pages when it fails. */
   function scenario(name: string, body: () => Promise<void>, timeout = SCENARIO_MS): void {
     void it(name, { timeout }, async () => {
@@ -247,23 +263,13 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     await setHidden(page, true);
     const banner = page.getByText(/В очереди: \d+/).first();
     await banner.waitFor({ timeout: STEP_MS });
-    const atHandoff = (await backend.openSession('Москва — Тверь')).pointCount;
-    await eventually(
-      'the service uploading',
-      () => backend.openSession('Москва — Тверь'),
-      (s) => s.pointCount >= atHandoff + 2,
-    );
+    await pointsArrive('the service uploading', 'Москва — Тверь', 2);
     await screenshot(page, '7-service');
 
     await setHidden(page, false);
     await banner.waitFor({ state: 'hidden', timeout: STEP_MS });
     await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
-    const atTakeover = (await backend.openSession('Москва — Тверь')).pointCount;
-    await eventually(
-      'the app uploading again',
-      () => backend.openSession('Москва — Тверь'),
-      (s) => s.pointCount >= atTakeover + 2,
-    );
+    await pointsArrive('the app uploading again', 'Москва — Тверь', 2);
   });
 
   scenario(
@@ -280,23 +286,17 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
       await second.getByText('Velmora уже открыта в другой вкладке').waitFor({ timeout: STEP_MS });
       await screenshot(second, '8-second-tab');
 
-      const before = (await backend.openSession('Москва — Клин')).pointCount;
-      await eventually(
-        'the first tab uploading',
-        () => backend.openSession('Москва — Клин'),
-        (s) => s.pointCount >= before + 3,
-      );
+      await pointsArrive('the first tab uploading', 'Москва — Клин', 3);
       await second.close();
       // The wait above ends just after an upload; a reload then would also cut its cycle short
       // (see AFTER_RELOAD_MS), and this reload is about the tab.
       await page.waitForTimeout(1_000);
       await page.reload();
       await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
-      const reloaded = (await backend.openSession('Москва — Клин')).pointCount;
-      await eventually(
+      await pointsArrive(
         'the first tab tracking after its reload',
-        () => backend.openSession('Москва — Клин'),
-        (s) => s.pointCount >= reloaded + 2,
+        'Москва — Клин',
+        2,
         AFTER_RELOAD_MS,
       );
     },
