@@ -159,11 +159,14 @@ export function summarize(result: TripResult): Summary {
     ),
     steadyFigure('steady-state KB uploaded per hour (max)', steady, steadyKbUp, 60),
     {
-      name: 'alive after the trip ended, app context',
+      name:
+        result.script.appToldToUpgrade === true
+          ? 'alive after the trip ended, app context (told to upgrade: still capturing)'
+          : 'alive after the trip ended, app context',
       value: aliveText(result.app.alive),
-      target: '0',
-      met: aliveTotal(result.app.alive) === 0,
-      hard: true,
+      target: result.script.appToldToUpgrade === true ? '' : '0',
+      met: result.script.appToldToUpgrade === true ? null : aliveTotal(result.app.alive) === 0,
+      hard: result.script.appToldToUpgrade !== true,
     },
     {
       name: 'alive after the trip ended, service context (last run)',

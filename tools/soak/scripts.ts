@@ -48,6 +48,7 @@ export const FULL_TRIP: TripScript = {
 export const UPGRADE_TRIP: TripScript = {
   name: 'upgrade demand (426)',
   seed: 426,
+  appToldToUpgrade: true,
   routeMs: at(2),
   stops: 8,
   afterMs: at(0, 30),

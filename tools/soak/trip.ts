@@ -37,6 +37,12 @@ export interface TripScript {
   readonly steps: readonly ScriptStep[];
   /** Real milliseconds after which the network tears a hung request down. */
   readonly hangCapMs: number;
+  /**
+   * The app context is told to upgrade before the trip ends. Such a coordinator uploads no more,
+   * so it cannot hear that the session was closed: it goes on capturing into the queue that the
+   * updated app will send, and what it leaves running is expected, not a leak.
+   */
+  readonly appToldToUpgrade?: true;
 }
 
 /** Everything a run measured. */
