@@ -349,6 +349,21 @@ describe('hand-off and take-over', () => {
     expect((await context.app.storedState())?.status).toBe('Ожидание GPS');
   });
 
+  it('resumes capture in the app when taking tracking back fails, rather than track nowhere', async () => {
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+    await startTrip();
+    context.app.lifecycle.send('paused');
+    await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
+
+    host.isRunningFailure = new Error('host gone');
+    context.app.lifecycle.send('resumed');
+    await eventually(() => context.app.location.liveStreams.length === 1);
+    expect(await context.app.lines(JournalScope.app)).toContain(
+      'Сбой возврата трекинга из фоновой службы: Error: host gone',
+    );
+  });
+
   it('neither starts nor stops the service on pause and resume without a trip', async () => {
     const { host, ports } = scriptedHost();
     await showApp(ports);

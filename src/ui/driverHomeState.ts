@@ -217,14 +217,24 @@ export class DriverHomeState extends Observable {
     }
   }
 
-  /** Stops the service and, once it has gone, resumes capture in the app. */
+  /**
+   * Stops the service and, once it has gone, resumes capture in the app. When the stop itself
+   * fails, nobody can tell whether the service runs: capture resumes in the app all the same,
+   * since two contexts capturing are kept apart by the leases, while none would lose the trip.
+   */
   private async _takeForegroundOwnership(): Promise<void> {
     if (this._handoffInProgress || this._coordinator.activeSession === null) {
       return;
     }
     this._handoffInProgress = true;
     try {
-      const stopped = await BackgroundTrackingService.stop(this._servicePorts);
+      let stopped: boolean;
+      try {
+        stopped = await BackgroundTrackingService.stop(this._servicePorts);
+      } catch (error) {
+        this._journal(DriverHomeJournal.takeoverFailed + String(error));
+        stopped = true;
+      }
       if (stopped && this._coordinator.activeSession !== null) {
         await this._coordinator.resumeForegroundTracking();
       }

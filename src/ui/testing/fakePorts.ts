@@ -127,6 +127,8 @@ export class ScriptedHost implements ForegroundServiceHost {
   configureFailure: Error | null = null;
   /** When true, "stop" commands are lost. */
   dropStopCommands = false;
+  /** When set, asking whether the service runs fails with it, as a broken host would. */
+  isRunningFailure: Error | null = null;
   readonly calls: string[] = [];
   private startGate: Promise<void> = Promise.resolve();
   private configureGate: Promise<void> = Promise.resolve();
@@ -152,7 +154,9 @@ export class ScriptedHost implements ForegroundServiceHost {
   }
 
   isRunning(): Promise<boolean> {
-    return this.inner.isRunning();
+    return this.isRunningFailure === null
+      ? this.inner.isRunning()
+      : Promise.reject(this.isRunningFailure);
   }
 
   send(command: string, args?: ServiceCommandArgs): void {
