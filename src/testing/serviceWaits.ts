@@ -1,15 +1,16 @@
 import type Database from 'better-sqlite3';
 
+const ATTEMPTS = 500;
+
 /**
  * Waits, 10 ms at a time, until `check` holds: for work that a tick, a command or another process
- * started and nobody waits for. Fails after `attempts` tries.
+ * started and nobody waits for. Fails after 500 tries.
  */
 export async function eventually(
   what: string,
   check: () => Promise<boolean> | boolean,
-  attempts = 500,
 ): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     if (await check()) {
       return;
     }
