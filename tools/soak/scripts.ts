@@ -7,10 +7,10 @@ const HOUR = 60 * MINUTE;
 
 const at = (hours: number, minutes = 0) => hours * HOUR + minutes * MINUTE;
 
-/** Hand-offs every hour: the app tracks the even hours, the service the odd ones. */
-function hourlyHandOffs(hours: number): ScriptStep[] {
-  return Array.from({ length: hours - 1 }, (_, index) => ({
-    atMs: at(index + 1),
+/** Hand-offs every `everyMs` until `routeMs`: the service takes the first turn, the app the next. */
+function handOffs(routeMs: number, everyMs: number): ScriptStep[] {
+  return Array.from({ length: Math.ceil(routeMs / everyMs) - 1 }, (_, index) => ({
+    atMs: (index + 1) * everyMs,
     action: index % 2 === 0 ? ('to-service' as const) : ('to-app' as const),
   }));
 }
@@ -27,7 +27,7 @@ export const FULL_TRIP: TripScript = {
   afterMs: at(0, 40),
   hangCapMs: 90_000,
   steps: [
-    ...hourlyHandOffs(8),
+    ...handOffs(at(8), HOUR),
     { atMs: at(1, 5), action: 'fault', fault: 'error-500' },
     { atMs: at(1, 25), action: 'fault', fault: 'not-json' },
     { atMs: at(1, 45), action: 'fault', fault: 'conflict' },
@@ -70,9 +70,7 @@ export const QUICK_TRIP: TripScript = {
   afterMs: at(0, 25),
   hangCapMs: 3_000,
   steps: [
-    { atMs: at(0, 30), action: 'to-service' },
-    { atMs: at(1), action: 'to-app' },
-    { atMs: at(1, 30), action: 'to-service' },
+    ...handOffs(at(2), at(0, 30)),
     { atMs: at(0, 5), action: 'fault', fault: 'error-500' },
     { atMs: at(0, 12), action: 'fault', fault: 'reset' },
     { atMs: at(0, 18), action: 'fault', fault: 'not-json' },

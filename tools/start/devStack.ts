@@ -1,4 +1,5 @@
 import { API_KEY_VARIABLE } from '../../devserver/options';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../devserver/server';
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { parseReplaySpeed } from '../../src/platform/location/routeReplay';
 import { bin, type ChildSpec } from './children';
@@ -9,8 +10,6 @@ export const BACKEND_PORT = 8787;
 export const APP_PORT = 8081;
 /** The port of the exported preview. */
 export const PREVIEW_PORT = 8082;
-/** Origins the dev backend admits without being told: the dev server's and the preview's. */
-const ADMITTED_PORTS: readonly number[] = [APP_PORT, PREVIEW_PORT];
 /** How much faster than real time the bundled route is driven unless a flag says otherwise. */
 const DEFAULT_REPLAY_SPEED = '30';
 
@@ -70,12 +69,11 @@ export type BackendData = { readonly directory: string } | 'memory';
 /** The dev backend as a child on loopback, admitting the page served on `pagePort`. */
 export function backendChild(port: number, data: BackendData, pagePort: number): ChildSpec {
   const dataArgs = data === 'memory' ? ['--memory'] : ['--data-dir', data.directory];
-  const originArgs = ADMITTED_PORTS.includes(pagePort)
-    ? []
-    : ['localhost', '127.0.0.1'].flatMap((host) => [
-        '--allow-origin',
-        `http://${host}:${pagePort}`,
-      ]);
+  // The backend admits the dev server's and the preview's origins without being told.
+  const originArgs = ['localhost', '127.0.0.1']
+    .map((host) => `http://${host}:${pagePort}`)
+    .filter((origin) => !DEFAULT_ALLOWED_ORIGINS.includes(origin))
+    .flatMap((origin) => ['--allow-origin', origin]);
   return {
     name: 'backend',
     command: bin('tsx'),
