@@ -14,6 +14,7 @@ import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { closedPort } from '../testing/httpServer';
 import { StatementLog } from '../testing/sqliteFixtures';
+import { eventually, leasesFree } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
 import { TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
@@ -51,24 +52,6 @@ async function backendContext(): Promise<{ backend: Backend; context: Context; t
     throw new Error('the dev backend seeded no trips');
   }
   return { backend, context, trip };
-}
-
-/** Waits, a little at a time, until `check` holds: for work started by a fix, a tick or an event. */
-async function eventually(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    if (await check()) {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never came: ${what}`);
-}
-
-/** Waits until no capture or upload of any context holds a lease. */
-async function idle(): Promise<void> {
-  const held = (table: string) =>
-    databases.raw('velmora.db').prepare(`SELECT token FROM ${table} WHERE token IS NOT NULL`).get();
-  await eventually('both leases free', () => !held('capture_lock') && !held('upload_lock'));
 }
 
 /** The points the backend holds for a session. */
@@ -117,7 +100,7 @@ describe('a full trip against the dev backend', () => {
       'the fix of the stream uploaded',
       async () => (await receivedPoints(backend, sessionId)) === 2,
     );
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
 
     location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
     clock.advanceMs(TIMER_PERIOD_MS);
@@ -125,7 +108,7 @@ describe('a full trip against the dev backend', () => {
       "the timers' sample uploaded",
       async () => (await receivedPoints(backend, sessionId)) === 3,
     );
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
     expect(location.currentRequests).toHaveLength(2);
 
     await backend.admin('faults', {
@@ -138,7 +121,7 @@ describe('a full trip against the dev backend', () => {
       async () => (await context.queue.count()) === 1 && coordinator.pendingCount === 1,
     );
     // The count is up before the upload has even begun; its request must be over too.
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
     const before = await context.requests();
     connectivity.change(['none']);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -148,7 +131,7 @@ describe('a full trip against the dev backend', () => {
       'the upload on wifi',
       async () => (await receivedPoints(backend, sessionId)) === 4,
     );
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
 
     await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
     location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(800_000_000) }));
@@ -630,7 +613,7 @@ describe('capture that was beginning when the trip ended', () => {
 
     stream?.onFix(fixAt({ accuracy: 250 }));
     stream?.onFix(fixAt());
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
 
     expect(await context.trackLines()).toEqual(lines);
     expect(databases.raw('velmora.db').prepare('SELECT * FROM capture_lock').all()).toEqual(leases);
@@ -653,7 +636,7 @@ describe('the upload timer', () => {
       'the point uploaded by the timer',
       async () => (await receivedPoints(backend, sessionId)) === 2,
     );
-    await idle();
+    await leasesFree(databases.raw('velmora.db'));
     await expect(context.queue.count()).resolves.toBe(0);
   });
 });
