@@ -14,26 +14,26 @@ import type {
   SqliteFactory,
 } from '../../platform/sqlite/types';
 import type { Subscription } from '../../platform/subscription';
-import { hold } from './gate';
+import { Gate } from './gate';
 
 /** App-lifecycle events that the test sends. */
 export class FakeAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(event: AppLifecycleEvent) => void>();
+  private readonly _listeners = new Set<(event: AppLifecycleEvent) => void>();
 
   subscribe(listener: (event: AppLifecycleEvent) => void): Subscription {
-    this.listeners.add(listener);
-    return { remove: () => void this.listeners.delete(listener) };
+    this._listeners.add(listener);
+    return { remove: () => void this._listeners.delete(listener) };
   }
 
   /** Delivers `event` to every subscriber. */
   send(event: AppLifecycleEvent): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       listener(event);
     }
   }
 
   get subscribers(): number {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 }
 
@@ -64,22 +64,22 @@ export class FaultySqlite implements SqliteFactory {
   readonly opened: string[] = [];
   /** How many statements have failed so far. */
   failures = 0;
-  private gate: Promise<void> = Promise.resolve();
+  private readonly _opens = new Gate();
 
-  constructor(private readonly inner: SqliteFactory) {}
+  constructor(private readonly _inner: SqliteFactory) {}
 
   databasesPath(): Promise<string> {
-    return this.inner.databasesPath();
+    return this._inner.databasesPath();
   }
 
   async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    await this.gate;
+    await this._opens.passed();
     const file = path.slice(path.lastIndexOf('/') + 1);
     this.opened.push(file);
     if (this.failingFiles.has(file)) {
       throw new Error(`disk I/O error opening ${file}`);
     }
-    const db = await this.inner.openDatabase(path, options);
+    const db = await this._inner.openDatabase(path, options);
     const check = (sql: string): void => {
       for (const text of this.failingStatements) {
         if (sql.includes(text)) {
@@ -109,9 +109,7 @@ export class FaultySqlite implements SqliteFactory {
 
   /** Holds every open until the returned function is called. */
   holdOpens(): () => void {
-    return hold((gate) => {
-      this.gate = gate;
-    });
+    return this._opens.hold();
   }
 }
 
@@ -130,53 +128,49 @@ export class ScriptedHost implements ForegroundServiceHost {
   /** When set, asking whether the service runs fails with it, as a broken host would. */
   isRunningFailure: Error | null = null;
   readonly calls: string[] = [];
-  private startGate: Promise<void> = Promise.resolve();
-  private configureGate: Promise<void> = Promise.resolve();
+  private readonly _starts = new Gate();
+  private readonly _configuration = new Gate();
 
-  constructor(private readonly inner: ForegroundServiceHost) {}
+  constructor(private readonly _inner: ForegroundServiceHost) {}
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     this.calls.push('configure');
-    await this.configureGate;
+    await this._configuration.passed();
     if (this.configureFailure !== null) {
       throw this.configureFailure;
     }
-    await this.inner.configure(config);
+    await this._inner.configure(config);
   }
 
   async start(): Promise<void> {
     this.calls.push('start');
-    await this.startGate;
+    await this._starts.passed();
     if (this.startFailure !== null) {
       throw this.startFailure;
     }
-    await this.inner.start();
+    await this._inner.start();
   }
 
   isRunning(): Promise<boolean> {
     return this.isRunningFailure === null
-      ? this.inner.isRunning()
+      ? this._inner.isRunning()
       : Promise.reject(this.isRunningFailure);
   }
 
   send(command: string, args?: ServiceCommandArgs): void {
     this.calls.push(command);
     if (!(this.dropStopCommands && command === 'stop')) {
-      this.inner.send(command, args);
+      this._inner.send(command, args);
     }
   }
 
   /** Holds every start until the returned function is called. */
   holdStarts(): () => void {
-    return hold((gate) => {
-      this.startGate = gate;
-    });
+    return this._starts.hold();
   }
 
   /** Holds the configuration until the returned function is called. */
   holdConfigure(): () => void {
-    return hold((gate) => {
-      this.configureGate = gate;
-    });
+    return this._configuration.hold();
   }
 }

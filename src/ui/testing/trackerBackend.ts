@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { hold } from './gate';
+import { Gate } from './gate';
 
 /** A request as the test server hands it over. */
 interface Request {
@@ -48,21 +48,17 @@ export class TrackerBackend {
   readonly uploads: number[] = [];
   /** The query of each trips request. */
   readonly tripsQueries: URLSearchParams[] = [];
-  private sessionGate: Promise<void> = Promise.resolve();
-  private tripsGate: Promise<void> = Promise.resolve();
+  private readonly _sessions = new Gate();
+  private readonly _tripsRequests = new Gate();
 
   /** Holds the session-opening requests until the returned function is called. */
   holdSessions(): () => void {
-    return hold((gate) => {
-      this.sessionGate = gate;
-    });
+    return this._sessions.hold();
   }
 
   /** Holds the trips requests until the returned function is called. */
   holdTrips(): () => void {
-    return hold((gate) => {
-      this.tripsGate = gate;
-    });
+    return this._tripsRequests.hold();
   }
 
   readonly respond = async (request: Request): Promise<Answer> => {
@@ -70,7 +66,7 @@ export class TrackerBackend {
     const path = url.pathname;
     if (request.method === 'GET' && path === '/api/tracker/trips') {
       this.tripsQueries.push(url.searchParams);
-      await this.tripsGate;
+      await this._tripsRequests.passed();
       if (this.tripsStatus !== null) {
         return json(this.tripsStatus, { message: 'refused' });
       }
@@ -78,7 +74,7 @@ export class TrackerBackend {
     }
     const session = /^\/api\/tracker\/trips\/([^/]+)\/tracking-sessions$/.exec(path);
     if (request.method === 'POST' && session !== null) {
-      await this.sessionGate;
+      await this._sessions.passed();
       this.sessionRequests.push(decodeURIComponent(session[1] ?? ''));
       if (this.sessionRefusal !== null) {
         return json(this.sessionRefusal.status, { message: this.sessionRefusal.message });
