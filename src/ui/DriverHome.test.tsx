@@ -65,6 +65,16 @@ async function startTrip(name = FIRST_TRIP.name): Promise<void> {
   await screen.findByText(/^Статус: /);
 }
 
+/** Starts a trip over a scripted host and pauses the app until the service captures. */
+async function handedOffTrip(): Promise<ScriptedHost> {
+  const { host, ports } = scriptedHost();
+  await showApp(ports);
+  await startTrip();
+  context.app.lifecycle.send('paused');
+  await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
+  return host;
+}
+
 /**
  * Lets the screen's 2-second refresh fire until `text` shows: the other context stores its state
  * a moment after the backend has seen its request.
@@ -309,11 +319,7 @@ describe('hand-off and take-over', () => {
   });
 
   it('leaves capture with the service when it does not stop, the panel following the stored state', async () => {
-    const { host, ports } = scriptedHost();
-    await showApp(ports);
-    await startTrip();
-    context.app.lifecycle.send('paused');
-    await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
+    const host = await handedOffTrip();
 
     host.dropStopCommands = true;
     context.app.lifecycle.send('resumed');
@@ -350,11 +356,7 @@ describe('hand-off and take-over', () => {
   });
 
   it('resumes capture in the app when taking tracking back fails, rather than track nowhere', async () => {
-    const { host, ports } = scriptedHost();
-    await showApp(ports);
-    await startTrip();
-    context.app.lifecycle.send('paused');
-    await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
+    const host = await handedOffTrip();
 
     host.isRunningFailure = new Error('host gone');
     context.app.lifecycle.send('resumed');
