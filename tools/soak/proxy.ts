@@ -193,29 +193,12 @@ export class FaultProxy {
         return;
       }
       case 'error-500':
-        record(null);
-        this._reply(response, up, json(500, '{"message":"Internal Server Error"}'));
-        return;
       case 'not-json':
-        record(null);
-        this._reply(response, up, {
-          status: 200,
-          headers: [['Content-Type', 'application/json']],
-          body: Buffer.from('<html><body>Gateway timeout</body></html>'),
-        });
-        return;
       case 'conflict':
-        record(null);
-        this._reply(response, up, json(409, '{"message":"Сессия занята, повторите позже"}'));
-        return;
       case 'accept-none':
-        // A 200 whose list confirms none of the batch, as a backend that stored nothing might send.
-        record(null);
-        this._reply(response, up, json(200, '{"acceptedPointIds":[]}'));
-        return;
       case 'upgrade':
         record(null);
-        this._reply(response, up, json(426, '{"message":"Требуется обновление приложения."}'));
+        this._reply(response, up, CANNED_ANSWERS[fault]);
         return;
       case 'redirect-302':
       case 'redirect-307': {
@@ -316,6 +299,25 @@ function json(status: number, text: string): Forwarded {
     body: Buffer.from(text),
   };
 }
+
+/** The answers of the faults that never reach the backend. */
+const CANNED_ANSWERS: Readonly<
+  Record<
+    Extract<FaultKind, 'error-500' | 'not-json' | 'conflict' | 'accept-none' | 'upgrade'>,
+    Forwarded
+  >
+> = {
+  'error-500': json(500, '{"message":"Internal Server Error"}'),
+  'not-json': {
+    status: 200,
+    headers: [['Content-Type', 'application/json']],
+    body: Buffer.from('<html><body>Gateway timeout</body></html>'),
+  },
+  conflict: json(409, '{"message":"Сессия занята, повторите позже"}'),
+  // A 200 whose list confirms none of the batch, as a backend that stored nothing might send.
+  'accept-none': json(200, '{"acceptedPointIds":[]}'),
+  upgrade: json(426, '{"message":"Требуется обновление приложения."}'),
+};
 
 /** Sends the answer; gives the bytes written: status line, headers and body. */
 function reply(response: http.ServerResponse, answer: Forwarded): number {
