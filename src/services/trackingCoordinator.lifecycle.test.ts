@@ -54,6 +54,19 @@ async function backendContext(): Promise<{ backend: Backend; context: Context; t
   return { backend, context, trip };
 }
 
+/** A context tracking a trip of the dev backend, started on a first fix. */
+async function trackingContext(): Promise<{
+  backend: Backend;
+  context: Context;
+  trip: Trip;
+  sessionId: string;
+}> {
+  const { backend, context, trip } = await backendContext();
+  context.location.currentAnswers.push(fixAt());
+  await context.coordinator.start(trip);
+  return { backend, context, trip, sessionId: context.coordinator.activeSession?.sessionId ?? '' };
+}
+
 /** The points the backend holds for a session. */
 async function receivedPoints(backend: Backend, sessionId: string): Promise<number> {
   const listing = (await backend.admin('sessions')) as {
@@ -149,9 +162,7 @@ describe('a full trip against the dev backend', () => {
 
 describe('start', () => {
   it('does nothing while a trip is running', async () => {
-    const { context, trip } = await backendContext();
-    context.location.currentAnswers.push(fixAt());
-    await context.coordinator.start(trip);
+    const { context, trip } = await trackingContext();
     const lines = (await context.trackLines()).length;
     const requests = await context.requests();
 
@@ -579,10 +590,7 @@ describe('capture that was beginning when the trip ended', () => {
   });
 
   it('is not begun when the backend ends the trip during a permission check', async () => {
-    const { backend, context, trip } = await backendContext();
-    context.location.currentAnswers.push(fixAt());
-    await context.coordinator.start(trip);
-    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    const { backend, context, sessionId } = await trackingContext();
     await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
     await context.queue.add(point(1));
     const release = context.location.holdServiceChecks();
@@ -600,11 +608,8 @@ describe('capture that was beginning when the trip ended', () => {
   });
 
   it('leaves a late fix of the cancelled stream without effect: no line, no lease taken', async () => {
-    const { backend, context, trip } = await backendContext();
-    context.location.currentAnswers.push(fixAt());
-    await context.coordinator.start(trip);
+    const { backend, context, sessionId } = await trackingContext();
     const [stream] = context.location.streams;
-    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
     await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
     await context.queue.add(point(1));
     await context.coordinator.flush();
@@ -622,10 +627,7 @@ describe('capture that was beginning when the trip ended', () => {
 
 describe('the upload timer', () => {
   it('uploads on its own tick what an earlier failed upload left queued', async () => {
-    const { backend, context, trip } = await backendContext();
-    context.location.currentAnswers.push(fixAt());
-    await context.coordinator.start(trip);
-    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    const { backend, context, sessionId } = await trackingContext();
     await context.queue.add(point(1));
     // The sample of the same tick finds no position, so only the upload timer can send the point.
     context.location.currentAnswers.push(new Error('timed out'));
@@ -643,10 +645,7 @@ describe('the upload timer', () => {
 
 describe('a backlog after an outage', () => {
   it('of 10,000 points reaches the dev backend in 40 uploads on one tick of the upload timer', async () => {
-    const { backend, context, trip } = await backendContext();
-    context.location.currentAnswers.push(fixAt());
-    await context.coordinator.start(trip);
-    const sessionId = context.coordinator.activeSession?.sessionId ?? '';
+    const { backend, context, sessionId } = await trackingContext();
     const raw = databases.raw('velmora.db');
     const insert = raw.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
     raw.transaction(() => {
