@@ -91,16 +91,12 @@ describe('DateTime', () => {
       '2024-05-01T06:30:00+24:00',
       '2024-05-01T06:30:00Z trailing',
       '2024-05-01T06:30:00.Z',
-    ])('rejects %j', (text) => {
-      expect(() => DateTime.parse(text)).toThrow(FormatError);
-    });
-
-    it.each([
+      // Instants beyond the range of dates.
       '+275760-09-14',
       '-271821-04-19T23:59:59.999Z',
       '-271821-04-20T00:00:00+00:01',
       '+999999-12-31T23:59:59Z',
-    ])('rejects %j, an instant beyond the range of dates, as no date-time', (text) => {
+    ])('rejects %j as no date-time', (text) => {
       expect(() => DateTime.parse(text)).toThrow(FormatError);
       expect(() => DateTime.parse(text)).toThrow(`Invalid date-time: "${text}"`);
     });
