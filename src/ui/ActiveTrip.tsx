@@ -8,7 +8,7 @@ import { localDateTimeText } from './dateTimeText';
 import { tripLineText } from './tripText';
 import { useShowMessage } from './transientMessages';
 
-export const ActiveTripText = {
+const ActiveTripText = {
   status: 'Статус: ',
   pending: 'Точек в очереди: ',
   lastSent: 'Последняя отправка: ',

@@ -7,7 +7,7 @@ import type { SqliteDebugLog } from '../services/debugLog';
 import { TitleBarAction } from './buttons';
 import { journalRows, type JournalRow } from './journalRows';
 
-export const DebugLogText = {
+const DebugLogText = {
   title: 'Отладка',
   clear: 'Очистить журнал',
   empty: 'Журнал пока пуст',
@@ -15,7 +15,7 @@ export const DebugLogText = {
 } as const;
 
 /** The period of the journal screen's re-read. */
-export const RELOAD_PERIOD_MS = 2_000;
+const RELOAD_PERIOD_MS = 2_000;
 
 /** What the journal screen is built from. */
 export interface DebugLogScreenProps {

@@ -16,7 +16,7 @@ import { AppTheme, useNavigationTheme } from './theme';
 import { TransientMessages } from './transientMessages';
 
 /** The app's title. */
-export const APP_TITLE = 'Velmora';
+const APP_TITLE = 'Velmora';
 
 /** The pages of the app. */
 type Pages = {

@@ -9,7 +9,7 @@ import { FilledButton } from './buttons';
 import { AppTheme } from './theme';
 import { VelmoraApp } from './VelmoraApp';
 
-export const BootstrapText = {
+const BootstrapText = {
   preparing: 'Подготовка приложения…',
   failed: 'Не удалось запустить приложение',
   retry: 'Повторить',
@@ -19,7 +19,7 @@ export const BootstrapText = {
  * The start-up state: the app context's objects once an attempt has succeeded, else the error of
  * the last failed attempt, else nothing (an attempt runs). Notifies at each change.
  */
-export class VelmoraBootstrapState extends Observable {
+class VelmoraBootstrapState extends Observable {
   private _objects: AppContextObjects | null = null;
   private _error: { readonly error: unknown } | null = null;
 

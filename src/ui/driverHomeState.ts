@@ -35,7 +35,7 @@ export const DriverHomeText = {
 } as const;
 
 /** The trips screen's journal lines, under "APP". */
-export const DriverHomeJournal = {
+const DriverHomeJournal = {
   handoffFailed: 'Сбой передачи трекинга фоновой службе: ',
   takeoverFailed: 'Сбой возврата трекинга из фоновой службы: ',
   trackingInApp: 'Фоновая служба не запущена, трекинг продолжается в приложении',
@@ -44,7 +44,7 @@ export const DriverHomeJournal = {
 } as const;
 
 /** The period of the screen's re-read of the coordinator's stored state. */
-export const REFRESH_PERIOD_MS = 2_000;
+const REFRESH_PERIOD_MS = 2_000;
 
 /** A start that ended without a session; its text form is "Bad state: " and the status. */
 class StateError extends Error {

@@ -35,6 +35,6 @@ export function journalRows(
 }
 
 /** "HH:MM:SS  [SCOPE]", a line break, then the message; the time is local. */
-export function journalEntryText(entry: DebugLogEntry): string {
+function journalEntryText(entry: DebugLogEntry): string {
   return `${localClockText(entry.at)}  [${entry.scope}]\n${entry.message}`;
 }

@@ -23,7 +23,7 @@ export interface PlatformPlugin {
 }
 
 /** The plug-ins in their order: the service host, the location provider, the SQLite factory. */
-export const PLATFORM_PLUGINS: readonly PlatformPlugin[] = [
+const PLATFORM_PLUGINS: readonly PlatformPlugin[] = [
   { name: 'tracking-service', register: () => ({ host: defaultForegroundServiceHost() }) },
   { name: 'expo-location', register: () => ({ location: defaultLocationProvider() }) },
   { name: 'expo-sqlite', register: () => ({ sqlite: defaultSqliteFactory() }) },

@@ -89,9 +89,9 @@ function schemeColors(dark: boolean): MD3Theme['colors'] {
 }
 
 /** The app's light theme: Paper's Material 3 theme with the seed's colours. */
-export const lightTheme: MD3Theme = { ...MD3LightTheme, colors: schemeColors(false) };
+const lightTheme: MD3Theme = { ...MD3LightTheme, colors: schemeColors(false) };
 /** The app's dark theme. */
-export const darkTheme: MD3Theme = { ...MD3DarkTheme, colors: schemeColors(true) };
+const darkTheme: MD3Theme = { ...MD3DarkTheme, colors: schemeColors(true) };
 
 const navigationThemes = adaptNavigationTheme({
   reactNavigationLight: NavigationLightTheme,

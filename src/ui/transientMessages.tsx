@@ -3,7 +3,7 @@ import { View, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /** How long each transient message stays. */
-export const MESSAGE_DURATION_MS = 4_000;
+const MESSAGE_DURATION_MS = 4_000;
 
 /** Shows a transient message at the bottom of the screen. */
 export type ShowMessage = (text: string) => void;
