@@ -14,7 +14,7 @@ export type BuildEnvironment = Readonly<Record<string, string | undefined>> & {
 };
 
 /** The one EAS profile that builds a development client (a debug build). */
-export const DEVELOPMENT_PROFILE = 'development';
+const DEVELOPMENT_PROFILE = 'development';
 
 const REQUIRED = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_API_KEY'] as const;
 
@@ -22,7 +22,7 @@ const REQUIRED = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_API_KEY'] as const;
  * What makes this a release build, in words, or null for a development build, the web preview
  * and every other use of the app config (prebuild, the dev server, the web export).
  */
-export function releaseBuildCause(env: BuildEnvironment): string | null {
+function releaseBuildCause(env: BuildEnvironment): string | null {
   if (env.VELMORA_RELEASE_BUILD === '1') {
     return 'an Android release build';
   }

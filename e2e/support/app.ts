@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../../tools/start/children';
 
 /** Where each scenario leaves its screenshot; `VELMORA_E2E_SCREENSHOTS` can name another folder. */
-export const SCREENSHOT_DIRECTORY = path.resolve(
+const SCREENSHOT_DIRECTORY = path.resolve(
   (process.env.VELMORA_E2E_SCREENSHOTS as string | undefined) ??
     path.join(ROOT, '.velmora-data', 'e2e-screenshots'),
 );

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** The setting that names the Chromium to drive, when it is not `chromium` on PATH. */
-export const CHROMIUM_VARIABLE = 'VELMORA_CHROMIUM';
+const CHROMIUM_VARIABLE = 'VELMORA_CHROMIUM';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -11,9 +11,7 @@ const NAMES = ['chromium', 'chromium-browser'];
  * The Chromium of this machine: the one the setting names, else the first on PATH. Playwright's
  * own browser download is never used.
  */
-export function findChromium(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string {
+function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const named = env[CHROMIUM_VARIABLE];
   if (named !== undefined && named !== '') {
     return named;

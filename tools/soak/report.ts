@@ -275,7 +275,7 @@ function figure(
 }
 
 /** GPS requests of a context in an hour: one-shot requests and the stream's wake-ups. */
-export function gpsRequests(counts: GpsCounts): number {
+function gpsRequests(counts: GpsCounts): number {
   return (
     counts.oneShotMoving + counts.oneShotStanding + counts.streamMoving + counts.streamStanding
   );

@@ -337,7 +337,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
 }
 
 /** The operator closes every open session from the admin API. */
-export async function closeSessions(backendOrigin: string): Promise<void> {
+async function closeSessions(backendOrigin: string): Promise<void> {
   const headers = { 'X-Api-Key': DEV_API_KEY, 'Content-Type': 'application/json' };
   const listing = (await (await fetch(`${backendOrigin}/admin/sessions`, { headers })).json()) as {
     items: { sessionId: string; state: string }[];
