@@ -1,21 +1,5 @@
-import type { IncomingHttpHeaders } from 'node:http';
-
+import { answer, type RecordedRequest, type ScriptedAnswer } from '../../testing/httpServer';
 import { Gate } from './gate';
-
-/** A request as the test server hands it over. */
-interface Request {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-/** An answer as the test server writes it. */
-interface Answer {
-  readonly status: number;
-  readonly headers?: readonly (readonly [string, string])[];
-  readonly body?: string;
-}
 
 /** A trip as the backend lists it. */
 export interface ListedTrip {
@@ -24,8 +8,6 @@ export interface ListedTrip {
   readonly date: string;
   readonly busNumber: string;
 }
-
-const JSON_HEADERS = [['Content-Type', 'application/json']] as const;
 
 /**
  * The tracker backend's three routes, scripted: the trips it lists (or the status it refuses
@@ -61,7 +43,7 @@ export class TrackerBackend {
     return this._tripsRequests.hold();
   }
 
-  readonly respond = async (request: Request): Promise<Answer> => {
+  readonly respond = async (request: RecordedRequest): Promise<ScriptedAnswer> => {
     const url = new URL(request.url, 'http://backend');
     const path = url.pathname;
     if (request.method === 'GET' && path === '/api/tracker/trips') {
@@ -101,6 +83,6 @@ export class TrackerBackend {
   };
 }
 
-function json(status: number, body: unknown): Answer {
-  return { status, headers: JSON_HEADERS, body: JSON.stringify(body) };
+function json(status: number, body: unknown): ScriptedAnswer {
+  return answer(status, JSON.stringify(body));
 }
