@@ -26,13 +26,13 @@ export interface AppServicePorts {
 }
 
 /** The service's one notification. */
-export const SERVICE_NOTIFICATION_ID = 112233;
+const SERVICE_NOTIFICATION_ID = 112233;
 export const NOTIFICATION_TITLE = 'Трекинг рейса активен';
 /** The notification's text until the service has restored a session. */
 export const NOTIFICATION_INITIAL_TEXT = 'Координаты отправляются в фоне';
 
 /** The commands the running service answers. */
-export const ServiceCommand = {
+const ServiceCommand = {
   /** Hands tracking back: the coordinator is disposed and the service stops. */
   stop: 'stop',
   /** One sample and a notification refresh now. */
@@ -44,11 +44,11 @@ export const SERVICE_SAMPLE_PERIOD_MS = 600_000;
 /** The period of the session check and notification refresh. */
 export const SERVICE_CHECK_PERIOD_MS = 30_000;
 /** `stop` checks this many times, a second apart, whether the service has gone. */
-export const STOP_CHECKS = 5;
-export const STOP_CHECK_INTERVAL_MS = 1_000;
+const STOP_CHECKS = 5;
+const STOP_CHECK_INTERVAL_MS = 1_000;
 
 /** The service's journal lines, all under "SERVICE". */
-export const ServiceJournal = {
+const ServiceJournal = {
   handingBack: 'Передача трекинга открытому приложению',
   stopped: 'Фоновая служба остановлена',
   notStopped: 'Служба не остановлена',
@@ -61,10 +61,10 @@ export const ServiceJournal = {
 } as const;
 
 /** The one console line, for a start failure that not even the journal could take. */
-export const STARTUP_FAILURE_CONSOLE = 'Tracking background service startup failed: ';
+const STARTUP_FAILURE_CONSOLE = 'Tracking background service startup failed: ';
 
 /** How the host is to run the service: started on request and after boot, never at once. */
-export const SERVICE_CONFIG: ForegroundServiceConfig = {
+const SERVICE_CONFIG: ForegroundServiceConfig = {
   entry: onTrackingServiceStart,
   autoStart: false,
   autoStartOnBoot: true,

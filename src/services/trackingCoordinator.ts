@@ -72,7 +72,7 @@ export const DISTANCE_FILTER_METERS = 100;
  * A point that this many accepted answers in a row left unconfirmed is one the backend will never
  * take; it is dropped so that it no longer holds back the points behind it.
  */
-export const MAX_REFUSALS = 3;
+const MAX_REFUSALS = 3;
 
 const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 const UPLOAD_SKIPPED = 'Отправка пропущена: пакет уже отправляет другой процесс';
