@@ -186,12 +186,8 @@ export class DriverHomeState extends Observable {
    * resumes in the app and the driver is told, once back in front: the trip must not go untracked
    * in silence.
    */
-  private async _handoffToBackground(): Promise<void> {
-    if (this._handoffInProgress || this._coordinator.activeSession === null) {
-      return;
-    }
-    this._handoffInProgress = true;
-    try {
+  private _handoffToBackground(): Promise<void> {
+    return this._handOver(DriverHomeJournal.handoffFailed, async () => {
       await this._coordinator.pauseForegroundTracking();
       try {
         await BackgroundTrackingService.start(this._servicePorts);
@@ -202,11 +198,7 @@ export class DriverHomeState extends Observable {
         this._backgroundUnavailableUntold = true;
         this._tellBackgroundUnavailable();
       }
-    } catch (error) {
-      this._journal(DriverHomeJournal.handoffFailed + String(error));
-    } finally {
-      this._handoffInProgress = false;
-    }
+    });
   }
 
   /** The message of a failed hand-off, as soon as the driver can see the screen. */
@@ -222,12 +214,8 @@ export class DriverHomeState extends Observable {
    * fails, nobody can tell whether the service runs: capture resumes in the app all the same,
    * since two contexts capturing are kept apart by the leases, while none would lose the trip.
    */
-  private async _takeForegroundOwnership(): Promise<void> {
-    if (this._handoffInProgress || this._coordinator.activeSession === null) {
-      return;
-    }
-    this._handoffInProgress = true;
-    try {
+  private _takeForegroundOwnership(): Promise<void> {
+    return this._handOver(DriverHomeJournal.takeoverFailed, async () => {
       let stopped: boolean;
       try {
         stopped = await BackgroundTrackingService.stop(this._servicePorts);
@@ -238,8 +226,22 @@ export class DriverHomeState extends Observable {
       if (stopped && this._coordinator.activeSession !== null) {
         await this._coordinator.resumeForegroundTracking();
       }
+    });
+  }
+
+  /**
+   * Runs one direction of the hand-over while a trip is tracked and no hand-over runs: an event
+   * that comes meanwhile is dropped. A failure is journalled after `failure`.
+   */
+  private async _handOver(failure: string, work: () => Promise<void>): Promise<void> {
+    if (this._handoffInProgress || this._coordinator.activeSession === null) {
+      return;
+    }
+    this._handoffInProgress = true;
+    try {
+      await work();
     } catch (error) {
-      this._journal(DriverHomeJournal.takeoverFailed + String(error));
+      this._journal(failure + String(error));
     } finally {
       this._handoffInProgress = false;
     }
