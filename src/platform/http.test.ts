@@ -99,6 +99,7 @@ describe('the time limit of an exchange', () => {
     expect(String(error)).toBe(
       `HttpClientError: No complete answer within ${LIMIT_MS} ms, uri=${url}`,
     );
+    expect(error.failure).toBe('timeLimit');
     expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
     expect(ms).toBeLessThan(LIMIT_MS + 500);
   });
@@ -174,6 +175,7 @@ describe('redirects', () => {
     expect(String(error)).toBe(
       `HttpClientError: Redirect refused: more than 5 in a row, uri=${server.origin}/hop/5`,
     );
+    expect(error.failure).toBe('redirect');
     expect(server.requests.map((request) => request.url).slice(6)).toEqual([
       '/hop/0',
       '/hop/1',
@@ -200,6 +202,7 @@ describe('redirects', () => {
         `uri=${server.origin}/api/x?k=1`,
     );
     expect(String(error)).not.toContain(location);
+    expect(error.failure).toBe('redirect');
     expect(elsewhere.requests).toEqual([]);
     expect(server.requests).toHaveLength(1);
   });
@@ -212,12 +215,13 @@ describe('redirects', () => {
     expect(String(error)).toBe(
       `HttpClientError: Redirect refused: its target is no URL, uri=${server.origin}/x`,
     );
+    expect(error.failure).toBe('redirect');
   });
 
   it('raises an HttpClientError for a request URL it cannot read', async () => {
-    expect(String(await exchange('http://[::1/x'))).toBe(
-      'HttpClientError: Invalid URL, uri=http://[::1/x',
-    );
+    const { error } = await failure('http://[::1/x');
+    expect(String(error)).toBe('HttpClientError: Invalid URL, uri=http://[::1/x');
+    expect(error.failure).toBe('exchange');
   });
 
   it.each([302, 304, 300])('takes a %i without Location as the answer', async (status) => {

@@ -50,7 +50,17 @@ const DEFAULT_TIME_LIMIT_MS = 60_000;
 /** Redirects followed in a row before the exchange is refused. */
 const MAX_REDIRECTS = 5;
 
+/** The option of every refused redirect's error. */
+const REDIRECT = { failure: 'redirect' } as const;
+
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * What an `HttpClientError` is about: the exchange failed (no connection, a reset, a cut body),
+ * ran out of its time limit, met a redirect it may not follow, or brought an answer its caller
+ * cannot use.
+ */
+export type HttpFailure = 'exchange' | 'timeLimit' | 'redirect' | 'answer';
 
 /**
  * The HTTP layer's generic client error: a failed connection or exchange (then carrying the
@@ -58,14 +68,17 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  */
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
+  /** What failed; without a request URL the error is about an answer. */
+  readonly failure: HttpFailure;
 
   constructor(
     message: string,
     /** The request URL, when the failure belongs to one exchange. */
     readonly uri?: string,
-    options?: { readonly cause?: unknown },
+    options?: { readonly cause?: unknown; readonly failure?: HttpFailure },
   ) {
     super(message, options);
+    this.failure = options?.failure ?? (uri === undefined ? 'answer' : 'exchange');
   }
 
   override toString(): string {
@@ -92,7 +105,9 @@ export function httpOverFetch(fetchImpl: PlatformFetch, options: HttpOptions = {
     const cancel = new AbortController();
     const deadline = new Deadline(timeLimitMs, () => {
       cancel.abort();
-      return new HttpClientError(`No complete answer within ${timeLimitMs} ms`, url);
+      return new HttpClientError(`No complete answer within ${timeLimitMs} ms`, url, {
+        failure: 'timeLimit',
+      });
     });
     try {
       const response = await deadline.race(follow(fetchImpl, url, init, cancel.signal));
@@ -142,7 +157,11 @@ async function follow(
       throw clientError(error, current);
     });
     if (response.type === 'opaqueredirect') {
-      throw new HttpClientError('Redirect refused: this platform hides its target', current);
+      throw new HttpClientError(
+        'Redirect refused: this platform hides its target',
+        current,
+        REDIRECT,
+      );
     }
     const location = REDIRECT_STATUSES.has(response.status)
       ? response.headers.get('location')
@@ -151,7 +170,11 @@ async function follow(
       return response;
     }
     if (redirects === MAX_REDIRECTS) {
-      throw new HttpClientError(`Redirect refused: more than ${MAX_REDIRECTS} in a row`, current);
+      throw new HttpClientError(
+        `Redirect refused: more than ${MAX_REDIRECTS} in a row`,
+        current,
+        REDIRECT,
+      );
     }
     current = redirectTarget(current, location, origin);
   }
@@ -169,10 +192,10 @@ function redirectTarget(from: string, location: string, origin: string): string 
     target = new URL(location, from);
   } catch {
     // The parser's own error would quote the target.
-    throw new HttpClientError('Redirect refused: its target is no URL', from);
+    throw new HttpClientError('Redirect refused: its target is no URL', from, REDIRECT);
   }
   if (target.origin !== origin) {
-    throw new HttpClientError('Redirect refused: its target is on another origin', from);
+    throw new HttpClientError('Redirect refused: its target is on another origin', from, REDIRECT);
   }
   return target.href;
 }

@@ -144,7 +144,7 @@ export class DriverApiClient {
       const uri = error.uri === undefined ? undefined : this.hideKey(error.uri);
       return message === error.message && uri === error.uri
         ? error
-        : new HttpClientError(message, uri, { cause: error.cause });
+        : new HttpClientError(message, uri, { cause: error.cause, failure: error.failure });
     }
     if (error instanceof Error) {
       // Rewritten in place, so that the type and every other field stay what callers test.
