@@ -1,8 +1,21 @@
 // Metro for the Android bundle and the web preview.
+const { createHash } = require('node:crypto');
 const { ServerResponse } = require('node:http');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Expo inlines the EXPO_PUBLIC_* values into the transformed modules, but Metro's transform cache
+// does not key on them: an export with new values would reuse modules holding the old ones. Their
+// hash joins the cache key, so each set of values has its own cache entries (and no value is
+// written into the key in the clear).
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+config.cacheVersion = `${config.cacheVersion}:${createHash('sha256')
+  .update(JSON.stringify(publicValues))
+  .digest('hex')}`;
 
 // expo-sqlite's web build loads SQLite as WebAssembly.
 config.resolver.assetExts.push('wasm');

@@ -1,7 +1,11 @@
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
-// Kept free of imports from src/: Expo compiles a TypeScript config plugin on its own, and a
-// TypeScript file it imports would not load.
+import type { loadAppConfig } from '../src/config/appConfig';
+
+// Expo compiles a TypeScript config plugin on its own, and a TypeScript file it imports would not
+// load: the app's configuration check is loaded at run time by the loader Expo uses for this file.
 
 /** The environment of a build, as the app config sees it when it is evaluated (process.env). */
 export type BuildEnvironment = Readonly<Record<string, string | undefined>> & {
@@ -33,33 +37,56 @@ function releaseBuildCause(env: BuildEnvironment): string | null {
   return null;
 }
 
+/** The app's own check of its build-time configuration. */
+export type AppConfigCheck = typeof loadAppConfig;
+
 /**
  * Why this build cannot go on, or null. A release build must carry the operator's backend: left
- * without it, the app would fall back to the dev backend and its public key.
+ * without it, the app would fall back to the dev backend and its public key. The values are put
+ * through `check`, the same check the app runs at start-up, so a release never ships a value
+ * that app would refuse.
  */
-export function releaseConfigProblem(env: BuildEnvironment): string | null {
+export function releaseConfigProblem(env: BuildEnvironment, check: AppConfigCheck): string | null {
   const cause = releaseBuildCause(env);
-  const missing = REQUIRED.filter((name) => (env[name] ?? '') === '');
-  if (cause === null || missing.length === 0) {
+  if (cause === null) {
     return null;
   }
-  return (
-    `${missing.join(' and ')} must be set for ${cause}, which never falls back to the dev ` +
-    'backend; see .env.example'
-  );
+  const missing = REQUIRED.filter((name) => (env[name] ?? '') === '');
+  if (missing.length > 0) {
+    return (
+      `${missing.join(' and ')} must be set for ${cause}, which never falls back to the dev ` +
+      'backend; see .env.example'
+    );
+  }
+  try {
+    check(env);
+    return null;
+  } catch (error) {
+    return `The backend configuration of ${cause} is refused: ${String(error)}; see .env.example`;
+  }
+}
+
+/** `loadAppConfig` of src/config, compiled by the module loader Expo ships for config files. */
+function appConfigCheck(): AppConfigCheck {
+  const load = createRequire(require.resolve('expo/package.json'));
+  const loader = load('@expo/require-utils') as { loadModuleSync(file: string): unknown };
+  const appConfig = loader.loadModuleSync(
+    path.join(__dirname, '..', 'src', 'config', 'appConfig.ts'),
+  ) as { loadAppConfig: AppConfigCheck };
+  return appConfig.loadAppConfig;
 }
 
 const MARKER = '// Velmora: release builds check their backend configuration';
 
 /**
  * Gradle code that evaluates the app config as a release build before the release variant is
- * built or bundled, so that a release build without the backend's URL and key fails. It runs the
+ * built or bundled, so that a release build without a usable backend URL and key fails. It runs the
  * Expo CLI, which reads .env files the same way the release bundling does.
  */
 const GRADLE_CHECK = `
 ${MARKER}
 def velmoraReleaseConfigCheck = tasks.register("velmoraReleaseConfigCheck", Exec) {
-    description = "Refuses a release build without EXPO_PUBLIC_API_BASE_URL and EXPO_PUBLIC_API_KEY."
+    description = "Refuses a release build without a usable EXPO_PUBLIC_API_BASE_URL and EXPO_PUBLIC_API_KEY."
     def expoCli = ["node", "--print", "require.resolve('@expo/cli', { paths: [require.resolve('expo/package.json')] })"].execute(null, rootDir).text.trim()
     workingDir = file(projectRoot)
     environment("VELMORA_RELEASE_BUILD", "1")
@@ -76,11 +103,11 @@ tasks.configureEach { task ->
 `;
 
 /**
- * Fails the evaluation of the app config for a release build without the backend's URL and key,
- * and adds the Gradle task that evaluates it so before every Android release build.
+ * Fails the evaluation of the app config for a release build without a usable backend URL and
+ * key, and adds the Gradle task that evaluates it so before every Android release build.
  */
 const withReleaseConfigCheck: ConfigPlugin = (config) => {
-  const problem = releaseConfigProblem(process.env);
+  const problem = releaseConfigProblem(process.env, appConfigCheck());
   if (problem !== null) {
     throw new Error(problem);
   }
