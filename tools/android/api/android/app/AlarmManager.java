@@ -1,0 +1,10 @@
+package android.app;
+
+/** API 1. */
+public class AlarmManager {
+  /** API 1. */
+  public static final int ELAPSED_REALTIME_WAKEUP = 2;
+
+  /** API 1. */
+  public void cancel(PendingIntent operation) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,5 @@
+package android.media;
+
+/** API 21. */
+public final class AudioAttributes {
+}

@@ -1,0 +1,5 @@
+package android.net;
+
+/** API 1. */
+public abstract class Uri {
+}

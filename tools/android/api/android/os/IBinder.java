@@ -1,0 +1,5 @@
+package android.os;
+
+/** API 1. */
+public interface IBinder {
+}

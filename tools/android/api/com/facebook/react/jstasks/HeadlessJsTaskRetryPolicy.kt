@@ -1,0 +1,3 @@
+package com.facebook.react.jstasks
+
+public interface HeadlessJsTaskRetryPolicy

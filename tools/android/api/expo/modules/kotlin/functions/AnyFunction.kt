@@ -1,0 +1,8 @@
+package expo.modules.kotlin.functions
+
+import expo.modules.kotlin.types.AnyType
+
+abstract class AnyFunction(
+  protected val name: String,
+  protected val desiredArgsTypes: Array<AnyType>
+)

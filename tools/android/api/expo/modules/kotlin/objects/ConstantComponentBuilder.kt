@@ -1,0 +1,5 @@
+package expo.modules.kotlin.objects
+
+open class ConstantComponentBuilder(
+  val name: String
+)
