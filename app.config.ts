@@ -19,6 +19,8 @@ const config: ExpoConfig = {
   },
   web: {
     favicon: './assets/favicon.png',
+    // The page's texts are Russian; the app's locale is another matter.
+    lang: 'ru',
   },
   plugins: [
     'expo-sqlite',

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
-import { FilledButton } from './buttons';
+import { DecorativeIcon, FilledButton } from './buttons';
 import { localDateTimeText } from './dateTimeText';
+import { withoutBidiControls } from './shownText';
+import { useStatusLook } from './statusLook';
 import { tripLineText } from './tripText';
 import { useShowMessage } from './transientMessages';
 
@@ -25,6 +27,7 @@ const ActiveTripText = {
  */
 export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoordinator }) {
   const showMessage = useShowMessage();
+  const { fontScale } = useWindowDimensions();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -53,13 +56,16 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
     coordinator.openLocationSettings().catch(() => undefined);
   };
   return (
-    <ScrollView contentContainerStyle={styles.panel}>
-      <Text variant="headlineSmall">{session.trip.name}</Text>
+    <ScrollView focusable contentContainerStyle={styles.panel}>
+      <Text variant="titleLarge">{withoutBidiControls(session.trip.name)}</Text>
       <Text variant="bodyMedium">{tripLineText(session.trip)}</Text>
       <Divider style={styles.divider} />
-      <Text variant="bodyLarge">{ActiveTripText.status + coordinator.status}</Text>
-      <Text variant="bodyLarge">{ActiveTripText.pending + String(coordinator.pendingCount)}</Text>
-      <Text variant="bodyLarge">
+      <StatusCard status={coordinator.status} />
+      <Text variant="titleMedium">
+        {ActiveTripText.pending}
+        <Text variant="headlineMedium">{String(coordinator.pendingCount)}</Text>
+      </Text>
+      <Text variant="bodyLarge" style={{ minHeight: 2 * BODY_LARGE_LINE_DP * fontScale }}>
         {ActiveTripText.lastSent +
           (lastSentAt === null ? ActiveTripText.neverSent : localDateTimeText(lastSentAt))}
       </Text>
@@ -71,7 +77,36 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
   );
 }
 
+/** The status line in a band whose colour and icon say at a glance how tracking stands. */
+function StatusCard({ status }: { readonly status: string }) {
+  const look = useStatusLook(status);
+  return (
+    <View style={[styles.status, { backgroundColor: look.container }]}>
+      <DecorativeIcon source={look.icon} color={look.content} size={32} />
+      <Text variant="titleLarge" style={[styles.statusText, { color: look.content }]}>
+        {ActiveTripText.status + status}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The line height of Paper's bodyLarge, in dp at the normal text size. The last-upload line
+ * keeps room for two of them, so that its time, which wraps on a narrow phone where "ещё не
+ * было" did not, moves nothing below it.
+ */
+const BODY_LARGE_LINE_DP = 24;
+
 const styles = StyleSheet.create({
   panel: { padding: 16, gap: 8 },
   divider: { marginVertical: 8 },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+    borderRadius: 16,
+  },
+  statusText: { flexShrink: 1, fontWeight: 'bold' },
 });

@@ -75,12 +75,24 @@ describe('the journal screen', () => {
     await journal.write('APP', 'Открыт интерфейс приложения');
     showJournal();
     await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    context.app.clock.advanceMs(1_000);
     fireEvent.press(screen.getByRole('button', { name: 'Очистить журнал' }));
     expect(await screen.findByText('Журнал пока пуст')).toBeTruthy();
     expect(await journal.latest()).toEqual([]);
 
     await journal.write('TRACK', 'Запрошена GPS-точка сейчас');
     await reloadUntilShown('09:05:07  [TRACK]\nЗапрошена GPS-точка сейчас');
+    expect(shownEntries()).toHaveLength(1);
+  });
+
+  it('ignores the bin in the first second, where a double tap on the way in would land', async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    showJournal();
+    await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    context.app.clock.advanceMs(999);
+    fireEvent.press(screen.getByRole('button', { name: 'Очистить журнал' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await journal.latest()).toHaveLength(1);
     expect(shownEntries()).toHaveLength(1);
   });
 

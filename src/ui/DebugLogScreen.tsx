@@ -4,18 +4,23 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqliteDebugLog } from '../services/debugLog';
-import { TitleBarAction } from './buttons';
+import { TitleBarAction, TitleBarBack } from './buttons';
 import { journalRows, type JournalRow } from './journalRows';
 
 const DebugLogText = {
   title: 'Отладка',
   clear: 'Очистить журнал',
   empty: 'Журнал пока пуст',
-  back: 'Back',
 } as const;
 
 /** The period of the journal screen's re-read. */
 const RELOAD_PERIOD_MS = 2_000;
+
+/**
+ * How long after the screen opens the bin ignores taps: the journal button of the trips screen
+ * sits where the bin is, and the second tap of a double tap on it must not empty the journal.
+ */
+const CLEAR_GUARD_MS = 1_000;
 
 /** What the journal screen is built from. */
 export interface DebugLogScreenProps {
@@ -33,6 +38,7 @@ export interface DebugLogScreenProps {
 export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugLogScreenProps) {
   const [rows, setRows] = useState<readonly JournalRow[]>([]);
   const shown = useRef(true);
+  const [openedAt] = useState(() => clock.now().millisecondsSinceEpoch);
 
   // Reads are not serialised: whichever completes last is shown. A failed read changes nothing.
   const reload = useCallback(async (): Promise<void> => {
@@ -53,6 +59,9 @@ export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugL
   }, [clock, reload]);
 
   const clear = (): void => {
+    if (clock.now().millisecondsSinceEpoch - openedAt < CLEAR_GUARD_MS) {
+      return;
+    }
     // A failed clear ends before its re-read; the next tick reads again.
     debugLog.clear().then(reload).catch(ignoreReadFailure);
   };
@@ -60,9 +69,7 @@ export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugL
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {onBack === undefined ? null : (
-          <Appbar.BackAction accessibilityLabel={DebugLogText.back} onPress={onBack} />
-        )}
+        {onBack === undefined ? null : <TitleBarBack onPress={onBack} />}
         <Appbar.Content title={DebugLogText.title} />
         <TitleBarAction icon="delete-outline" label={DebugLogText.clear} onPress={clear} />
       </Appbar.Header>
@@ -76,6 +83,8 @@ export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugL
           keyExtractor={rowKey}
           renderItem={renderRow}
           ItemSeparatorComponent={Divider}
+          // Reachable from the keyboard, so that it can be scrolled without a pointer.
+          focusable
         />
       )}
     </View>

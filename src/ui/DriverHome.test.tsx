@@ -1,7 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { RefreshControl } from 'react-native';
+
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
+import { httpOverFetch } from '../platform/httpTypes';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
@@ -11,8 +14,9 @@ import type { AppPorts } from './appPorts';
 import { eventually } from './testing/eventually';
 import { TEST_API_KEY } from './testing/appFixture';
 import { ScriptedHost } from './testing/fakePorts';
-import { FIRST_TRIP, screenTests } from './testing/screenTests';
-import { textOf } from './testing/textOf';
+import { nodeHttp } from './testing/nodeHttp';
+import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
+import { propsOf, textOf } from './testing/textOf';
 import { VelmoraApp } from './VelmoraApp';
 
 const context = screenTests();
@@ -87,6 +91,16 @@ async function refreshUntilShown(text: string): Promise<void> {
   });
 }
 
+/** Whether the trips list shows its pull-to-refresh indicator. */
+function refreshing(): unknown {
+  return propsOf(screen.UNSAFE_getByType(RefreshControl)).refreshing;
+}
+
+/** The driver pulls the trips list down, as the gesture does. */
+function pullDown(): void {
+  fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+}
+
 /** The second lines of the trip rows, top to bottom. */
 function rowLines(): string[] {
   return screen.getAllByText(/ • автобус /).map((line) => textOf(line));
@@ -111,22 +125,118 @@ describe('the trips view', () => {
     expect(query?.get('to')).toBe('2024-05-02T20:59:59.999999Z');
   });
 
-  it.each<[string, number | null, string]>([
-    ['a refused request', 500, 'Не удалось получить рейсы: HttpClientError: Trips: 500'],
+  it('shows an empty list as one centred text', async () => {
+    context.backend.trips = [];
+    await showApp();
+    expect(await screen.findByText('Нет рейсов на ближайшие 12 часов')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each<[string, Partial<AppPorts> | null, () => void, string, RegExp]>([
+    [
+      'a refused request',
+      null,
+      () => (context.backend.tripsStatus = 500),
+      'сервер отклонил запрос',
+      /^HttpClientError: Trips: 500$/,
+    ],
     [
       'an upgrade demand',
-      426,
-      'Не удалось получить рейсы: ApiUpgradeRequired: Требуется обновление приложения',
+      null,
+      () => (context.backend.tripsStatus = 426),
+      'требуется обновление приложения',
+      /^ApiUpgradeRequired: Требуется обновление приложения$/,
     ],
-    ['an empty list', null, 'Нет рейсов на ближайшие 12 часов'],
-  ])('shows %s as one centred text', async (_case, status, text) => {
-    context.backend.tripsStatus = status;
-    context.backend.trips = [];
-    const { coordinator } = await showApp();
-    expect(await screen.findByText(text)).toBeTruthy();
-    // The trips request has a client of its own: the coordinator is not told to upgrade.
-    expect(coordinator.upgradeRequired).toBe(false);
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    [
+      'no connection',
+      { http: httpOverFetch(() => Promise.reject(new TypeError('Failed to fetch'))) },
+      () => undefined,
+      'нет связи с сервером',
+      /^HttpClientError: Failed to fetch, uri=http:\/\/127\.0\.0\.1:\d+\/api\/tracker\/trips\?from=/,
+    ],
+    [
+      'an answer too late',
+      { http: httpOverFetch(nodeHttp(), { timeLimitMs: 50 }) },
+      () => void context.backend.holdTrips(),
+      'сервер не ответил вовремя',
+      /^HttpClientError: No complete answer within 50 ms, uri=/,
+    ],
+    [
+      'an unreadable list',
+      null,
+      () => (context.backend.trips = [{ ...FIRST_TRIP, date: 'завтра' }]),
+      'ответ сервера не читается',
+      /^FormatError: Invalid date-time: "завтра"$/,
+    ],
+  ])(
+    'tells %s by a Russian reason, the technical text small and selectable below it',
+    async (_case, ports, arrange, reason, detail) => {
+      arrange();
+      const { coordinator } = await showApp(ports ?? {});
+      expect(await screen.findByText(`Не удалось получить рейсы: ${reason}`)).toBeTruthy();
+      expect(propsOf(screen.getByText(detail)).selectable).toBe(true);
+      // The trips request has a client of its own: the coordinator is not told to upgrade.
+      expect(coordinator.upgradeRequired).toBe(false);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
+    },
+  );
+
+  it('fetches the same window again at "Повторить" after a failure and shows the list', async () => {
+    context.backend.tripsStatus = 503;
+    await showApp();
+    await screen.findByText('Не удалось получить рейсы: сервер отклонил запрос');
+    context.backend.tripsStatus = null;
+    const release = context.backend.holdTrips();
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByRole('progressbar', { name: 'Загружаем рейсы' })).toBeTruthy();
+    expect(screen.queryByText(/^Не удалось получить рейсы/)).toBeNull();
+    release();
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
+    expect(context.backend.tripsQueries.map((query) => query.toString())).toEqual([
+      context.backend.tripsQueries[0]?.toString(),
+      context.backend.tripsQueries[0]?.toString(),
+    ]);
+  });
+
+  it('fetches the list again when pulled down, keeping the old rows until the answer comes', async () => {
+    await showApp();
+    await screen.findByText('Москва — Тверь');
+    context.backend.trips = [SECOND_TRIP];
+    const release = context.backend.holdTrips();
+    pullDown();
+    await eventually(() => context.backend.tripsQueries.length === 2);
+    // A second pull while the first runs sends nothing more.
+    pullDown();
+    expect(refreshing()).toBe(true);
+    expect(screen.getByText('Москва — Тверь')).toBeTruthy();
+    release();
+    await eventually(() => screen.queryByText('Москва — Тверь') === null);
+    expect(rowLines()).toEqual(['2024-05-01 15:30:00.123456 • автобус 7']);
+    expect(refreshing()).toBe(false);
+    expect(context.backend.tripsQueries).toHaveLength(2);
+    expect(context.backend.sessionRequests).toEqual([]);
+  });
+
+  it('shows backend texts without their bidirectional controls', async () => {
+    context.backend.trips = [
+      { ...FIRST_TRIP, name: '\u202EМосква — Тверь\u202C', busNumber: '\u2067\u200F12\u2069' },
+    ];
+    context.backend.sessionRefusal = { status: 409, message: 'Рейс \u202Eзанят' };
+    await showApp();
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
+    expect(rowLines()).toEqual(['2024-05-01 10:00:00.000 • автобус 12']);
+    fireEvent.press(screen.getByText('Москва — Тверь'));
+    expect(
+      await screen.findByText(
+        'Не удалось начать рейс: Не удалось запустить рейс (409): Рейс занят',
+      ),
+    ).toBeTruthy();
+
+    context.backend.sessionRefusal = null;
+    await startTrip('Москва — Тверь');
+    expect(screen.getByText('Москва — Тверь')).toBeTruthy();
+    expect(screen.getByText('2024-05-01 10:00:00.000 • автобус 12')).toBeTruthy();
   });
 });
 
@@ -141,6 +251,24 @@ describe('starting a trip', () => {
     expect(screen.getByText('Тверь — Москва')).toBeTruthy();
     expect(screen.queryByText(/^Статус: /)).toBeNull();
     expect(context.backend.sessionRequests).toEqual([]);
+  });
+
+  it('reports a start without connection by its Russian reason alone', async () => {
+    await showApp({
+      http: httpOverFetch(async (url, init) => {
+        if (url.includes('/tracking-sessions')) {
+          throw new TypeError('Failed to fetch');
+        }
+        return nodeHttp()(url, init);
+      }),
+    });
+    fireEvent.press(await screen.findByText('Москва — Тверь'));
+    expect(await screen.findByText('Не удалось начать рейс: нет связи с сервером')).toBeTruthy();
+    expect(await context.app.lines(JournalScope.http)).toContainEqual(
+      expect.stringMatching(
+        /^POST \/tracker\/trips\/trip-1\/tracking-sessions × HttpClientError: Failed to fetch/,
+      ),
+    );
   });
 
   it('reports a refused session with the backend text, the API key hidden', async () => {
@@ -423,7 +551,7 @@ describe('navigation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Отладка' }));
     expect(await screen.findByRole('button', { name: 'Очистить журнал' })).toBeTruthy();
     expect(await screen.findByText(/ \[APP\] Открыт интерфейс приложения$/)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Очистить журнал' })).toBeNull(),
     );

@@ -7,9 +7,11 @@ import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { ActiveTrip } from './ActiveTrip';
 import type { AppPorts } from './appPorts';
-import { TitleBarAction } from './buttons';
+import { FilledButton, MIN_TARGET_DP, TitleBarAction } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
 import { DriverHomeState, DriverHomeText, type TripsResult } from './driverHomeState';
+import { ErrorDetail } from './ErrorDetail';
+import { withoutBidiControls } from './shownText';
 import { useShowMessage } from './transientMessages';
 import { tripLineText } from './tripText';
 
@@ -48,8 +50,8 @@ export function DriverHome({ coordinator, debugLog, onOpenJournal, ports }: Driv
         <TripsView
           trips={state.trips}
           starting={state.starting}
-          errorText={(error) => state.shownText(error)}
           onStart={(trip) => void state.startTrip(trip)}
+          onReload={() => state.reloadTrips()}
         />
       ) : (
         <ActiveTrip coordinator={coordinator} />
@@ -61,24 +63,30 @@ export function DriverHome({ coordinator, debugLog, onOpenJournal, ports }: Driv
 interface TripsViewProps {
   readonly trips: TripsResult;
   readonly starting: boolean;
-  readonly errorText: (error: unknown) => string;
   readonly onStart: (trip: Trip) => void;
+  /** Fetches the trips again: pulling the list down, or "Повторить" after a failure. */
+  readonly onReload: () => void;
 }
 
-function TripsView({ trips, starting, errorText, onStart }: TripsViewProps) {
+function TripsView({ trips, starting, onStart, onReload }: TripsViewProps) {
   switch (trips.kind) {
     case 'loading':
       return (
         <View style={styles.centered}>
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel={TripsViewText.loading} />
         </View>
       );
     case 'failed':
-      return <Centered text={DriverHomeText.tripsFailed + errorText(trips.error)} />;
+      return (
+        <View style={styles.centered}>
+          <Text variant="bodyLarge" style={styles.centeredText}>
+            {DriverHomeText.tripsFailed + trips.error.reason}
+          </Text>
+          <ErrorDetail detail={trips.error.detail} />
+          <FilledButton label={DriverHomeText.retry} onPress={onReload} />
+        </View>
+      );
     case 'loaded':
-      if (trips.trips.length === 0) {
-        return <Centered text={DriverHomeText.noTrips} />;
-      }
       return (
         <FlatList
           data={trips.trips}
@@ -86,6 +94,11 @@ function TripsView({ trips, starting, errorText, onStart }: TripsViewProps) {
           keyExtractor={(trip, index) => `${index}:${trip.id}`}
           extraData={starting}
           renderItem={({ item }) => <TripRow trip={item} starting={starting} onStart={onStart} />}
+          ListEmptyComponent={<Centered text={DriverHomeText.noTrips} />}
+          refreshing={trips.refreshing}
+          onRefresh={onReload}
+          focusable
+          contentContainerStyle={styles.list}
         />
       );
   }
@@ -100,20 +113,26 @@ function TripRow({
   readonly starting: boolean;
   readonly onStart: (trip: Trip) => void;
 }) {
-  const line = tripLineText(trip);
   return (
     <List.Item
-      title={trip.name}
-      description={line}
+      title={withoutBidiControls(trip.name)}
+      titleNumberOfLines={2}
+      description={tripLineText(trip)}
       accessibilityRole="button"
-      accessibilityLabel={`${trip.name}, ${line}`}
       accessibilityState={{ busy: starting }}
       onPress={() => onStart(trip)}
+      style={styles.row}
       right={(iconProps) =>
         starting ? (
-          <ActivityIndicator size="small" style={iconProps.style} />
+          <ActivityIndicator
+            size="small"
+            style={iconProps.style}
+            accessibilityLabel={TripsViewText.starting}
+          />
         ) : (
-          <List.Icon {...iconProps} icon="play" />
+          <View aria-hidden>
+            <List.Icon {...iconProps} icon="play" />
+          </View>
         )
       }
     />
@@ -130,8 +149,22 @@ function Centered({ text }: { readonly text: string }) {
   );
 }
 
+/** The names of the trips view's progress indicators. */
+const TripsViewText = {
+  loading: 'Загружаем рейсы',
+  starting: 'Рейс запускается',
+} as const;
+
+/**
+ * Room below the last row for the transient message at the bottom of the screen (a two-line
+ * message with its margins), so that it never covers the last trip.
+ */
+const MESSAGE_ROOM_DP = 104;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   centeredText: { textAlign: 'center' },
+  list: { flexGrow: 1, paddingBottom: MESSAGE_ROOM_DP },
+  row: { minHeight: MIN_TARGET_DP },
 });

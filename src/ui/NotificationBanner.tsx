@@ -1,9 +1,11 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { NotificationPreview } from '../platform/foregroundService';
+import { DecorativeIcon } from './buttons';
+import { statusOfNotification, useStatusLook } from './statusLook';
 
 /**
  * The background service's notification where the platform has none to show it (the web
@@ -17,25 +19,43 @@ export function NotificationBanner({ preview }: { readonly preview: Notification
   }
   return (
     <SafeAreaView edges={['bottom']}>
-      <Surface
-        style={styles.banner}
-        elevation={3}
-        accessibilityRole="alert"
-        accessibilityLabel={`${notification.title}. ${notification.text}`}
-      >
-        <Text variant="labelLarge">{notification.title}</Text>
-        <Text variant="bodySmall">{notification.text}</Text>
-      </Surface>
+      <BannerBody title={notification.title} text={notification.text} />
     </SafeAreaView>
+  );
+}
+
+/** The notification in the colour and with the icon of the status its text begins with. */
+function BannerBody({ title, text }: { readonly title: string; readonly text: string }) {
+  const look = useStatusLook(statusOfNotification(text));
+  return (
+    <Surface
+      style={[styles.banner, { backgroundColor: look.container }]}
+      elevation={3}
+      accessibilityRole="alert"
+    >
+      <DecorativeIcon source={look.icon} color={look.content} size={28} />
+      <View style={styles.texts}>
+        <Text variant="titleSmall" style={{ color: look.content }}>
+          {title}
+        </Text>
+        <Text variant="bodyLarge" style={{ color: look.content }}>
+          {text}
+        </Text>
+      </View>
+    </Surface>
   );
 }
 
 const styles = StyleSheet.create({
   banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
     marginHorizontal: 8,
     marginBottom: 8,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 10,
     borderRadius: 12,
   },
+  texts: { flexShrink: 1 },
 });

@@ -4,9 +4,12 @@ import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
+import { AppConfigError } from '../config/appConfig';
 import { UI_OPENED } from './appContext';
+import type { AppPorts } from './appPorts';
 import { FaultySqlite } from './testing/fakePorts';
 import { screenTests } from './testing/screenTests';
+import { propsOf, textOf } from './testing/textOf';
 import { VelmoraBootstrap } from './VelmoraBootstrap';
 
 const context = screenTests();
@@ -16,8 +19,8 @@ beforeEach(() => {
   sqlite = new FaultySqlite(context.app.sqlite);
 });
 
-function renderBootstrap() {
-  return render(<VelmoraBootstrap ports={{ ...context.app.ports, sqlite }} />);
+function renderBootstrap(ports: Partial<AppPorts> = { sqlite }) {
+  return render(<VelmoraBootstrap ports={{ ...context.app.ports, ...ports }} />);
 }
 
 async function startUpLines(): Promise<string[]> {
@@ -43,7 +46,10 @@ describe('start-up', () => {
     sqlite.failingFiles.add('velmora_debug.db');
     renderBootstrap();
     expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();
-    expect(screen.getByText('Error: disk I/O error opening velmora_debug.db')).toBeTruthy();
+    expect(screen.getByText('не удалось открыть данные приложения на телефоне')).toBeTruthy();
+    expect(
+      propsOf(screen.getByText('Error: disk I/O error opening velmora_debug.db')).selectable,
+    ).toBe(true);
     expect(screen.queryByText('Подготовка приложения…')).toBeNull();
 
     sqlite.failingFiles.clear();
@@ -62,6 +68,36 @@ describe('start-up', () => {
       'velmora_debug.db',
     ]);
     expect(await startUpLines()).toEqual([UI_OPENED]);
+  });
+
+  it.each<[string, Error, string, string | null]>([
+    [
+      'another tab holding the files',
+      new Error('Velmora уже открыта в другой вкладке'),
+      'Velmora уже открыта в другой вкладке',
+      null,
+    ],
+    [
+      'a wrongly built configuration',
+      new AppConfigError('EXPO_PUBLIC_API_BASE_URL must be an https:// URL'),
+      'в приложении неверно задан адрес сервера',
+      'AppConfigError: EXPO_PUBLIC_API_BASE_URL must be an https:// URL',
+    ],
+    [
+      'an aborted database engine',
+      new Error('Error: Aborted(SyntaxError). Build with -sASSERTIONS for more info.'),
+      'не удалось открыть данные приложения на телефоне',
+      'Error: Error: Aborted(SyntaxError). Build with -sASSERTIONS for more info.',
+    ],
+  ])('tells %s in Russian first', async (_case, error, reason, detail) => {
+    const failing = {
+      databasesPath: () => Promise.reject(error),
+      openDatabase: () => Promise.reject(error),
+    };
+    renderBootstrap({ sqlite: failing });
+    expect(await screen.findByText(reason)).toBeTruthy();
+    // The technical text below the reason, when it says more than the reason.
+    expect(screen.queryAllByText(/Error/).map(textOf)).toEqual(detail === null ? [] : [detail]);
   });
 
   it('writes the start-up line once for every attempt that got as far as the journal', async () => {

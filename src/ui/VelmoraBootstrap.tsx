@@ -6,6 +6,8 @@ import { Observable } from '../lib/observable';
 import type { AppPorts } from './appPorts';
 import { openAppContext, type AppContextObjects } from './appContext';
 import { FilledButton } from './buttons';
+import { ErrorDetail } from './ErrorDetail';
+import { startupError, type ShownError } from './shownText';
 import { AppTheme } from './theme';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -21,7 +23,7 @@ const BootstrapText = {
  */
 class VelmoraBootstrapState extends Observable {
   private _objects: AppContextObjects | null = null;
-  private _error: { readonly error: unknown } | null = null;
+  private _error: { readonly error: ShownError } | null = null;
 
   constructor(private readonly _ports: AppPorts = {}) {
     super();
@@ -33,7 +35,7 @@ class VelmoraBootstrapState extends Observable {
   }
 
   /** The failure of the last attempt, while no attempt runs. */
-  get error(): { readonly error: unknown } | null {
+  get error(): { readonly error: ShownError } | null {
     return this._error;
   }
 
@@ -48,7 +50,7 @@ class VelmoraBootstrapState extends Observable {
     try {
       this._objects = await openAppContext(this._ports);
     } catch (error) {
-      this._error = { error };
+      this._error = { error: startupError(error) };
     }
     this.notifyListeners();
   }
@@ -78,7 +80,7 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
       <BarePage>
         {failure === null ? (
           <>
-            <ActivityIndicator size="large" />
+            <ActivityIndicator size="large" accessibilityLabel={BootstrapText.preparing} />
             <Text variant="bodyLarge" style={styles.text}>
               {BootstrapText.preparing}
             </Text>
@@ -88,9 +90,10 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
             <Text variant="titleMedium" style={styles.text}>
               {BootstrapText.failed}
             </Text>
-            <Text variant="bodyMedium" style={styles.text}>
-              {String(failure.error)}
+            <Text variant="bodyLarge" style={styles.text}>
+              {failure.error.reason}
             </Text>
+            <ErrorDetail detail={failure.error.detail} />
             <FilledButton label={BootstrapText.retry} onPress={() => void state.initialize()} />
           </>
         )}

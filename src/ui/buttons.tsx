@@ -1,5 +1,17 @@
-import { StyleSheet } from 'react-native';
-import { Appbar, Button, Tooltip } from 'react-native-paper';
+import { useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Icon,
+  Surface,
+  Text,
+  TouchableRipple,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+/** The smallest side of anything the driver taps, in dp. */
+export const MIN_TARGET_DP = 48;
 
 /** What a button is: the text that labels it, for the eye and for screen readers alike. */
 interface ButtonProps {
@@ -7,28 +19,125 @@ interface ButtonProps {
   readonly onPress: () => void;
 }
 
-/** A filled button whose accessible label is its text. */
+/**
+ * A filled button whose accessible label is its text. The label wraps instead of being cut
+ * when the system's text is large, and the button grows with it, never below 48 dp.
+ */
 export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly icon?: string }) {
+  const { colors } = useTheme();
   return (
-    <Button
-      mode="contained"
+    <Surface elevation={0} style={[styles.filled, { backgroundColor: colors.primary }]}>
+      <TouchableRipple
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        rippleColor={colors.onPrimary}
+        onPress={onPress}
+        style={styles.filledContent}
+      >
+        <View style={styles.filledRow}>
+          {icon === undefined ? null : <DecorativeIcon source={icon} color={colors.onPrimary} />}
+          <Text variant="labelLarge" style={[styles.filledLabel, { color: colors.onPrimary }]}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+/** An icon beside a text that says the same: hidden from screen readers. */
+export function DecorativeIcon({
+  source,
+  color,
+  size = 18,
+}: {
+  readonly source: string;
+  readonly color: string;
+  readonly size?: number;
+}) {
+  return (
+    <View aria-hidden>
+      <Icon source={source} color={color} size={size} />
+    </View>
+  );
+}
+
+/**
+ * A title-bar icon button, 48 dp square, with `label` as its tooltip and its accessible label.
+ * In the browser the tooltip shows while the pointer is over the button; Paper's own would put
+ * an unlabelled stop of its own before the button in the tab order.
+ */
+export function TitleBarAction({ label, icon, onPress }: ButtonProps & { readonly icon: string }) {
+  const action = (
+    <Appbar.Action
       icon={icon}
       accessibilityLabel={label}
       onPress={onPress}
-      style={styles.filled}
-    >
-      {label}
-    </Button>
+      style={styles.titleBarAction}
+    />
+  );
+  return Platform.OS === 'web' ? (
+    <HoverTooltip label={label}>{action}</HoverTooltip>
+  ) : (
+    <Tooltip title={label}>{action}</Tooltip>
   );
 }
 
-/** A title-bar icon button with `label` as its tooltip and its accessible label. */
-export function TitleBarAction({ label, icon, onPress }: ButtonProps & { readonly icon: string }) {
+/** The title-bar back button, 48 dp square, labelled in Russian. */
+export function TitleBarBack({ onPress }: { readonly onPress: () => void }) {
   return (
-    <Tooltip title={label}>
-      <Appbar.Action icon={icon} accessibilityLabel={label} onPress={onPress} />
-    </Tooltip>
+    <Appbar.BackAction
+      accessibilityLabel={BACK_LABEL}
+      onPress={onPress}
+      style={styles.titleBarAction}
+    />
   );
 }
 
-const styles = StyleSheet.create({ filled: { marginTop: 8 } });
+const BACK_LABEL = 'Назад';
+
+function HoverTooltip({
+  label,
+  children,
+}: {
+  readonly label: string;
+  readonly children: ReactElement;
+}) {
+  const { colors } = useTheme();
+  const [hovered, setHovered] = useState(false);
+  return (
+    <View onPointerEnter={() => setHovered(true)} onPointerLeave={() => setHovered(false)}>
+      {children}
+      {hovered ? (
+        <View aria-hidden style={[styles.tooltip, { backgroundColor: colors.onSurface }]}>
+          <Text variant="labelLarge" numberOfLines={1} style={{ color: colors.surface }}>
+            {label}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  filled: { marginTop: 8, borderRadius: MIN_TARGET_DP / 2, overflow: 'hidden' },
+  filledContent: {
+    minHeight: MIN_TARGET_DP,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  filledRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  filledLabel: { flexShrink: 1, textAlign: 'center' },
+  titleBarAction: { width: MIN_TARGET_DP, height: MIN_TARGET_DP, borderRadius: MIN_TARGET_DP / 2 },
+  tooltip: {
+    position: 'absolute',
+    zIndex: 1,
+    top: MIN_TARGET_DP + 4,
+    right: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 4,
+  },
+});

@@ -14,14 +14,18 @@ import {
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { AppPorts } from './appPorts';
+import { DriverFacingError, requestError, type ShownError } from './shownText';
 import { TripQueryWindow } from './tripQueryWindow';
 import type { ShowMessage } from './transientMessages';
 
-/** The one trips request of the screen: running, answered with a list, or failed. */
+/**
+ * The trips request of the screen: running, answered with a list, or failed. A list being
+ * fetched again stays shown, `refreshing`, until the new answer comes.
+ */
 export type TripsResult =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'loaded'; readonly trips: readonly Trip[] }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  | { readonly kind: 'loaded'; readonly trips: readonly Trip[]; readonly refreshing: boolean }
+  | { readonly kind: 'failed'; readonly error: ShownError };
 
 /** The texts of the trips screen. */
 export const DriverHomeText = {
@@ -29,6 +33,7 @@ export const DriverHomeText = {
   journal: 'Отладка',
   upgradeRequired: 'Требуется обновление приложения',
   tripsFailed: 'Не удалось получить рейсы: ',
+  retry: 'Повторить',
   noTrips: 'Нет рейсов на ближайшие 12 часов',
   startFailed: 'Не удалось начать рейс: ',
   backgroundUnavailable: 'Фоновый трекинг недоступен: не закрывайте приложение',
@@ -47,7 +52,7 @@ const DriverHomeJournal = {
 const REFRESH_PERIOD_MS = 2_000;
 
 /** A start that ended without a session; its text form is "Bad state: " and the status. */
-class StateError extends Error {
+class StateError extends DriverFacingError {
   override readonly name = 'StateError';
 
   override toString(): string {
@@ -91,7 +96,7 @@ export class DriverHomeState extends Observable {
     this._servicePorts = { sqlite: _ports.sqlite, ..._ports.service };
   }
 
-  /** The trips request's state; set at first show, answered once. */
+  /** The trips request's state; set at first show, and again by each reload. */
   get trips(): TripsResult {
     return this._trips;
   }
@@ -99,11 +104,6 @@ export class DriverHomeState extends Observable {
   /** True while a trip start runs. */
   get starting(): boolean {
     return this._starting;
-  }
-
-  /** A backend or platform text with the API key hidden, fit to show. */
-  shownText(error: unknown): string {
-    return this._client.hideKey(String(error));
   }
 
   /** First show: lifecycle events, the coordinator, the trips, the take-over, the refresh. */
@@ -148,7 +148,7 @@ export class DriverHomeState extends Observable {
       }
     } catch (error) {
       if (this._shown) {
-        this._showMessage(DriverHomeText.startFailed + this.shownText(error));
+        this._showMessage(DriverHomeText.startFailed + this._shownError(error).reason);
       }
     } finally {
       this._starting = false;
@@ -156,17 +156,37 @@ export class DriverHomeState extends Observable {
     }
   }
 
+  /**
+   * Fetches the trips window of now again, unless a request runs: a pulled list stays shown
+   * meanwhile, a failed one gives way to the progress indicator. Nothing else changes.
+   */
+  reloadTrips(): void {
+    const trips = this._trips;
+    if (trips.kind === 'loading' || (trips.kind === 'loaded' && trips.refreshing)) {
+      return;
+    }
+    this._setTrips(trips.kind === 'loaded' ? { ...trips, refreshing: true } : { kind: 'loading' });
+    this._loadTrips();
+  }
+
   private _loadTrips(): void {
     const window = TripQueryWindow.next48Hours((this._ports.clock ?? systemClock).now());
     this._client.trips(window.from, window.to).then(
-      (trips) => this._setTrips({ kind: 'loaded', trips }),
-      (error: unknown) => this._setTrips({ kind: 'failed', error }),
+      (trips) => this._setTrips({ kind: 'loaded', trips, refreshing: false }),
+      (error: unknown) => this._setTrips({ kind: 'failed', error: this._shownError(error) }),
     );
   }
 
+  /** The driver's form of a request's error, the API key hidden in its technical text. */
+  private _shownError(error: unknown): ShownError {
+    return requestError(error, (text) => this._client.hideKey(text));
+  }
+
   private _setTrips(trips: TripsResult): void {
-    this._trips = trips;
-    this.notifyListeners();
+    if (this._shown) {
+      this._trips = trips;
+      this.notifyListeners();
+    }
   }
 
   private _lifecycleEvent(event: AppLifecycleEvent): void {

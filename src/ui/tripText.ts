@@ -1,7 +1,11 @@
 import type { Trip } from '../models';
 import { localDateTimeText } from './dateTimeText';
+import { withoutBidiControls } from './shownText';
 
-/** The line under a trip's name: its local date-time, " • автобус " and the bus number. */
+/**
+ * The line under a trip's name: its local date-time, " • автобус " and the bus number, which
+ * comes from the backend.
+ */
 export function tripLineText(trip: Trip): string {
-  return `${localDateTimeText(trip.date)} • автобус ${trip.busNumber}`;
+  return `${localDateTimeText(trip.date)} • автобус ${withoutBidiControls(trip.busNumber)}`;
 }

@@ -7,6 +7,7 @@ export function propsOf(element: unknown): ShownProps {
 interface ShownProps {
   readonly children?: unknown;
   readonly selectable?: unknown;
+  readonly refreshing?: unknown;
 }
 
 /** The text a rendered Text element holds. */
