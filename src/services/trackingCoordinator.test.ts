@@ -475,7 +475,7 @@ describe('a database failure inside a record', () => {
       const raw = databases.raw('velmora.db');
       raw.exec(fault);
       context.location.currentAnswers.push(fixAt());
-      context.location.lastKnown = fixAt();
+      context.location.lastKnown = fixAt({ timestamp: START.add(500_000) });
 
       // The fresh fix fails to record, so does the fallback, whose error reaches the caller.
       await expect(context.coordinator.sampleNow()).rejects.toThrow('disk I/O error');
@@ -483,7 +483,7 @@ describe('a database failure inside a record', () => {
       expect(raw.prepare('SELECT token FROM capture_lock').pluck().get()).toBeNull();
       expect(raw.prepare('SELECT token FROM upload_lock').pluck().get() ?? null).toBeNull();
       raw.exec(mend);
-      context.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
+      context.location.currentAnswers.push(fixAt({ timestamp: START.add(1_000_000) }));
       await context.coordinator.sampleNow();
       await expect(context.queue.count()).resolves.toBe(0);
       expect(server.requests.flatMap(uploadedIds)).toHaveLength(uploaded);
@@ -497,7 +497,9 @@ describe('a stored point that cannot be read', () => {
     server.respond(acceptAll);
     databases
       .raw('velmora.db')
-      .exec(`INSERT INTO points VALUES ('bad', ${START.millisecondsSinceEpoch - 1}, X'7B7D')`);
+      .exec(
+        `INSERT INTO points (id, captured_at, payload) VALUES ('bad', ${START.millisecondsSinceEpoch - 1}, X'7B7D')`,
+      );
     context.location.currentAnswers.push(fixAt());
 
     await context.coordinator.sampleNow();
@@ -514,8 +516,8 @@ describe('a stored point that cannot be read', () => {
   });
 });
 
-describe('points the backend never accepts', () => {
-  it('are dropped after three accepted answers left them out, so newer points go', async () => {
+describe('points the backend leaves unconfirmed', () => {
+  it('go behind the newer points after three accepted answers left them out, staying queued', async () => {
     const context = await openContext();
     queueRaw('stuck', 250, START.millisecondsSinceEpoch - 10_000_000);
     queueRaw('fresh', 1, START.millisecondsSinceEpoch - 1000);
@@ -533,17 +535,18 @@ describe('points the backend never accepts', () => {
     }
 
     expect(server.requests.map((request) => uploadedIds(request).length)).toEqual([
-      250, 250, 250, 1,
+      250, 250, 250, 250,
     ]);
-    expect(server.requests.map(uploadedIds).at(-1)).toEqual(['fresh-0']);
+    // The newer point leads the batch after the third refusal; the stuck ones follow it.
+    expect(server.requests.map(uploadedIds).at(-1)?.slice(0, 2)).toEqual(['fresh-0', 'stuck-0']);
     expect((await context.trackLines()).slice(-5)).toEqual([
       'Отправка 250 точек',
       'Сервер подтвердил 0 точек',
-      'Сервер трижды не принял 250 точек, они удалены из очереди',
-      'Отправка 1 точек',
+      'Сервер трижды не подтвердил 250 точек, они отправятся позже',
+      'Отправка 250 точек',
       'Сервер подтвердил 1 точек',
     ]);
-    await expect(context.queue.count()).resolves.toBe(0);
+    await expect(context.queue.count()).resolves.toBe(250);
   });
 
   it('are kept while the backend takes them on a later answer, or answers otherwise meanwhile', async () => {
@@ -569,6 +572,173 @@ describe('points the backend never accepts', () => {
     expect((await context.trackLines()).filter((line) => line.startsWith('Сервер трижды'))).toEqual(
       [],
     );
+  });
+
+  // One point per 5 minutes, each uploaded at once and answered with an empty list while the
+  // backend (or a box in between) misbehaves; then it confirms what it gets.
+  it.each<[string, number]>([
+    ['15 minutes of empty answers', 3],
+    ['an hour of empty answers', 12],
+  ])('cost no point after %s', async (_case, points) => {
+    const context = await openContext();
+    const accepted = new Set<string>();
+    let healthy = false;
+    server.respond((request) => {
+      const ids = healthy ? uploadedIds(request) : [];
+      ids.forEach((id) => accepted.add(id));
+      return answer(200, JSON.stringify({ acceptedPointIds: ids }));
+    });
+
+    for (let n = 0; n < points; n += 1) {
+      context.location.currentAnswers.push(fixAt({ timestamp: START.add(n * 300_000_000) }));
+      await context.coordinator.sampleNow();
+    }
+    const recorded = (await context.trackLines()).filter((line) =>
+      line.startsWith('Точка добавлена'),
+    ).length;
+    healthy = true;
+    for (let n = 0; n < 3 && (await context.queue.count()) > 0; n += 1) {
+      await context.coordinator.flush();
+    }
+
+    expect(recorded).toBe(points);
+    expect(accepted.size).toBe(points);
+    await expect(context.queue.count()).resolves.toBe(0);
+  });
+  it('cost no point when, after an outage, the backend confirms one point per answer', async () => {
+    const context = await openContext();
+    queueRaw('backlog', 12, START.millisecondsSinceEpoch - 3_600_000);
+    const accepted = new Set<string>();
+    server.respond((request) => {
+      const [first] = uploadedIds(request);
+      if (first !== undefined) {
+        accepted.add(first);
+      }
+      return answer(200, JSON.stringify({ acceptedPointIds: first === undefined ? [] : [first] }));
+    });
+
+    for (let n = 0; n < 12; n += 1) {
+      await context.coordinator.flush();
+    }
+
+    expect(accepted.size).toBe(12);
+    await expect(context.queue.count()).resolves.toBe(0);
+  });
+});
+
+describe('a last known position', () => {
+  it('already recorded is not recorded again when the fresh fix times out', async () => {
+    const context = await openContext();
+    server.respond(answer(503));
+    context.location.lastKnown = fixAt({ timestamp: START.subtract(60_000_000) });
+
+    await context.coordinator.sampleNow();
+    await context.coordinator.sampleNow();
+    context.location.currentAnswers.push(fixAt({ timestamp: START.subtract(90_000_000) }));
+    await context.coordinator.sampleNow();
+
+    await expect(context.queue.count()).resolves.toBe(1);
+    expect(
+      (await context.trackLines()).filter((line) => line.startsWith('Точка пропущена')),
+    ).toEqual([
+      'Точка пропущена: не новее последней записанной',
+      'Точка пропущена: не новее последней записанной',
+    ]);
+  });
+
+  it('already recorded by the other context is not recorded again either', async () => {
+    const clock = new FakeClock(START);
+    const app = await openContext({ clock });
+    const service = await openContext({ clock });
+    server.respond(answer(503));
+    const last = fixAt({ timestamp: START.subtract(60_000_000) });
+    app.location.currentAnswers.push(last);
+    service.location.lastKnown = last;
+
+    await app.coordinator.sampleNow();
+    await service.coordinator.sampleNow();
+
+    await expect(app.queue.count()).resolves.toBe(1);
+  });
+});
+
+describe('the phone storage failing', () => {
+  /** The tracking database's handle of the context: the very connection its queue uses. */
+  async function trackingHandle(context: Context) {
+    return context.sqlite.openDatabase(`${databases.directory}/velmora.db`, {
+      version: 5,
+      onCreate: () => Promise.reject(new Error('the file exists')),
+    });
+  }
+
+  it('when the disk is full shows it and journals it, and capture resumes once space is back', async () => {
+    const context = await openContext();
+    server.respond(answer(503));
+    const handle = await trackingHandle(context);
+    const [{ page_count: pages }] = (await handle.query('PRAGMA page_count')) as [
+      { page_count: number },
+    ];
+    await handle.query(`PRAGMA max_page_count = ${pages}`);
+    let n = 0;
+    const sample = async () => {
+      n += 1;
+      context.location.currentAnswers.push(fixAt({ timestamp: START.add(n * 1_000_000) }));
+      await context.coordinator.sampleNow();
+    };
+
+    for (
+      let tries = 0;
+      tries < 200 && context.coordinator.status !== 'Память телефона заполнена';
+      tries += 1
+    ) {
+      await sample();
+    }
+    const queued = await context.queue.count();
+    const before = context.notifications();
+    await sample();
+
+    expect(context.coordinator.status).toBe('Память телефона заполнена');
+    expect(context.notifications()).toBe(before + 1);
+    expect((await context.trackLines()).at(-1)).toBe(
+      'Точка не сохранена: память телефона заполнена',
+    );
+    await expect(context.queue.count()).resolves.toBe(queued);
+    await handle.query('PRAGMA max_page_count = 1000000');
+    server.respond(acceptAll);
+    await sample();
+    expect(context.coordinator.status).toBe('Трекер активен');
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(server.requests.flatMap(uploadedIds).length).toBeGreaterThan(queued);
+  });
+
+  it('when the file is read-only shows a storage failure, not the network, and sends once it can write', async () => {
+    const context = await openContext();
+    server.respond(answer(200, '{"acceptedPointIds":7}'));
+    for (let n = 1; n <= 3; n += 1) {
+      context.location.currentAnswers.push(fixAt({ timestamp: START.add(n * 1_000_000) }));
+      await context.coordinator.sampleNow();
+    }
+    expect(context.coordinator.status).toBe('Ожидание сети');
+    const handle = await trackingHandle(context);
+    await handle.execute('PRAGMA query_only = 1');
+    server.respond(acceptAll);
+    const requests = server.requests.length;
+
+    context.location.currentAnswers.push(fixAt({ timestamp: START.add(4_000_000) }));
+    await context.coordinator.sampleNow();
+    await context.coordinator.flush();
+
+    expect(context.coordinator.status).toBe('Ошибка записи на телефоне');
+    expect((await context.trackLines()).slice(-2)).toEqual([
+      'Точка не сохранена: SqliteError: attempt to write a readonly database',
+      'Отправка не выполнена: SqliteError: attempt to write a readonly database',
+    ]);
+    expect(server.requests).toHaveLength(requests);
+    await handle.execute('PRAGMA query_only = 0');
+    await context.coordinator.flush();
+    expect(context.coordinator.status).toBe('Трекер активен');
+    expect(server.requests.map(uploadedIds).at(-1)).toHaveLength(3);
+    await expect(context.queue.count()).resolves.toBe(0);
   });
 });
 

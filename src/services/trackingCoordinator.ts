@@ -20,6 +20,7 @@ import {
 } from '../platform/location';
 import { defaultPermissionRequests, type PermissionRequests } from '../platform/permissions';
 import { secureRandom, type SecureRandom } from '../platform/random';
+import { SqliteError } from '../platform/sqlite';
 import type { Subscription } from '../platform/subscription';
 import type { DriverApiClient } from './apiClient';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
@@ -58,6 +59,8 @@ export const TrackingStatus = {
   completed: 'Рейс завершён, спасибо!',
   restoring: 'Восстанавливаем трекер',
   inBackground: 'Трекер активен в фоне',
+  storageFull: 'Память телефона заполнена',
+  storageFailed: 'Ошибка записи на телефоне',
 } as const;
 
 /** Fixes less accurate than this many metres are dropped. */
@@ -69,12 +72,13 @@ export const TIMER_PERIOD_MS = 600_000;
 /** The position stream reports only after this much movement. */
 export const DISTANCE_FILTER_METERS = 100;
 /**
- * A point that this many accepted answers in a row left unconfirmed is one the backend will never
- * take; it is dropped so that it no longer holds back the points behind it.
+ * A point that this many accepted answers in a row left unconfirmed may be one the backend will
+ * not take for a while; it is moved behind the newer points so that it no longer holds them back.
  */
 const MAX_REFUSALS = 3;
 
 const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
+const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее последней записанной';
 const UPLOAD_SKIPPED = 'Отправка пропущена: пакет уже отправляет другой процесс';
 const UPLOAD_FAILED = 'Ошибка HTTP, точки оставлены в очереди';
 const FINISHED_BY_SERVER = 'Сервер завершил рейс';
@@ -474,34 +478,40 @@ export class TrackingCoordinator extends Observable {
       return;
     }
     let backlog = false;
-    await this._underLease(
-      () => this._queue.tryAcquireCaptureLease(),
-      (lease) => this._queue.releaseCaptureLease(lease),
-      CAPTURE_SKIPPED,
-      async () => {
-        const state = await this._battery.state();
-        const level = await this._battery.level();
-        const point = new TrackingPoint(
-          this._uuid.uuidV4(),
-          fix.timestamp.toUtc(),
-          fix.latitude,
-          fix.longitude,
-          fix.accuracy,
-          nonNegative(fix.speed),
-          nonNegative(fix.heading),
-          level,
-          state === 'charging' || state === 'full',
-        );
-        await this._queue.add(point);
-        await this._refreshPendingCount();
-        this._log(
-          `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${this._pendingCount}`,
-        );
-        await this._persistRuntime();
-        if (this._canUpload(session)) {
-          backlog = await this._uploadBatch(session);
-        }
-      },
+    await this._storing(`Точка не сохранена`, () =>
+      this._underLease(
+        () => this._queue.tryAcquireCaptureLease(),
+        (lease) => this._queue.releaseCaptureLease(lease),
+        CAPTURE_SKIPPED,
+        async () => {
+          const state = await this._battery.state();
+          const level = await this._battery.level();
+          const point = new TrackingPoint(
+            this._uuid.uuidV4(),
+            fix.timestamp.toUtc(),
+            fix.latitude,
+            fix.longitude,
+            fix.accuracy,
+            nonNegative(fix.speed),
+            nonNegative(fix.heading),
+            level,
+            state === 'charging' || state === 'full',
+          );
+          if (!(await this._queue.addIfNewer(point))) {
+            this._log(NOT_NEWER_SKIPPED);
+            return;
+          }
+          this._storageRecovered();
+          await this._refreshPendingCount();
+          this._log(
+            `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${this._pendingCount}`,
+          );
+          await this._persistRuntime();
+          if (this._canUpload(session)) {
+            backlog = await this._uploadBatch(session);
+          }
+        },
+      ),
     );
     // The rest of a backlog goes without the capture lease, so that fixes are not skipped for it.
     if (backlog) {
@@ -545,33 +555,35 @@ export class TrackingCoordinator extends Observable {
    */
   private async _uploadBatch(session: ActiveSession): Promise<boolean> {
     let confirmedFull = false;
-    await this._underLease(
-      () => this._queue.tryAcquireUploadLease(),
-      (lease) => this._queue.releaseUploadLease(lease),
-      UPLOAD_SKIPPED,
-      async () => {
-        const batch = await this._queue.pending((row) => this._logSetAside(row));
-        if (batch.length === 0) {
-          return;
-        }
-        this._log(`Отправка ${batch.length} точек`);
-        try {
-          const refused = await this._send(session, batch);
-          confirmedFull = refused === 0 && batch.length === PENDING_BATCH_SIZE;
-        } catch (error) {
-          if (error instanceof ApiUpgradeRequired) {
-            this._upgradeRequired = true;
-            this._status = TrackingStatus.upgradeRequired;
-            this._log(TrackingStatus.upgradeRequired);
-          } else {
-            this._status = TrackingStatus.waitingForNetwork;
-            this._log(UPLOAD_FAILED);
+    await this._storing('Отправка не выполнена', () =>
+      this._underLease(
+        () => this._queue.tryAcquireUploadLease(),
+        (lease) => this._queue.releaseUploadLease(lease),
+        UPLOAD_SKIPPED,
+        async () => {
+          const batch = await this._queue.pending((row) => this._logSetAside(row));
+          if (batch.length === 0) {
+            return;
           }
-        }
-        await this._refreshPendingCount();
-        await this._persistRuntime();
-        this.notifyListeners();
-      },
+          this._log(`Отправка ${batch.length} точек`);
+          try {
+            const refused = await this._send(session, batch);
+            confirmedFull = refused === 0 && batch.length === PENDING_BATCH_SIZE;
+          } catch (error) {
+            if (error instanceof ApiUpgradeRequired) {
+              this._upgradeRequired = true;
+              this._status = TrackingStatus.upgradeRequired;
+              this._log(TrackingStatus.upgradeRequired);
+            } else {
+              this._status = TrackingStatus.waitingForNetwork;
+              this._log(UPLOAD_FAILED);
+            }
+          }
+          await this._refreshPendingCount();
+          await this._persistRuntime();
+          this.notifyListeners();
+        },
+      ),
     );
     return confirmedFull;
   }
@@ -695,7 +707,7 @@ export class TrackingCoordinator extends Observable {
         this._lastSentAt = this._clock.now();
         this._status = TrackingStatus.active;
         this._log(`Сервер подтвердил ${result.acceptedPointIds.length} точек`);
-        return this._dropRefused(batch, result.acceptedPointIds);
+        return this._setAsideRefused(batch, result.acceptedPointIds);
       case 'retry':
         // The client has journalled the exchange; status and last-sent time stay as they were.
         return batch.length;
@@ -704,10 +716,11 @@ export class TrackingCoordinator extends Observable {
 
   /**
    * Counts, for each point of an accepted batch that the backend left unconfirmed, the accepted
-   * answers in a row that did so, and drops the points it has refused `MAX_REFUSALS` times.
-   * Gives how many points of the batch stayed unconfirmed.
+   * answers in a row that did so, and moves the points it has left out `MAX_REFUSALS` times
+   * behind the newer ones; they stay queued and go again in later batches. Gives how many points
+   * of the batch stayed unconfirmed.
    */
-  private async _dropRefused(
+  private async _setAsideRefused(
     batch: readonly TrackingPoint[],
     acceptedIds: readonly string[],
   ): Promise<number> {
@@ -715,16 +728,50 @@ export class TrackingCoordinator extends Observable {
     const refused = batch.filter((point) => !accepted.has(point.id)).map((point) => point.id);
     // Only the points of this batch are remembered: a point that left the batch starts anew.
     const refusals = new Map(refused.map((id) => [id, (this._refusals.get(id) ?? 0) + 1]));
-    const dropped = refused.filter((id) => (refusals.get(id) ?? 0) >= MAX_REFUSALS);
-    for (const id of dropped) {
+    const setAside = refused.filter((id) => (refusals.get(id) ?? 0) >= MAX_REFUSALS);
+    for (const id of setAside) {
       refusals.delete(id);
     }
     this._refusals = refusals;
-    if (dropped.length > 0) {
-      await this._queue.acknowledge(dropped);
-      this._log(`Сервер трижды не принял ${dropped.length} точек, они удалены из очереди`);
+    if (setAside.length > 0) {
+      await this._queue.setAside(setAside);
+      this._log(`Сервер трижды не подтвердил ${setAside.length} точек, они отправятся позже`);
     }
     return refused.length;
+  }
+
+  /**
+   * Runs `work`, which stores or reads the tracking database. When the phone's storage fails it
+   * (a full disk, a read-only or broken file), the status says so instead of what it said before
+   * and the failure is journalled after `what`; the next fix, tick or connectivity change tries
+   * again. Every other error goes to the caller.
+   */
+  private async _storing(what: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      const fault = storageFault(error);
+      if (fault === null) {
+        throw error;
+      }
+      this._status = fault;
+      this._log(
+        `${what}: ${fault === TrackingStatus.storageFull ? 'память телефона заполнена' : String(error)}`,
+      );
+      // Storing the status line may fail for the same reason; the screen of this context shows it.
+      await this._persistRuntime().catch(() => undefined);
+      this.notifyListeners();
+    }
+  }
+
+  /** A point was stored again: a status saying that storage fails is over. */
+  private _storageRecovered(): void {
+    if (
+      this._status === TrackingStatus.storageFull ||
+      this._status === TrackingStatus.storageFailed
+    ) {
+      this._status = TrackingStatus.active;
+    }
   }
 
   /**
@@ -755,6 +802,27 @@ export class TrackingCoordinator extends Observable {
 /** A journal write that fails has no effect on tracking, by design; there is nowhere to report it. */
 function ignoreJournalFailure(): void {
   // Intentionally nothing: the journal is the only log there is.
+}
+
+// SQLite's result codes for a file the phone cannot write: out of space, or refused or broken.
+const STORAGE_FAILURES = new Set([
+  'SQLITE_READONLY',
+  'SQLITE_IOERR',
+  'SQLITE_CORRUPT',
+  'SQLITE_CANTOPEN',
+  'SQLITE_NOTADB',
+  'SQLITE_PERM',
+]);
+
+/** The status that a failure of the phone's storage calls for, or null for any other error. */
+function storageFault(error: unknown): string | null {
+  if (!(error instanceof SqliteError)) {
+    return null;
+  }
+  if (error.code === 'SQLITE_FULL') {
+    return TrackingStatus.storageFull;
+  }
+  return STORAGE_FAILURES.has(error.code) ? TrackingStatus.storageFailed : null;
 }
 
 /** Metres for the journal, rounded half up: 12.5 is "13", 100.4 is "100". */

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { DateTime } from '../lib/dateTime';
 import { UploadLease } from '../models';
 import { SqliteError } from '../platform/sqlite';
+import { firstOpenPerRuntime, type SoleOpens } from '../platform/sqlite/factory';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import {
@@ -239,6 +240,46 @@ describe('leases', () => {
     }
     expect(leaseRow('upload_lock')).toBeUndefined();
     await expect(queue.tryAcquireUploadLease()).resolves.not.toBeNull();
+  });
+});
+
+describe('leases left by a process that has ended', () => {
+  const held = (): Row => ({ id: 1, token: 'old-1', locked_until: NOW_MS + 60_000 });
+
+  async function openWith(soleOpens?: SoleOpens) {
+    return SqliteTrackingQueue.open(databases.factory(undefined, undefined, soleOpens), {
+      clock: new FakeClock(DateTime.utc(2024, 5, 1, 6, 30)),
+    });
+  }
+
+  it('are freed once, at the first open of a runtime no other process shares', async () => {
+    await openWith();
+    for (const table of ['capture_lock', 'upload_lock'] as const) {
+      setLeaseRow(table, held().token, held().locked_until);
+    }
+    const runtime = firstOpenPerRuntime();
+
+    const first = await openWith(runtime);
+
+    expect([leaseRow('capture_lock'), leaseRow('upload_lock')]).toEqual([
+      { id: 1, token: null, locked_until: null },
+      { id: 1, token: null, locked_until: null },
+    ]);
+    // The other context of the same runtime opens later and finds the first one's lease held.
+    const lease = await first.tryAcquireCaptureLease();
+    const second = await openWith(runtime);
+    expect(lease).not.toBeNull();
+    await expect(second.tryAcquireCaptureLease()).resolves.toBeNull();
+  });
+
+  it('stay held where other processes share the files', async () => {
+    await openWith();
+    setLeaseRow('capture_lock', held().token, held().locked_until);
+
+    const queue = await openWith();
+
+    expect(leaseRow('capture_lock')).toEqual(held());
+    await expect(queue.tryAcquireCaptureLease()).resolves.toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import {
   type UnreadablePoint,
   CREATE_CAPTURE_LOCK_TABLE,
+  CREATE_LAST_FIX_TABLE,
   CREATE_POINTS_TABLE,
   CREATE_RUNTIME_STATE_TABLE,
   CREATE_UPLOAD_LOCK_TABLE,
@@ -24,7 +25,9 @@ const TABLE_TEXTS = {
   runtime_state: CREATE_RUNTIME_STATE_TABLE,
   upload_lock: CREATE_UPLOAD_LOCK_TABLE,
   capture_lock: CREATE_CAPTURE_LOCK_TABLE,
+  last_fix: CREATE_LAST_FIX_TABLE,
 };
+const ADD_SET_ASIDE = 'ALTER TABLE points ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0';
 
 const databases = tempDatabases();
 
@@ -69,7 +72,7 @@ function insertRaw(db: Database.Database, points: readonly TrackingPoint[]): voi
 }
 
 describe('opening', () => {
-  it('creates a new file at version 4 with the four tables, empty', async () => {
+  it('creates a new file at version 5 with the five tables, empty', async () => {
     const log = new StatementLog();
     const queue = await openQueue(log);
 
@@ -81,21 +84,25 @@ describe('opening', () => {
       CREATE_RUNTIME_STATE_TABLE,
       CREATE_UPLOAD_LOCK_TABLE,
       CREATE_CAPTURE_LOCK_TABLE,
-      'PRAGMA user_version = 4',
+      'PRAGMA table_info(points)',
+      ADD_SET_ASIDE,
+      CREATE_LAST_FIX_TABLE,
+      'PRAGMA user_version = 5',
       'COMMIT',
     ]);
     await expect(queue.count()).resolves.toBe(0);
     await expect(queue.pending()).resolves.toEqual([]);
     await expect(queue.runtimeState()).resolves.toBeNull();
     const db = rawFile();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
   });
 
   it.each<[number, string[]]>([
-    [1, ['runtime_state', 'upload_lock', 'capture_lock']],
-    [2, ['upload_lock', 'capture_lock']],
-    [3, ['capture_lock']],
+    [1, ['runtime_state', 'upload_lock', 'capture_lock', 'last_fix']],
+    [2, ['upload_lock', 'capture_lock', 'last_fix']],
+    [3, ['capture_lock', 'last_fix']],
+    [4, ['last_fix']],
   ])(
     'upgrades a version %i file, adding only %j and keeping its points',
     async (version, added) => {
@@ -114,8 +121,12 @@ describe('opening', () => {
 
       const queue = await openQueue();
 
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
+      expect(db.prepare('SELECT id, set_aside FROM points ORDER BY id').all()).toEqual([
+        { id: `p-${NOW.millisecondsSinceEpoch - 1000}`, set_aside: 0 },
+        { id: `p-${NOW.millisecondsSinceEpoch}`, set_aside: 0 },
+      ]);
       expect((await queue.pending()).map((point) => point.id)).toEqual([
         `p-${NOW.millisecondsSinceEpoch - 1000}`,
         `p-${NOW.millisecondsSinceEpoch}`,
@@ -123,18 +134,37 @@ describe('opening', () => {
     },
   );
 
-  it('leaves the tables of a newer file alone and sets its version to 4', async () => {
+  it('leaves the tables of a newer file alone and sets its version to 5', async () => {
     const db = rawFile();
     db.exec(
       'CREATE TABLE points (id TEXT PRIMARY KEY, captured_at INTEGER, payload TEXT, extra TEXT)',
     );
-    db.pragma('user_version = 5');
+    db.pragma('user_version = 6');
     const before = tables(db);
 
     await openQueue();
 
     expect(tables(db)).toEqual(before);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+  });
+
+  it('upgrades a file that an older build set back to version 4, adding nothing twice', async () => {
+    const queue = await openQueue();
+    await queue.add(pointAt(NOW.millisecondsSinceEpoch, 'kept'));
+    await queue.setAside(['kept']);
+    await databases.closeAll();
+    const db = rawFile();
+    db.pragma('user_version = 4');
+    const before = tables(db);
+
+    const reopened = await openQueue();
+
+    expect(tables(db)).toEqual(before);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.prepare('SELECT id, set_aside FROM points').all()).toEqual([
+      { id: 'kept', set_aside: 1 },
+    ]);
+    await expect(reopened.count()).resolves.toBe(1);
   });
 
   it('opens a current file without writing to it', async () => {
@@ -180,6 +210,7 @@ describe('adding and trimming', () => {
           '{"id":"a","capturedAt":"2024-05-01T06:29:59.999999Z","latitude":55.0,"longitude":-0.5,' +
           '"accuracyMeters":12.0,"speedMetersPerSecond":0.0,"headingDegrees":180.0,' +
           '"batteryLevel":100,"isCharging":true}',
+        set_aside: 0,
       },
     ]);
   });
@@ -188,7 +219,7 @@ describe('adding and trimming', () => {
     const point = pointAt(NOW.millisecondsSinceEpoch);
     expect(await statementsOf((queue) => queue.add(point))).toEqual([
       'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)',
-      'DELETE FROM points WHERE captured_at < ?',
+      'DELETE FROM points WHERE captured_at < (SELECT MAX(captured_at) FROM points) - ?',
       'SELECT COUNT(*) FROM points',
     ]);
   });
@@ -206,14 +237,45 @@ describe('adding and trimming', () => {
     );
   });
 
-  it('drops a point older than three days with its own add; one exactly at the cut-off stays', async () => {
+  it('drops points more than three days older than the newest queued one; one exactly at that age stays', async () => {
     const queue = await openQueue();
-    const cutoff = NOW.millisecondsSinceEpoch - 3 * DAY_MS;
+    const newest = NOW.millisecondsSinceEpoch + 5 * DAY_MS;
 
-    await queue.add(pointAt(cutoff, 'at-cutoff'));
-    await queue.add(pointAt(cutoff - 1, 'too-old'));
+    await queue.add(pointAt(newest - 3 * DAY_MS, 'at-cutoff'));
+    await queue.add(pointAt(newest - 3 * DAY_MS - 1, 'too-old'));
+    await expect(queue.count()).resolves.toBe(2);
+    await queue.add(pointAt(newest, 'newest'));
 
-    expect((await queue.pending()).map((point) => point.id)).toEqual(['at-cutoff']);
+    expect((await queue.pending()).map((point) => point.id)).toEqual(['at-cutoff', 'newest']);
+  });
+
+  // The phone's clock without network time can be days off the fixes' own times.
+  it.each<[string, number]>([
+    ['four days ahead of the fixes', 4 * DAY_MS],
+    ['four days behind the fixes', -4 * DAY_MS],
+  ])('keeps every point when the phone clock is %s', async (_case, offsetMs) => {
+    const clock = new FakeClock(NOW.add(offsetMs * 1000));
+    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+
+    for (let n = 0; n < 10; n += 1) {
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch + n * 600_000));
+    }
+
+    await expect(queue.count()).resolves.toBe(10);
+  });
+
+  it('keeps every point of a trip whose phone clock jumps 3.5 days forward midway', async () => {
+    const clock = new FakeClock(NOW);
+    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+
+    for (let n = 0; n < 31; n += 1) {
+      if (n === 15) {
+        clock.advanceMs(3.5 * DAY_MS);
+      }
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch + n * 600_000));
+    }
+
+    await expect(queue.count()).resolves.toBe(31);
   });
 
   it('keeps exactly 10,000 points, dropping only the oldest', async () => {
@@ -277,7 +339,7 @@ describe('reading the queue', () => {
     const queue = await openQueue();
     await queue.add(pointAt(NOW.millisecondsSinceEpoch - 1, 'good'));
     rawFile()
-      .prepare('INSERT INTO points VALUES (?, ?, ?)')
+      .prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)')
       .run('bad', NOW.millisecondsSinceEpoch - 2, payload);
     const setAside: UnreadablePoint[] = [];
 
@@ -293,7 +355,7 @@ describe('reading the queue', () => {
 
   it('names the row and the fault when a payload is not text', async () => {
     const queue = await openQueue();
-    rawFile().exec("INSERT INTO points VALUES ('bad', 1, X'7B7D')");
+    rawFile().exec("INSERT INTO points (id, captured_at, payload) VALUES ('bad', 1, X'7B7D')");
     const setAside: UnreadablePoint[] = [];
 
     await queue.pending((row) => setAside.push(row));
@@ -305,7 +367,9 @@ describe('reading the queue', () => {
 
   it('fills a batch past more unreadable rows than one read holds', async () => {
     const queue = await openQueue();
-    const insert = rawFile().prepare('INSERT INTO points VALUES (?, ?, ?)');
+    const insert = rawFile().prepare(
+      'INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)',
+    );
     for (let i = 0; i < 300; i += 1) {
       insert.run(`bad-${i}`, i, 'not json');
     }

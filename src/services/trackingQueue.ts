@@ -31,9 +31,13 @@ export interface UnreadablePoint {
 
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';
-export const TRACKING_DATABASE_VERSION = 4;
+export const TRACKING_DATABASE_VERSION = 5;
 
-/** Points older than this (by their own capture time) are dropped: three days. */
+/**
+ * Points captured this long before the newest queued point are dropped: three days. The age is
+ * measured between the fixes' own times, never against the phone's clock, which may be days off
+ * the location provider's times without network time.
+ */
 export const MAX_POINT_AGE_SECONDS = 259200;
 /** The queue keeps at most this many points, dropping the oldest. */
 export const MAX_QUEUED_POINTS = 10000;
@@ -74,10 +78,23 @@ export const TRIM_TO_SIZE =
   '      ';
 
 const INSERT_POINT = 'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
-const DELETE_OLDER_THAN = 'DELETE FROM points WHERE captured_at < ?';
+const DELETE_OLDER_THAN =
+  'DELETE FROM points WHERE captured_at < (SELECT MAX(captured_at) FROM points) - ?';
 const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
-const SELECT_PENDING = `SELECT * FROM points ORDER BY captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
+// Points set aside fewer times go first; within one round, the oldest capture first.
+const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
 const DELETE_ALL_POINTS = 'DELETE FROM points';
+/** Version 5: how many times a point was moved behind the newer ones (0 for a new point). */
+const ADD_SET_ASIDE_COLUMN = 'ALTER TABLE points ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0';
+/** Version 5: the capture time of the newest fix recorded, which a later fix must pass. */
+export const CREATE_LAST_FIX_TABLE =
+  '        CREATE TABLE IF NOT EXISTS last_fix (\n' +
+  '          id INTEGER PRIMARY KEY CHECK (id = 1),\n' +
+  '          captured_at INTEGER NOT NULL\n' +
+  '        )\n' +
+  '      ';
+const SELECT_LAST_CAPTURED = 'SELECT captured_at FROM last_fix WHERE id = 1';
+const SAVE_LAST_CAPTURED = 'INSERT OR REPLACE INTO last_fix (id, captured_at) VALUES (1, ?)';
 const DELETE_POINT = 'DELETE FROM points WHERE id IS ?';
 const SELECT_RUNTIME_STATE = 'SELECT * FROM runtime_state WHERE id = 1';
 const SAVE_RUNTIME_STATE =
@@ -110,6 +127,7 @@ export class SqliteTrackingQueue {
       version: TRACKING_DATABASE_VERSION,
       onCreate: createSchema,
       onUpgrade: upgradeSchema,
+      onSoleOpen: freeLeases,
     });
     return new SqliteTrackingQueue(db, ports.clock ?? systemClock, ports.random ?? secureRandom);
   }
@@ -125,14 +143,48 @@ export class SqliteTrackingQueue {
     await this.trim();
   }
 
-  /** Drops points older than three days by their capture time, then the oldest beyond 10,000. */
+  /**
+   * Queues a point captured after every fix recorded before it, and remembers its time; gives
+   * false and queues nothing for a fix that is not newer (a last known position already recorded
+   * comes back with its old time). Called under the capture lease.
+   */
+  async addIfNewer(point: TrackingPoint): Promise<boolean> {
+    const capturedAt = point.capturedAt.millisecondsSinceEpoch;
+    const [row] = await this._db.query(SELECT_LAST_CAPTURED);
+    const last = row?.captured_at;
+    if (typeof last === 'number' && capturedAt <= last) {
+      return false;
+    }
+    await this.add(point);
+    await this._db.update(SAVE_LAST_CAPTURED, [capturedAt]);
+    return true;
+  }
+
+  /**
+   * Drops the points captured more than three days before the newest queued one, then the oldest
+   * beyond 10,000.
+   */
   async trim(): Promise<void> {
-    const cutoff = this._clock.now().subtract(MAX_POINT_AGE_SECONDS * 1_000_000);
-    await this._db.update(DELETE_OLDER_THAN, [cutoff.millisecondsSinceEpoch]);
+    await this._db.update(DELETE_OLDER_THAN, [MAX_POINT_AGE_SECONDS * 1000]);
     const count = await this.count();
     if (count > MAX_QUEUED_POINTS) {
       await this._db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
     }
+  }
+
+  /**
+   * Moves the given points behind every point set aside fewer times, so that points the backend
+   * keeps leaving unconfirmed no longer hold back newer ones; they still go in later batches.
+   */
+  async setAside(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) {
+      return;
+    }
+    const marks = ids.map(() => '?').join(',');
+    await this._db.update(
+      `UPDATE points SET set_aside = set_aside + 1 WHERE id IN (${marks})`,
+      ids,
+    );
   }
 
   /**
@@ -258,9 +310,13 @@ async function createSchema(db: SqliteExecutor): Promise<void> {
   await _createRuntimeStateTable(db);
   await _createUploadLockTable(db);
   await _createCaptureLockTable(db);
+  await _addVersion5Schema(db);
 }
 
-/** Version 1 had the points only; 2 added the runtime state, 3 the upload lease, 4 the capture lease. */
+/**
+ * Version 1 had the points only; 2 added the runtime state, 3 the upload lease, 4 the capture
+ * lease, 5 the set-aside round of each point and the table of the last recorded fix.
+ */
 async function upgradeSchema(db: SqliteExecutor, oldVersion: number): Promise<void> {
   if (oldVersion < 2) {
     await _createRuntimeStateTable(db);
@@ -270,6 +326,31 @@ async function upgradeSchema(db: SqliteExecutor, oldVersion: number): Promise<vo
   }
   if (oldVersion < 4) {
     await _createCaptureLockTable(db);
+  }
+  if (oldVersion < 5) {
+    await _addVersion5Schema(db);
+  }
+}
+
+/**
+ * Adds what version 5 brings where it is missing: a file that an older build opened after this
+ * one has it already but carries that build's version.
+ */
+async function _addVersion5Schema(db: SqliteExecutor): Promise<void> {
+  const columns = await db.query('PRAGMA table_info(points)');
+  if (!columns.some((info) => info.name === 'set_aside')) {
+    await db.execute(ADD_SET_ASIDE_COLUMN);
+  }
+  await db.execute(CREATE_LAST_FIX_TABLE);
+}
+
+/**
+ * Frees both leases at an open where no other process can have the file open: whatever holds
+ * them was left by a process that has ended, and would otherwise skip every fix for two minutes.
+ */
+async function freeLeases(db: SqliteExecutor): Promise<void> {
+  for (const table of ['capture_lock', 'upload_lock'] as const) {
+    await db.update(`UPDATE ${table} SET token = NULL, locked_until = NULL WHERE id = 1`);
   }
 }
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { SoleOpens } from '../platform/sqlite/factory';
 import { createNodeSqlite, type NodeSqliteFactory } from '../platform/sqlite/node';
 import type { SqliteValue } from '../platform/sqlite/types';
 
@@ -67,9 +68,16 @@ export function tempDatabases() {
     get directory(): string {
       return directory;
     },
-    /** A new context's factory on the directory; `log` sees its statements. */
-    factory(log?: StatementLog, busyTimeoutMs?: number): NodeSqliteFactory {
-      const factory = createNodeSqlite(directory, { onStatement: log?.record, busyTimeoutMs });
+    /**
+     * A new context's factory on the directory; `log` sees its statements, and `soleOpens` says
+     * which opens no other process shares.
+     */
+    factory(log?: StatementLog, busyTimeoutMs?: number, soleOpens?: SoleOpens): NodeSqliteFactory {
+      const factory = createNodeSqlite(directory, {
+        onStatement: log?.record,
+        busyTimeoutMs,
+        soleOpens,
+      });
       factories.push(factory);
       return factory;
     },

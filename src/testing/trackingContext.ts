@@ -50,6 +50,8 @@ export async function openTrackingContext(options: TrackingContextOptions) {
   coordinator.addListener(() => (notifications += 1));
   return {
     coordinator,
+    /** The context's own SQLite factory, whose handles are the stores' connections. */
+    sqlite,
     queue,
     store,
     journal,

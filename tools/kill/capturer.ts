@@ -6,6 +6,7 @@
 
 import { DateTime } from '../../src/lib/dateTime';
 import { defaultHttp } from '../../src/platform/http';
+import { firstOpenPerRuntime } from '../../src/platform/sqlite/factory';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqliteDatabase, SqliteFactory } from '../../src/platform/sqlite/types';
 import { DriverApiClient } from '../../src/services/apiClient';
@@ -60,7 +61,10 @@ async function main(): Promise<void> {
   const [directory = '', apiBaseUrl = '', apiKey = ''] = process.argv.slice(2);
   tell({ phase: 'ready' });
   tell({ phase: 'open' });
-  const sqlite = reportingFactory(createNodeSqlite(directory));
+  // Started only once the previous capturer and the test's own contexts have let go of the files.
+  const sqlite = reportingFactory(
+    createNodeSqlite(directory, { soleOpens: firstOpenPerRuntime() }),
+  );
   const queue = await SqliteTrackingQueue.open(sqlite);
   const store = await SqliteSessionStore.open(sqlite);
   const journal = await SqliteDebugLog.open(sqlite);

@@ -16,6 +16,7 @@ import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import { ActiveSession, TrackingSessionMetadata } from '../../src/models';
 import { defaultHttp } from '../../src/platform/http';
+import { firstOpenPerRuntime } from '../../src/platform/sqlite/factory';
 import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
@@ -23,7 +24,7 @@ import { SqliteSessionStore } from '../../src/services/sessionStore';
 import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
 import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
 import { FakeClock } from '../../src/testing/fakeClock';
-import { FakeLocation } from '../../src/testing/fakeLocation';
+import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
 import { median } from '../bench/measure';
 import { startSoakBackend } from '../soak/backend';
 import type { FaultProxy } from '../soak/proxy';
@@ -31,6 +32,8 @@ import { seededRandom } from '../soak/route';
 import type { CapturerMessage } from './capturer';
 
 const CAPTURER = path.join(__dirname, 'capturer.ts');
+const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
+const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
 const FILES = ['velmora.db', 'velmora_state.db', 'velmora_debug.db'] as const;
 /** A kill falls this long after the process is ready, at most: opening and many capture cycles. */
 const MAX_KILL_DELAY_MS = 1_500;
@@ -45,6 +48,10 @@ interface RunResult {
   readonly corruptFiles: number;
   readonly lost: number;
   readonly acknowledgedQueued: number;
+  /** Committed points that left the queue without the backend's confirmation reaching it. */
+  readonly deletedUnconfirmed: number;
+  /** Fixes the next context skipped for a lease the killed one left. */
+  readonly skippedAfterRestart: number;
   /** How long the next context had to wait for a lease the killed one left, in ms. */
   readonly leaseWaitMs: number;
   /** Whether a context whose clock was set back an hour could take a lease left at once. */
@@ -92,6 +99,8 @@ async function main(): Promise<void> {
   const corrupt = sum((result) => result.corruptFiles);
   const lost = sum((result) => result.lost);
   const acknowledgedQueued = sum((result) => result.acknowledgedQueued);
+  const deletedUnconfirmed = sum((result) => result.deletedUnconfirmed);
+  const skippedAfterRestart = sum((result) => result.skippedAfterRestart);
   const duplicateShare = totalAccepted === 0 ? 0 : duplicates / totalAccepted;
   const rows: [string, string, string][] = [
     [
@@ -102,13 +111,16 @@ async function main(): Promise<void> {
     ['files failing PRAGMA integrity_check', String(corrupt), '0'],
     ['queued points lost', String(lost), '0'],
     ['acknowledged points still queued after the next upload', String(acknowledgedQueued), '0'],
+    ['queued points deleted without confirmation', String(deletedUnconfirmed), '0'],
     ['points accepted by the backend', String(totalAccepted), ''],
     [
       'duplicates received by id',
       `${duplicates} (${(duplicateShare * 100).toFixed(2)} %)`,
       '≤ 1 %',
     ],
+    ['duplicates received by position (two ids, one fix)', String(proxy.duplicatesByPosition), '0'],
     ['runs that left a lease to the next context', String(waits.length), ''],
+    ['fixes the next context skipped for a lease left', String(skippedAfterRestart), '0'],
     [
       'lease wait of the next context (max / median, s)',
       waits.length === 0
@@ -127,10 +139,18 @@ async function main(): Promise<void> {
   for (const [name, value, target] of rows) {
     console.log(`${name.padEnd(width)}  ${value}${target === '' ? '' : `  [target ${target}]`}`);
   }
-  const hardMissed = corrupt + lost + acknowledgedQueued > 0;
+  const hardMissed =
+    corrupt +
+      lost +
+      acknowledgedQueued +
+      deletedUnconfirmed +
+      skippedAfterRestart +
+      proxy.duplicatesByPosition >
+    0;
   if (hardMissed) {
     console.log(
-      'HARD TARGET MISSED: corrupt files, lost points or acknowledged points left queued',
+      'HARD TARGET MISSED: corrupt files, lost or unconfirmed deleted points, acknowledged ' +
+        'points left queued, fixes skipped after the restart or duplicates by position',
     );
   }
   process.exitCode = hardMissed ? 1 : 0;
@@ -216,9 +236,12 @@ async function killOnce(
   const corruptFiles = FILES.filter((file) => !intact(path.join(directory, file))).length;
   const leaseWaitMs = leaseLeft(path.join(directory, 'velmora.db'));
   const takenAfterClockJump = leaseWaitMs > 0 && (await takeAfterClockJump(directory));
-  const next = await NextContext.open(directory, apiBaseUrl, leaseWaitMs);
+  const left = new Set(queuedIds(path.join(directory, 'velmora.db')));
+  const next = await NextContext.open(directory, apiBaseUrl);
   let queued: Set<string>;
+  let skippedAfterRestart: number;
   try {
+    skippedAfterRestart = await next.captureOnce();
     await next.coordinator.flush();
     queued = new Set(queuedIds(path.join(directory, 'velmora.db')));
     await next.drain();
@@ -226,9 +249,13 @@ async function killOnce(
     await next.close();
   }
   let lost = 0;
+  let deletedUnconfirmed = 0;
   for (const id of committed) {
     if (!queued.has(id) && !proxy.stored.has(id)) {
       lost += 1;
+    }
+    if (!left.has(id) && !proxy.acknowledged.has(id)) {
+      deletedUnconfirmed += 1;
     }
   }
   const acknowledgedQueued = [...queued].filter((id) => proxy.acknowledged.has(id)).length;
@@ -242,6 +269,8 @@ async function killOnce(
     corruptFiles,
     lost,
     acknowledgedQueued,
+    deletedUnconfirmed,
+    skippedAfterRestart,
     leaseWaitMs,
     takenAfterClockJump,
   };
@@ -312,41 +341,44 @@ async function takeAfterClockJump(directory: string): Promise<boolean> {
 }
 
 /**
- * The context that starts after the kill: it restores the trip without capture and uploads, at a
- * moment after any lease the killed process left has expired (its clock is moved there rather
- * than waited for).
+ * The context that starts after the kill, in a new process as a phone would start it: the only
+ * one using the files, so its first open frees the leases the killed process left. It restores
+ * the trip without capture, records one fix at once and uploads.
  */
 class NextContext {
   private constructor(
     readonly coordinator: TrackingCoordinator,
     private readonly _queue: SqliteTrackingQueue,
+    private readonly _journal: SqliteDebugLog,
+    private readonly _location: FakeLocation,
     private readonly _sqlite: NodeSqliteFactory,
   ) {}
 
-  static async open(directory: string, apiBaseUrl: string, leaseWaitMs: number) {
-    const clock = new FakeClock(DateTime.now().add((leaseWaitMs + 1) * 1000));
-    const sqlite = createNodeSqlite(directory);
-    const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+  static async open(directory: string, apiBaseUrl: string) {
+    const sqlite = createNodeSqlite(directory, { soleOpens: firstOpenPerRuntime() });
+    const queue = await SqliteTrackingQueue.open(sqlite);
     const store = await SqliteSessionStore.open(sqlite);
-    const journal = await SqliteDebugLog.open(sqlite, { clock });
+    const journal = await SqliteDebugLog.open(sqlite);
     const api = new DriverApiClient(
       { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
       defaultHttp(),
       journal,
     );
-    const coordinator = new TrackingCoordinator(api, queue, store, journal, {
-      clock,
-      location: new FakeLocation(),
-    });
+    const location = new FakeLocation();
+    const coordinator = new TrackingCoordinator(api, queue, store, journal, { location });
     await coordinator.restore({ startTracking: false });
-    // Its first capture, once the wait is over, takes the capture lease and gives it back: the
-    // next run's capturer, on the real clock, must not find it held.
-    const capture = await queue.tryAcquireCaptureLease();
-    if (capture === null) {
-      throw new Error('The capture lease is still held after its expiry');
-    }
-    await queue.releaseCaptureLease(capture);
-    return new NextContext(coordinator, queue, sqlite);
+    return new NextContext(coordinator, queue, journal, location, sqlite);
+  }
+
+  /** Records one fresh fix; gives 1 when it was skipped for a lease, else 0. */
+  async captureOnce(): Promise<number> {
+    this._location.currentAnswers.push(
+      fixAt({ timestamp: DateTime.now().toUtc(), latitude: 54.5, accuracy: 6 }),
+    );
+    await this.coordinator.sampleNow();
+    const entries = await this._journal.latest();
+    const sample = entries.findIndex((entry) => entry.message === SAMPLE_REQUESTED);
+    return entries.slice(0, sample).some((entry) => entry.message === CAPTURE_SKIPPED) ? 1 : 0;
   }
 
   /** Uploads until the queue is empty, so that the next run starts from a drained queue. */

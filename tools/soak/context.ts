@@ -84,7 +84,7 @@ export interface AliveCounts {
 const INSERT_POINT = 'INSERT OR IGNORE INTO points';
 const INSERT_JOURNAL = 'INSERT INTO debug_log';
 /** The coordinator's journal line for a fix dropped because a capture was under way. */
-const CAPTURE_SKIPPED = 'Точка пропущена';
+const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 /** The battery runs down by this many percent per simulated hour. */
 const BATTERY_DRAIN_PER_HOUR = 6;
 

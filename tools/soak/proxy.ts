@@ -78,6 +78,8 @@ export class FaultProxy {
   readonly hangs: HangRecord[] = [];
   /** How many times the backend stored each point id. */
   readonly stored = new Map<string, number>();
+  /** The ids the backend stored for each position (capture time and coordinates). */
+  readonly storedPositions = new Map<string, Set<string>>();
   /** Ids the backend confirmed in answers that reached the phone. */
   readonly acknowledged = new Set<string>();
   offline = false;
@@ -169,7 +171,7 @@ export class FaultProxy {
       case null: {
         const forwarded = await this._forward(request, body);
         record(forwarded.status);
-        this._noteStored(forwarded, pointIds);
+        this._noteStored(forwarded, body);
         this._reply(response, up, forwarded);
         if (forwarded.status === 200 && !response.destroyed) {
           for (const id of acceptedIn(forwarded.body)) {
@@ -183,7 +185,7 @@ export class FaultProxy {
         // The backend stores the batch; its answer never reaches the phone.
         const forwarded = await this._forward(request, body);
         record(forwarded.status);
-        this._noteStored(forwarded, pointIds);
+        this._noteStored(forwarded, body);
         this.exchanges.push({ atMs: this._options.now(), up, down: 0 });
         if (fault === 'reset') {
           request.socket.resetAndDestroy();
@@ -239,13 +241,24 @@ export class FaultProxy {
     request.socket.once('close', () => end(true));
   }
 
-  private _noteStored(forwarded: Forwarded, pointIds: readonly string[]): void {
+  private _noteStored(forwarded: Forwarded, body: Buffer): void {
     if (forwarded.status !== 200) {
       return;
     }
-    for (const id of new Set(pointIds)) {
+    const points = pointsOf(body);
+    for (const id of new Set(points.map((point) => point.id))) {
       this.stored.set(id, (this.stored.get(id) ?? 0) + 1);
     }
+    for (const { id, position } of points) {
+      const ids = this.storedPositions.get(position) ?? new Set<string>();
+      ids.add(id);
+      this.storedPositions.set(position, ids);
+    }
+  }
+
+  /** How many points the backend stored at a position it already had under another id. */
+  get duplicatesByPosition(): number {
+    return [...this.storedPositions.values()].reduce((sum, ids) => sum + ids.size - 1, 0);
   }
 
   private async _serveForeign(request: http.IncomingMessage, response: http.ServerResponse) {
@@ -358,15 +371,34 @@ function acceptedIn(body: Buffer): string[] {
 }
 
 /** The point ids of an upload body; an unreadable body has none. */
-function idsOf(body: Buffer): string[] {
+/** One point of an upload body: its id and where and when it was captured. */
+interface SentPoint {
+  readonly id: string;
+  readonly position: string;
+}
+
+function pointsOf(body: Buffer): SentPoint[] {
   try {
-    const parsed = JSON.parse(body.toString('utf8')) as { points?: { id?: unknown }[] };
+    const parsed = JSON.parse(body.toString('utf8')) as {
+      points?: { id?: unknown; capturedAt?: unknown; latitude?: unknown; longitude?: unknown }[];
+    };
     return (parsed.points ?? []).flatMap((point) =>
-      typeof point.id === 'string' ? [point.id] : [],
+      typeof point.id === 'string'
+        ? [
+            {
+              id: point.id,
+              position: `${String(point.capturedAt)} ${String(point.latitude)} ${String(point.longitude)}`,
+            },
+          ]
+        : [],
     );
   } catch {
     return [];
   }
+}
+
+function idsOf(body: Buffer): string[] {
+  return pointsOf(body).map((point) => point.id);
 }
 
 function readBody(stream: http.IncomingMessage): Promise<Buffer> {

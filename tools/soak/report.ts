@@ -6,6 +6,8 @@ import type { TripResult } from './trip';
 const HOUR_MS = 3_600_000;
 /** The time limit the backend client is meant to put on every request. */
 const CLIENT_TIME_LIMIT_MS = 60_000;
+/** How long a lease left by an ended context can hold off the next one. */
+const LEASE_HOLD_MS = 120_000;
 
 /** One hour of the trip. */
 export interface HourRow {
@@ -136,6 +138,14 @@ export function summarize(result: TripResult): Summary {
     (sum, request) => sum + request.answeredIds.length,
     0,
   );
+  const skippedAfterStart = result.services
+    .map((report) => {
+      const startedMs = report.events[0]?.atMs ?? 0;
+      return report.events.filter(
+        (event) => event.kind === 'capture-skipped' && event.atMs < startedMs + LEASE_HOLD_MS,
+      ).length;
+    })
+    .reduce((sum, n) => sum + n, 0);
   const figures: Figure[] = [
     figure('points captured', beforeClose.length, '', null, false),
     figure('points accepted by the backend', result.backendIds.size, '', null, false),
@@ -147,6 +157,28 @@ export function summarize(result: TripResult): Summary {
       '0',
       result.acknowledgedQueued === 0,
       true,
+    ),
+    figure(
+      'points deleted from the queue without confirmation before the close',
+      result.deletedUnconfirmed,
+      '0',
+      result.deletedUnconfirmed === 0,
+      true,
+    ),
+    figure('points unsent when the trip was closed', result.unsentAtClose, '', null, false),
+    figure(
+      'duplicates received by position (two ids, one fix)',
+      result.duplicatesByPosition,
+      '0',
+      result.duplicatesByPosition === 0,
+      true,
+    ),
+    figure(
+      'fixes skipped for a lease in the first 120 s of a service run',
+      skippedAfterStart,
+      '0',
+      skippedAfterStart === 0,
+      false,
     ),
     figure('peak queue length', peakQueue, '', null, false),
     steadyFigure('steady-state upload requests per hour (max)', steady, steadyUploads, 7),

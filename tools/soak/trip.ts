@@ -58,6 +58,12 @@ export interface TripResult {
   readonly backendIds: ReadonlySet<string>;
   /** The most points at any settled moment that were still queued after the phone got their confirmation. */
   readonly acknowledgedQueued: number;
+  /** Points that left the queue before the close without the backend's confirmation reaching the phone. */
+  readonly deletedUnconfirmed: number;
+  /** Points still unsent when the operator closed the trip (the close clears the queue). */
+  readonly unsentAtClose: number;
+  /** Points the backend stored under two ids for one fix. */
+  readonly duplicatesByPosition: number;
   readonly queueSeries: readonly (readonly [atMs: number, length: number])[];
   readonly exchanges: FaultProxy['exchanges'];
   readonly uploads: FaultProxy['uploads'];
@@ -174,6 +180,9 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
   let offline = false;
   let closeMs = Infinity;
   let acknowledgedQueued = 0;
+  let deletedUnconfirmed = 0;
+  let unsentAtClose = 0;
+  let lastQueued = new Set<string>();
 
   const app = new ContextProcess('app');
   let service: ContextProcess | null = null;
@@ -299,6 +308,17 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       }
       const queued = queuedIds(queueFile);
       queueSeries.push([simMs, queued.length]);
+      const now = new Set(queued);
+      for (const id of lastQueued) {
+        if (!now.has(id) && !proxy.acknowledged.has(id)) {
+          if (simMs < closeMs) {
+            deletedUnconfirmed += 1;
+          } else {
+            unsentAtClose += 1;
+          }
+        }
+      }
+      lastQueued = now;
       acknowledgedQueued = Math.max(
         acknowledgedQueued,
         queued.filter((id) => proxy.acknowledged.has(id)).length,
@@ -320,6 +340,9 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       stored: proxy.stored,
       backendIds: backendPointIds(far.file),
       acknowledgedQueued,
+      deletedUnconfirmed,
+      unsentAtClose,
+      duplicatesByPosition: proxy.duplicatesByPosition,
       queueSeries,
       exchanges: proxy.exchanges,
       uploads: proxy.uploads,

@@ -3,7 +3,12 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import { trackingServiceModule } from '../../../modules/tracking-service';
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
-import { HandleFactory } from './factory';
+import { firstOpenPerRuntime, HandleFactory } from './factory';
+
+// The app and the background service run their contexts in one process and one JavaScript
+// runtime, and Android runs no second process of the app: the first open of a file in this
+// runtime is the first since the process that used it before ended.
+const soleOpens = firstOpenPerRuntime();
 
 /**
  * An Android SQLite factory for one context, on the platform's databases directory (not
@@ -24,5 +29,6 @@ export function createAndroidSqlite(): HandleFactory {
         DEFAULT_BUSY_TIMEOUT_MS,
       );
     }),
+    soleOpens,
   );
 }

@@ -2,7 +2,7 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import { holdingPageLock, sharedConnections } from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
-import { HandleFactory } from './factory';
+import { firstOpenPerRuntime, HandleFactory } from './factory';
 import type { SqliteFactory } from './types';
 
 /**
@@ -28,11 +28,15 @@ const connections = sharedConnections(
   }),
 );
 
+// Every open waits for the origin-wide lock first, so no other tab can have a file open, and a
+// page that held it before (reloaded, crashed) has ended.
+const soleOpens = firstOpenPerRuntime();
+
 /**
  * A web SQLite factory for one context. All factories of the page share one connection per file,
  * and a lock per file makes each transaction and each statement outside one exclusive.
  * WAL and a busy timeout are left out: no other connection ever waits for the file.
  */
 export function createWebSqlite(): SqliteFactory {
-  return new HandleFactory(WEB_DATABASES_PATH, connections);
+  return new HandleFactory(WEB_DATABASES_PATH, connections, soleOpens);
 }

@@ -42,6 +42,30 @@ async function migrate(db: SqliteDatabase, options: OpenDatabaseOptions): Promis
 }
 
 /**
+ * Says, for a file about to be opened, whether this is its first open in a runtime that no other
+ * process shares the file with; true at most once per file.
+ */
+export type SoleOpens = (path: string) => boolean;
+
+/** Where other processes may open the same files at any time: no open is ever the sole one. */
+export const sharedWithOtherProcesses: SoleOpens = () => false;
+
+/**
+ * For a runtime that is the only one using its files while it lives: the first open of each
+ * file is the sole one. Made once per runtime (at module level), shared by its factories.
+ */
+export function firstOpenPerRuntime(): SoleOpens {
+  const opened = new Set<string>();
+  return (path) => {
+    if (opened.has(path)) {
+      return false;
+    }
+    opened.add(path);
+    return true;
+  };
+}
+
+/**
  * The factory of one context: it keeps one handle per path, over connections from `acquire`.
  * Paths are compared as given, so one file should always be named the same way.
  */
@@ -51,6 +75,7 @@ export class HandleFactory implements SqliteFactory {
   constructor(
     private readonly _directory: string,
     private readonly _acquire: AcquireConnection,
+    private readonly _soleOpens: SoleOpens = sharedWithOtherProcesses,
   ) {}
 
   databasesPath(): Promise<string> {
@@ -97,6 +122,11 @@ export class HandleFactory implements SqliteFactory {
     const db = new SqliteHandle(path, await this._acquire(path), onClose);
     try {
       await migrate(db, options);
+      // Asked only once the connection is there: on web that is when the page lock is held.
+      const { onSoleOpen } = options;
+      if (onSoleOpen !== undefined && this._soleOpens(path)) {
+        await db.transaction('IMMEDIATE', onSoleOpen);
+      }
     } catch (error) {
       return failAfter(error, () => db.close());
     }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
-import { HandleFactory } from './factory';
+import { HandleFactory, type SoleOpens } from './factory';
 import { failAfter } from '../../lib/failAfter';
 import { SqliteError } from './sqliteError';
 import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './types';
@@ -13,6 +13,11 @@ export interface NodeSqliteOptions {
   readonly busyTimeoutMs?: number;
   /** Sees every statement sent to a connection, in order, its setup pragmas included. */
   readonly onStatement?: (sql: string, params: readonly SqliteValue[]) => void;
+  /**
+   * Whether this factory's process is the only one using the files (a tool that starts one
+   * process at a time). By default processes share them, as the tests' contexts do.
+   */
+  readonly soleOpens?: SoleOpens;
 }
 
 /** A Node factory, which can also close all its handles (so that a test run can end). */
@@ -176,5 +181,6 @@ export function createNodeSqlite(
     privateConnections((file) =>
       openShareableFile(() => WorkerConnection.open(file, options.onStatement), busyTimeoutMs),
     ),
+    options.soleOpens,
   );
 }

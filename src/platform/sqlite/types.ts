@@ -45,6 +45,12 @@ export interface OpenDatabaseOptions {
     oldVersion: number,
     newVersion: number,
   ) => Promise<void>;
+  /**
+   * Runs once per file, in a transaction of its own after the schema step, at the first open in
+   * a runtime where no other process can have the file open: what the file says is held by
+   * someone was left by a process that has ended. Never runs where processes share the files.
+   */
+  readonly onSoleOpen?: (db: SqliteExecutor) => Promise<void>;
 }
 
 /**
