@@ -332,6 +332,28 @@ describe('sampling now', () => {
     );
   });
 
+  it.each<[string, boolean]>([
+    ['without a last known position', false],
+    ['with a last known position, which is still recorded and sent', true],
+  ])('with location switched off shows it %s', async (_case, withLast) => {
+    const context = await openContext();
+    server.respond(acceptAll);
+    context.location.serviceEnabled = false;
+    context.location.currentAnswers.push(new Error('Location services are disabled'));
+    context.location.lastKnown = withLast ? fixAt() : null;
+    const before = context.notifications();
+
+    await context.coordinator.sampleNow();
+
+    expect(context.coordinator.status).toBe('Геолокация отключена');
+    expect(context.notifications()).toBeGreaterThan(before);
+    expect((await context.trackLines()).at(-1)).toBe('Геолокация отключена');
+    await expect(context.queue.runtimeState()).resolves.toEqual(
+      new TrackingRuntimeState('session-1', 'Геолокация отключена', context.coordinator.lastSentAt),
+    );
+    expect(server.requests.flatMap(uploadedIds)).toHaveLength(withLast ? 1 : 0);
+  });
+
   it('drops a current fix worse than 100 m without falling back', async () => {
     const context = await openContext();
     context.location.currentAnswers.push(fixAt({ accuracy: 250 }));

@@ -450,15 +450,21 @@ export class TrackingCoordinator extends Observable {
       await this._record(await this._location.currentPosition(CURRENT_POSITION_TIME_LIMIT_MS));
     } catch (error) {
       this._log(`Свежая GPS-точка не получена: ${String(error)}`);
+      // Asked only when no fix came: location switched off is what the driver must be shown then.
+      const enabled = await this._location.isServiceEnabled();
       const last = await this._location.lastKnownPosition();
-      if (last === null) {
+      if (last !== null) {
+        this._log(LAST_KNOWN_USED);
+        await this._record(last);
+      }
+      if (!enabled) {
+        // After the record, so that the upload it ran cannot put "active" over it.
+        await this._showLocationDisabled();
+      } else if (last === null) {
         this._status = TrackingStatus.waitingForGps;
         this._log(NO_POSITION);
         await this._persistRuntime();
         this.notifyListeners();
-      } else {
-        this._log(LAST_KNOWN_USED);
-        await this._record(last);
       }
     }
   }
