@@ -36,8 +36,12 @@ module.exports = {
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@react-navigation|@material/material-color-utilities))',
         '/node_modules/@react-native/babel-preset/',
       ],
-      // expo-sqlite imports expo-asset, which npm installed under expo's own node_modules.
-      moduleNameMapper: { '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset' },
+      // expo-sqlite imports expo-asset, which npm installed under expo's own node_modules; Paper
+      // draws the app's own icon set, as in the bundle (see metro.config.js).
+      moduleNameMapper: {
+        '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset',
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icons.tsx',
+      },
     },
   ],
 };

@@ -1,6 +1,7 @@
 // Metro for the Android bundle and the web preview.
 const { createHash } = require('node:crypto');
 const { ServerResponse } = require('node:http');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -19,6 +20,25 @@ config.cacheVersion = `${config.cacheVersion}:${createHash('sha256')
 
 // expo-sqlite's web build loads SQLite as WebAssembly.
 config.resolver.assetExts.push('wasm');
+
+// Paper draws its icons through the first Material Design icon set of these that it finds; the
+// app's own set, over a font of only the icons it draws, stands in for each. A production bundle
+// leaves out expo-sqlite's client of the development tools, which it loads only in development.
+const PAPER_ICON_SETS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const APP_ICONS = path.join(__dirname, 'src', 'ui', 'icons.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_SETS.has(moduleName)) {
+    return context.resolveRequest(context, APP_ICONS, platform);
+  }
+  if (moduleName === 'expo/devtools' && !context.dev) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 // SharedArrayBuffer, which expo-sqlite needs in the browser, exists only on a cross-origin
 // isolated page, and the page is isolated only when its document carries both headers. Expo's dev

@@ -7,9 +7,11 @@ import {
   redFromArgb,
 } from '@material/material-color-utilities';
 import { render } from '@testing-library/react-native';
-import { useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { AppTheme, SEED_COLOR } from './theme';
+import { SEED_COLOR, schemeColors } from '../../tools/theme/schemeColors';
+import { AppTheme } from './theme';
+import { DARK_COLORS, LIGHT_COLORS } from './themeColors';
 
 /** Material 3 puts primary at tone 40 of the seed's primary palette in light, 80 in dark. */
 function primaryTone(tone: number): string {
@@ -27,10 +29,10 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 }));
 
 describe('the theme', () => {
-  it.each<['light' | 'dark', boolean, number]>([
-    ['light', false, 40],
-    ['dark', true, 80],
-  ])('follows the system in %s mode with the indigo seed', (scheme, dark, tone) => {
+  it.each<['light' | 'dark', boolean, number, MD3Theme]>([
+    ['light', false, 40, MD3LightTheme],
+    ['dark', true, 80, MD3DarkTheme],
+  ])('follows the system in %s mode with the indigo seed', (scheme, dark, tone, paperTheme) => {
     mockSystemScheme = scheme;
     let theme: MD3Theme | undefined;
     function Probe() {
@@ -46,5 +48,15 @@ describe('the theme', () => {
     expect(theme?.isV3).toBe(true);
     expect(theme?.dark).toBe(dark);
     expect(theme?.colors.primary).toBe(primaryTone(tone));
+    // Paper's own theme of that brightness in all but the colours.
+    expect({ ...theme, colors: null }).toEqual({ ...paperTheme, colors: null });
+  });
+
+  // The app ships the colours, not the generator: what it ships must be what the seed generates.
+  it.each<['light' | 'dark', MD3Theme['colors'], boolean]>([
+    ['light', LIGHT_COLORS, false],
+    ['dark', DARK_COLORS, true],
+  ])('ships the %s colours the seed generates', (_scheme, shipped, dark) => {
+    expect(shipped).toEqual(schemeColors(dark));
   });
 });
