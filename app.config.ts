@@ -10,6 +10,16 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'ru.velmora.driver',
+    // The app's files hold positions, the session and the journal: no backup takes them.
+    allowBackup: false,
+    // The template's overlay, vibration and storage permissions: the app uses none of them. The
+    // debug builds keep the overlay their development menu needs.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     adaptiveIcon: {
       backgroundColor: '#E8EAF6',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -28,6 +38,9 @@ const config: ExpoConfig = {
     'expo-system-ui',
     // Refuses a release build without the backend's URL and key (see .env.example).
     './plugins/withReleaseConfigCheck',
+    // No backups of the app's files, the dev client's scheme in debug builds only, and no
+    // release signed with the debug keystore.
+    './plugins/withAndroidReleaseRules',
   ],
 };
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { classes, kotlinFiles, kotlinParser, packageName } from './kotlin';
 
@@ -33,6 +33,22 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ];
 
+/** What the template or a library brings and the app never uses; a debug build keeps the overlay. */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+const APP_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const MODULE_MANIFEST = 'modules/tracking-service/android/src/main/AndroidManifest.xml';
+const DEBUG_MANIFESTS = [
+  'android/app/src/debug/AndroidManifest.xml',
+  'android/app/src/debugOptimized/AndroidManifest.xml',
+];
+const MODULE_RES = path.join(ROOT, 'modules/tracking-service/android/src/main/res');
+
 let project: string;
 let manifests: Map<string, Manifest>;
 
@@ -44,6 +60,48 @@ function manifestFiles(directory: string): string[] {
 
 function permissions(manifest: Manifest): Component[] {
   return manifest.manifest['uses-permission'] ?? [];
+}
+
+/** The release build's manifests, those Gradle merges for it: the app's main one and the module's. */
+function releaseManifests(): Manifest[] {
+  return [manifest(APP_MANIFEST), manifest(MODULE_MANIFEST)];
+}
+
+function manifest(file: string): Manifest {
+  const found = manifests.get(file);
+  if (found === undefined) {
+    throw new Error(`prebuild made no ${file}`);
+  }
+  return found;
+}
+
+/**
+ * The permissions of the merged release manifest: every one declared, but those the app's
+ * manifest marks for removal, which Gradle's merger takes out of every library's manifest too.
+ */
+function mergedPermissions(): string[] {
+  const declared = releaseManifests().flatMap(permissions);
+  const removed = new Set(
+    declared
+      .filter((permission) => permission.$['tools:node'] === 'remove')
+      .map((permission) => permission.$['android:name']),
+  );
+  return [
+    ...new Set(
+      declared
+        .map((permission) => permission.$['android:name'] ?? '')
+        .filter((name) => !removed.has(name)),
+    ),
+  ];
+}
+
+/** The URL schemes an activity of `file` answers to. */
+function schemes(file: string): string[] {
+  return (manifest(file).manifest.application ?? [])
+    .flatMap((application) => application.activity ?? [])
+    .flatMap((activity) => activity['intent-filter'] ?? [])
+    .flatMap((filter) => filter.data ?? [])
+    .map((data) => data.$['android:scheme'] ?? '');
 }
 
 function applications(): AndroidConfig.Manifest.ManifestApplication[] {
@@ -99,20 +157,57 @@ afterAll(() => {
 describe('the Android manifests after prebuild', () => {
   it('are the app manifests of prebuild and the manifest of the tracking-service module', () => {
     expect([...manifests.keys()]).toEqual(
-      expect.arrayContaining([
-        'android/app/src/main/AndroidManifest.xml',
-        'modules/tracking-service/android/src/main/AndroidManifest.xml',
-      ]),
+      expect.arrayContaining([APP_MANIFEST, MODULE_MANIFEST, ...DEBUG_MANIFESTS]),
     );
   });
 
-  it('ask for every permission that tracking needs, and none is removed again', () => {
-    const declared = [...manifests.values()].flatMap(permissions);
-    const names = declared.map((permission) => permission.$['android:name']);
-    const removed = declared.filter((permission) => permission.$['tools:node'] === 'remove');
+  it('merge into a release manifest with every permission that tracking needs', () => {
+    expect(mergedPermissions()).toEqual(expect.arrayContaining(REQUIRED_PERMISSIONS));
+  });
 
-    expect(names).toEqual(expect.arrayContaining(REQUIRED_PERMISSIONS));
-    expect(removed.map((permission) => permission.$['android:name'])).toEqual([]);
+  it('merge into a release manifest without the overlay, vibration and storage permissions', () => {
+    const removedByApp = permissions(manifest(APP_MANIFEST))
+      .filter((permission) => permission.$['tools:node'] === 'remove')
+      .map((permission) => permission.$['android:name']);
+
+    expect(mergedPermissions().filter((name) => BLOCKED_PERMISSIONS.includes(name))).toEqual([]);
+    // Removed in the app's manifest, so that no library brings them back at the merge.
+    expect(removedByApp.sort()).toEqual([...BLOCKED_PERMISSIONS].sort());
+  });
+
+  it('keep the app out of backups and transfers: no database, preference or file goes', async () => {
+    const application = manifest(APP_MANIFEST).manifest.application?.[0];
+    const reference = application?.$['android:dataExtractionRules'] ?? '';
+    const [, type, name] = /^@(\w+)\/(\w+)$/.exec(reference) ?? [];
+    const rules = (await XML.readXMLAsync({
+      path: path.join(MODULE_RES, type ?? '', `${name ?? ''}.xml`),
+    })) as { 'data-extraction-rules': Record<string, { exclude?: Component[] }[] | undefined> };
+    const excluded = (section: string) =>
+      (rules['data-extraction-rules'][section] ?? [])
+        .flatMap((entry) => entry.exclude ?? [])
+        .filter((exclude) => exclude.$.path === undefined)
+        .map((exclude) => exclude.$.domain)
+        .sort();
+
+    expect(application?.$['android:allowBackup']).toBe('false');
+    expect(excluded('cloud-backup')).toEqual(['database', 'file', 'sharedpref']);
+    expect(excluded('device-transfer')).toEqual(['database', 'file', 'sharedpref']);
+  });
+
+  it('answer the development client\u2019s URL scheme in the debug builds only', () => {
+    const devClient = (file: string) => schemes(file).filter((scheme) => scheme.startsWith('exp+'));
+
+    expect(devClient(APP_MANIFEST)).toEqual([]);
+    expect(DEBUG_MANIFESTS.map(devClient)).toEqual(DEBUG_MANIFESTS.map(() => ['exp+velmora-driver']));
+  });
+
+  it('let Gradle refuse a release signed with the debug keystore', () => {
+    const gradle = readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8');
+    const check = gradle.slice(gradle.indexOf('// Velmora: release builds are never signed'));
+
+    expect(check).toMatch(/task\.name ==~ \/pre\\w\*ReleaseBuild\//);
+    expect(check).toContain('signing.storeFile?.name == "debug.keystore"');
+    expect(check).toContain('throw new GradleException(');
   });
 
   it('ask for no exact-alarm permission: the battery-optimisation exemption allows exact alarms', () => {
