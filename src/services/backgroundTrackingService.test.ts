@@ -22,7 +22,7 @@ import {
 } from './backgroundTrackingService';
 import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
-import { TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS, TrackingStatus } from './trackingCoordinator';
 import { SqliteTrackingQueue } from './trackingQueue';
 
 const hosts = serviceHosts();
@@ -537,7 +537,7 @@ describe('a "stop" racing the service\'s own work', () => {
       async (service, run) => {
         const releaseFixes = service.location.holdCurrentPositions();
         const asked = service.location.currentRequests.length;
-        service.clock.advanceMs(SERVICE_SAMPLE_PERIOD_MS);
+        service.clock.advanceMs(SAMPLE_DUE_MS);
         // The coordinator's own sample and the service's.
         await eventually(
           'both samples wait for their fixes',

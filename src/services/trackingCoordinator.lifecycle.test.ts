@@ -16,7 +16,7 @@ import { closedPort } from '../testing/httpServer';
 import { StatementLog } from '../testing/sqliteFixtures';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
-import { TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
 const servers = devServers();
 const databases = servers.databases;
@@ -116,7 +116,7 @@ describe('a full trip against the dev backend', () => {
     await leasesFree(databases.raw('velmora.db'));
 
     location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
-    clock.advanceMs(TIMER_PERIOD_MS);
+    clock.advanceMs(SAMPLE_DUE_MS);
     await eventually(
       "the timers' sample uploaded",
       async () => (await receivedPoints(backend, sessionId)) === 3,

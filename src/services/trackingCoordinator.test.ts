@@ -13,7 +13,7 @@ import {
 } from '../testing/httpServer';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
-import { TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
 const databases = tempDatabases();
 const server = scriptedHttpServer();
@@ -83,6 +83,13 @@ function queueRaw(prefix: string, count: number, firstMs: number): void {
       insert.run(point.id, firstMs + n, writeJson(point.toJson()));
     }
   })();
+}
+
+/** Waits until the queue holds `count` points. */
+async function eventuallyQueued(context: Context, count: number): Promise<void> {
+  for (let tries = 0; tries < 200 && (await context.queue.count()) !== count; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Queues one fix through a sample, with uploads answered `retry` so the point stays queued. */
@@ -388,31 +395,53 @@ describe('two contexts on one database', () => {
     };
   }
 
-  it.each<[string, number]>([
-    ['the same context', 0],
-    ['the other context', 1],
-  ])('skip a fix of %s that arrives while an upload runs', async (_case, second) => {
+  it('record a fix that arrives while an upload runs, and send it after that upload', async () => {
     const clock = new FakeClock(START);
-    const contexts = [await openContext({ clock }), await openContext({ clock })];
-    const [app, other] = contexts as [Context, Context];
+    const context = await openContext({ clock });
+    const gate = gatedServer();
+    const arrival = gate.nextArrival();
+    context.location.currentAnswers.push(fixAt());
+    const first = context.coordinator.sampleNow();
+    await arrival;
+
+    context.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
+    const second = context.coordinator.sampleNow();
+    await eventuallyQueued(context, 2);
+    const next = gate.nextArrival();
+    gate.releaseAll();
+    await next;
+    gate.releaseAll();
+    await Promise.all([first, second]);
+
+    expect(await context.trackLines()).not.toContain(
+      'Точка пропущена: GPS уже обрабатывается другим процессом',
+    );
+    expect(server.requests.map(uploadedIds).map((ids) => ids.length)).toEqual([1, 1]);
+    await expect(context.queue.count()).resolves.toBe(0);
+  });
+
+  it('record a fix of the other context while an upload runs, which it sends later', async () => {
+    const clock = new FakeClock(START);
+    const app = await openContext({ clock });
+    const service = await openContext({ clock });
     const gate = gatedServer();
     const arrival = gate.nextArrival();
     app.location.currentAnswers.push(fixAt());
     const first = app.coordinator.sampleNow();
     await arrival;
 
-    const late = contexts[second] ?? other;
-    late.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
-    await late.coordinator.sampleNow();
+    service.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
+    await service.coordinator.sampleNow();
     gate.releaseAll();
     await first;
 
-    // Both contexts journal into the one shared file.
-    expect(await late.trackLines()).toContain(
-      'Точка пропущена: GPS уже обрабатывается другим процессом',
+    expect(await service.trackLines()).toContain(
+      'Отправка пропущена: пакет уже отправляет другой процесс',
     );
+    await expect(app.queue.count()).resolves.toBe(1);
+    server.respond(acceptAll);
+    await service.coordinator.flush();
     await expect(app.queue.count()).resolves.toBe(0);
-    expect(server.requests).toHaveLength(1);
   });
 
   it('skip an upload while the other context uploads', async () => {
@@ -785,9 +814,9 @@ describe('a backlog', () => {
       Array.from({ length: 40 }, () => 250),
     );
     expect(new Set(leases.map(([upload]) => upload)).size).toBe(40);
-    // Only the batch of the fix itself holds the capture lease; the rest leaves capture free.
+    // The point is stored before the upload begins: no batch holds the capture lease.
     expect(leases.map(([, capture]) => capture !== null)).toEqual(
-      Array.from({ length: 40 }, (_, batch) => batch === 0),
+      Array.from({ length: 40 }, () => false),
     );
     await expect(context.queue.count()).resolves.toBe(0);
     expect(context.coordinator.pendingCount).toBe(0);
@@ -869,7 +898,7 @@ describe('the ticks of the 10-minute timers', () => {
     const context = await capturing();
     queueRaw('late', 1, START.millisecondsSinceEpoch);
 
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(SAMPLE_DUE_MS);
     const ticks = context.clock.lastTickResults;
     expect(ticks.map((tick) => tick instanceof Promise)).toEqual([true, true]);
     await Promise.all(ticks.map((tick) => Promise.resolve(tick)));
@@ -902,10 +931,106 @@ describe('the ticks of the 10-minute timers', () => {
     const ticks: unknown[] = [];
     const stopped = context.coordinator.pauseForegroundTracking();
     // The ticks of a capture being stopped are already overtaken.
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(SAMPLE_DUE_MS);
     ticks.push(...context.clock.lastTickResults);
     await stopped;
 
     expect(ticks).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the cadence of capture', () => {
+  async function capturing(): Promise<Context> {
+    const context = await openContext();
+    server.respond(acceptAll);
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.resumeForegroundTracking();
+    return context;
+  }
+
+  /** Moves the fake clock in steps of `stepMs`, letting each step's work settle. */
+  async function run(
+    context: Context,
+    totalMs: number,
+    stepMs: number,
+    onStep: () => void | Promise<void> = () => undefined,
+  ) {
+    for (let elapsed = 0; elapsed < totalMs; elapsed += stepMs) {
+      context.clock.advanceMs(stepMs);
+      await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
+      await onStep();
+    }
+  }
+
+  it('standing still takes one sample per period, and no point is older than the period and a half-minute', async () => {
+    const context = await capturing();
+    const asked = context.location.currentRequests.length;
+    const recordedAt: number[] = [START.millisecondsSinceEpoch];
+    await run(context, 3_600_000, 10_000, () => {
+      const now = context.clock.now();
+      if (context.location.currentRequests.length > asked + recordedAt.length - 1) {
+        recordedAt.push(now.millisecondsSinceEpoch);
+      }
+      context.location.currentAnswers.splice(0, Infinity, fixAt({ timestamp: now.toUtc() }));
+    });
+
+    const oneShots = context.location.currentRequests.length - asked;
+    expect(oneShots).toBeLessThanOrEqual(6);
+    expect(oneShots).toBeGreaterThanOrEqual(5);
+    const gaps = recordedAt.slice(1).map((at, n) => at - (recordedAt[n] ?? 0));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(SAMPLE_DUE_MS + 10_000);
+  });
+
+  it('moving asks for no sample while the stream delivers a fix every period', async () => {
+    const context = await capturing();
+    const asked = context.location.currentRequests.length;
+    let delivered = 0;
+
+    await run(context, 3_600_000, TIMER_PERIOD_MS, async () => {
+      delivered += 1;
+      context.location.liveStreams[0]?.onFix(
+        fixAt({ timestamp: context.clock.now().toUtc(), latitude: 55 + delivered / 1000 }),
+      );
+      // The stream's fix is recorded and sent before the bus has gone on for long.
+      for (let tries = 0; tries < 200 && server.requests.length < 1 + delivered; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+
+    expect(context.location.currentRequests.length - asked).toBe(0);
+    expect(server.requests.flatMap(uploadedIds)).toHaveLength(1 + delivered);
+  });
+
+  it('tries a sample that found no fix once more two minutes later, not a period later', async () => {
+    const context = await capturing();
+    const asked = context.location.currentRequests.length;
+
+    await run(context, SAMPLE_DUE_MS, 10_000);
+    expect(context.location.currentRequests.length - asked).toBe(1);
+    context.location.currentAnswers.push(fixAt({ timestamp: context.clock.now().toUtc() }));
+    await run(context, 120_000, 10_000);
+
+    expect(context.location.currentRequests.length - asked).toBe(2);
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(server.requests.flatMap(uploadedIds)).toHaveLength(2);
+  });
+
+  it('sends an upload that found the other context uploading half a minute later', async () => {
+    const context = await capturing();
+    const lease = await context.queue.tryAcquireUploadLease();
+    queueRaw('late', 1, START.millisecondsSinceEpoch + 1);
+
+    context.connectivity.change(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await context.trackLines()).toContain(
+      'Отправка пропущена: пакет уже отправляет другой процесс',
+    );
+    if (lease !== null) {
+      await context.queue.releaseUploadLease(lease);
+    }
+    await run(context, 30_000, 10_000);
+
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(server.requests.flatMap(uploadedIds)).toContain('late-0');
   });
 });

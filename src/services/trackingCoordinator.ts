@@ -69,6 +69,15 @@ export const MAX_ACCURACY_METERS = 100.0;
 export const CURRENT_POSITION_TIME_LIMIT_MS = 30_000;
 /** The period of the sampling timer and of the upload timer. */
 export const TIMER_PERIOD_MS = 600_000;
+/**
+ * A sample is due this long after the last recorded fix: a period and a little more, so that a
+ * moving bus's stream fix, due after one period, comes first and makes the sample unneeded.
+ */
+export const SAMPLE_DUE_MS = TIMER_PERIOD_MS + 30_000;
+/** A sample that found no usable fix is tried once more this much later. */
+const SAMPLE_RETRY_MS = 120_000;
+/** An upload that found the lease held by the other context is tried again this much later. */
+const UPLOAD_RETRY_MS = 30_000;
 /** The position stream reports only after this much movement. */
 export const DISTANCE_FILTER_METERS = 100;
 /**
@@ -89,13 +98,19 @@ const TRACKING_STARTED = 'GPS-трекинг запущен';
 const SERVICE_ON = 'включена';
 const SERVICE_OFF = 'выключена';
 
-/** The running capture: what `_beginTracking` installed, with the generation that installed it. */
+/**
+ * The running capture: what `_beginTracking` installed, with the generation that installed it.
+ * The sampling timer is set again after each recorded fix, and the two one-shot retries come
+ * and go; all of them end with the capture.
+ */
 interface Capture {
   readonly generation: number;
   readonly positions: Subscription;
   readonly connectivity: Subscription;
-  readonly sampleTimer: Subscription;
   readonly flushTimer: Subscription;
+  sampleTimer: Subscription;
+  sampleRetry: Subscription | null;
+  uploadRetry: Subscription | null;
 }
 
 /**
@@ -127,6 +142,14 @@ export class TrackingCoordinator extends Observable {
   private _ownsStatusLine = false;
   /** How many accepted answers in a row left each point of the last batch unconfirmed. */
   private _refusals = new Map<string, number>();
+  /** When this context last sent a batch, by the phone's clock (ms); 0 before the first. */
+  private _lastUploadMs = 0;
+  /** True while this context holds the upload lease. */
+  private _uploading = false;
+  /** An upload was asked for while this context's own upload ran: it runs again after it. */
+  private _uploadAgain = false;
+  /** How many fixes this context has recorded: a sample compares it before and after. */
+  private _fixesRecorded = 0;
 
   private _activeSession: ActiveSession | null = null;
   private _status: string = TrackingStatus.chooseTrip;
@@ -282,12 +305,12 @@ export class TrackingCoordinator extends Observable {
           void this._settled(this.flush());
         }
       }),
-      sampleTimer: this._clock.periodic(TIMER_PERIOD_MS, () =>
-        live() ? this._settled(this._sampleNow()) : undefined,
-      ),
+      sampleTimer: this._sampleTimer(generation),
       flushTimer: this._clock.periodic(TIMER_PERIOD_MS, () =>
-        live() ? this._settled(this.flush()) : undefined,
+        live() && !this._sentRecently() ? this._settled(this.flush()) : undefined,
       ),
+      sampleRetry: null,
+      uploadRetry: null,
     };
     this._status = TrackingStatus.active;
     this._log(TRACKING_STARTED);
@@ -303,6 +326,75 @@ export class TrackingCoordinator extends Observable {
     if (current()) {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The sampling timer of capture `generation`: it ticks once no fix has been recorded for
+   * `SAMPLE_DUE_MS`, and is set again after every recorded fix, so that a bus whose stream
+   * delivers its fixes asks for no other.
+   */
+  private _sampleTimer(generation: number): Subscription {
+    return this._clock.periodic(SAMPLE_DUE_MS, () =>
+      this._capture?.generation === generation ? this._settled(this._scheduledSample()) : undefined,
+    );
+  }
+
+  /** A fix was recorded: the next sample is due a full `SAMPLE_DUE_MS` from now. */
+  private _fixRecorded(): void {
+    const capture = this._capture;
+    if (capture !== null) {
+      this._cancelDetached(capture.sampleTimer);
+      capture.sampleTimer = this._sampleTimer(capture.generation);
+      this._cancelRetry(capture, 'sampleRetry');
+    }
+  }
+
+  /** A sample of the timer; one that finds no usable fix is tried once more a little later. */
+  private async _scheduledSample(): Promise<void> {
+    if (!(await this._sampleRecorded())) {
+      this._retryOnce('sampleRetry', SAMPLE_RETRY_MS, () => this._sampleNow());
+    }
+  }
+
+  /** Samples now; true when the sample recorded a fix. */
+  private async _sampleRecorded(): Promise<boolean> {
+    const before = this._fixesRecorded;
+    await this._sampleNow();
+    return this._fixesRecorded > before;
+  }
+
+  /** Runs `work` once, `delayMs` from now, unless capture ends or the same retry is set again. */
+  private _retryOnce(
+    slot: 'sampleRetry' | 'uploadRetry',
+    delayMs: number,
+    work: () => Promise<void>,
+  ): void {
+    const capture = this._capture;
+    if (capture === null) {
+      return;
+    }
+    this._cancelRetry(capture, slot);
+    const timer = this._clock.periodic(delayMs, () => {
+      if (this._capture !== capture || capture[slot] !== timer) {
+        return undefined;
+      }
+      this._cancelRetry(capture, slot);
+      return this._settled(work());
+    });
+    capture[slot] = timer;
+  }
+
+  private _cancelRetry(capture: Capture, slot: 'sampleRetry' | 'uploadRetry'): void {
+    const timer = capture[slot];
+    if (timer !== null) {
+      capture[slot] = null;
+      this._cancelDetached(timer);
+    }
+  }
+
+  /** Whether this context sent a batch less than one upload period ago. */
+  private _sentRecently(): boolean {
+    return this._clock.now().millisecondsSinceEpoch - this._lastUploadMs < TIMER_PERIOD_MS;
   }
 
   /** The position stream's settings: high accuracy, every 100 m, at most one fix per 10 minutes. */
@@ -483,8 +575,8 @@ export class TrackingCoordinator extends Observable {
       this._log(`Точка отброшена: точность ${wholeMeters(fix.accuracy)} м`);
       return;
     }
-    let backlog = false;
-    await this._storing(`Точка не сохранена`, () =>
+    let recorded = false;
+    await this._storing('Точка не сохранена', () =>
       this._underLease(
         () => this._queue.tryAcquireCaptureLease(),
         (lease) => this._queue.releaseCaptureLease(lease),
@@ -507,21 +599,21 @@ export class TrackingCoordinator extends Observable {
             this._log(NOT_NEWER_SKIPPED);
             return;
           }
+          recorded = true;
+          this._fixesRecorded += 1;
+          this._fixRecorded();
           this._storageRecovered();
           await this._refreshPendingCount();
           this._log(
             `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${this._pendingCount}`,
           );
           await this._persistRuntime();
-          if (this._canUpload(session)) {
-            backlog = await this._uploadBatch(session);
-          }
         },
       ),
     );
-    // The rest of a backlog goes without the capture lease, so that fixes are not skipped for it.
-    if (backlog) {
-      await this._drainRest(session);
+    // The point is stored: the upload needs no capture lease, so a slow one skips no fix.
+    if (recorded) {
+      await this._upload(session);
     }
   }
 
@@ -534,8 +626,37 @@ export class TrackingCoordinator extends Observable {
   async flush(): Promise<void> {
     // The session uploaded to is the one active now, even if it ends while the upload runs.
     const session = this._activeSession;
-    if (session !== null && this._canUpload(session) && (await this._uploadBatch(session))) {
-      await this._drainRest(session);
+    if (session !== null) {
+      await this._upload(session);
+    }
+  }
+
+  /**
+   * Uploads into `session` until the backlog is sent or an upload falls short. An upload asked
+   * for while this context's own one runs is not lost: it runs once that one is over. One that
+   * finds the other context uploading is tried again a little later.
+   */
+  private async _upload(session: ActiveSession): Promise<void> {
+    if (!this._canUpload(session)) {
+      return;
+    }
+    if (this._uploading) {
+      this._uploadAgain = true;
+      return;
+    }
+    this._uploading = true;
+    try {
+      do {
+        this._uploadAgain = false;
+        const outcome = await this._uploadBatch(session);
+        if (outcome === 'lease-held') {
+          this._retryOnce('uploadRetry', UPLOAD_RETRY_MS, () => this.flush());
+        } else if (outcome === 'full') {
+          await this._drainRest(session);
+        }
+      } while (this._uploadAgain && !this.isDisposed && this._canUpload(session));
+    } finally {
+      this._uploading = false;
     }
   }
 
@@ -546,7 +667,7 @@ export class TrackingCoordinator extends Observable {
   private async _drainRest(session: ActiveSession): Promise<void> {
     let more = true;
     while (more && !this.isDisposed && this._canUpload(session)) {
-      more = await this._uploadBatch(session);
+      more = (await this._uploadBatch(session)) === 'full';
     }
   }
 
@@ -556,13 +677,13 @@ export class TrackingCoordinator extends Observable {
   }
 
   /**
-   * Uploads the oldest batch under the upload lease; true when it was a full batch and the
-   * backend confirmed every point of it.
+   * Uploads the oldest batch under the upload lease. Gives 'full' when it was a full batch that
+   * the backend confirmed whole, 'lease-held' when someone else held the lease, else 'done'.
    */
-  private async _uploadBatch(session: ActiveSession): Promise<boolean> {
-    let confirmedFull = false;
-    await this._storing('Отправка не выполнена', () =>
-      this._underLease(
+  private async _uploadBatch(session: ActiveSession): Promise<'full' | 'lease-held' | 'done'> {
+    let outcome: 'full' | 'lease-held' | 'done' = 'lease-held';
+    await this._storing('Отправка не выполнена', async () => {
+      const taken = await this._underLease(
         () => this._queue.tryAcquireUploadLease(),
         (lease) => this._queue.releaseUploadLease(lease),
         UPLOAD_SKIPPED,
@@ -572,9 +693,12 @@ export class TrackingCoordinator extends Observable {
             return;
           }
           this._log(`Отправка ${batch.length} точек`);
+          this._lastUploadMs = this._clock.now().millisecondsSinceEpoch;
           try {
             const refused = await this._send(session, batch);
-            confirmedFull = refused === 0 && batch.length === PENDING_BATCH_SIZE;
+            if (refused === 0 && batch.length === PENDING_BATCH_SIZE) {
+              outcome = 'full';
+            }
           } catch (error) {
             if (error instanceof ApiUpgradeRequired) {
               this._upgradeRequired = true;
@@ -589,9 +713,12 @@ export class TrackingCoordinator extends Observable {
           await this._persistRuntime();
           this.notifyListeners();
         },
-      ),
-    );
-    return confirmedFull;
+      );
+      if (taken && outcome === 'lease-held') {
+        outcome = 'done';
+      }
+    });
+    return outcome;
   }
 
   /** The backend has closed the session: capture stops and everything of the trip goes. */
@@ -752,7 +879,7 @@ export class TrackingCoordinator extends Observable {
    * and the failure is journalled after `what`; the next fix, tick or connectivity change tries
    * again. Every other error goes to the caller.
    */
-  private async _storing(what: string, work: () => Promise<void>): Promise<void> {
+  private async _storing(what: string, work: () => Promise<unknown>): Promise<void> {
     try {
       await work();
     } catch (error) {
@@ -781,20 +908,20 @@ export class TrackingCoordinator extends Observable {
   }
 
   /**
-   * Runs `work` under a lease, or journals `skipped` when someone holds it. The lease is given
-   * back on every path; when the work fails, the release is still waited for and the work's
-   * error is the one raised.
+   * Runs `work` under a lease, or journals `skipped` when someone holds it; true when the work
+   * ran. The lease is given back on every path; when the work fails, the release is still
+   * waited for and the work's error is the one raised.
    */
   private async _underLease(
     acquire: () => Promise<UploadLease | null>,
     release: (lease: UploadLease) => Promise<void>,
     skipped: string,
     work: () => Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const lease = await acquire();
     if (lease === null) {
       this._log(skipped);
-      return;
+      return false;
     }
     try {
       await work();
@@ -802,6 +929,7 @@ export class TrackingCoordinator extends Observable {
       return failAfter(error, () => release(lease));
     }
     await release(lease);
+    return true;
   }
 }
 
