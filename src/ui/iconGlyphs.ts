@@ -11,4 +11,16 @@ export const ICON_GLYPHS = {
   'crosshairs-gps': 0xe002,
   'delete-outline': 0xe003,
   play: 0xe004,
+  'check-circle': 0xe005,
+  'wifi-off': 0xe006,
+  'crosshairs-question': 0xe007,
+  'timer-sand': 0xe008,
+  'map-marker-off': 0xe009,
+  'map-marker-alert': 0xe00a,
+  'cellphone-arrow-down': 0xe00b,
+  information: 0xe00c,
+  'database-alert': 0xe00d,
 } as const satisfies Readonly<Record<string, number>>;
+
+/** The name of an icon the app's font draws. */
+export type IconName = keyof typeof ICON_GLYPHS;

@@ -1,24 +1,31 @@
 import { useTheme } from 'react-native-paper';
 
 import { TrackingStatus } from '../services/trackingCoordinator';
+import type { IconName } from './iconGlyphs';
 
 /** What a status tells the driver at a glance. */
 type StatusKind = 'tracking' | 'waiting' | 'blocked' | 'neutral';
 
 /** The kind and the icon of each status line. */
-const STATUS_LOOKS: Readonly<Record<string, { readonly kind: StatusKind; readonly icon: string }>> =
-  {
-    [TrackingStatus.active]: { kind: 'tracking', icon: 'check-circle' },
-    [TrackingStatus.inBackground]: { kind: 'tracking', icon: 'check-circle' },
-    [TrackingStatus.waitingForNetwork]: { kind: 'waiting', icon: 'wifi-off' },
-    [TrackingStatus.waitingForGps]: { kind: 'waiting', icon: 'crosshairs-question' },
-    [TrackingStatus.restoring]: { kind: 'waiting', icon: 'timer-sand' },
-    [TrackingStatus.locationDisabled]: { kind: 'blocked', icon: 'map-marker-off' },
-    [TrackingStatus.noGpsAccess]: { kind: 'blocked', icon: 'map-marker-alert' },
-    [TrackingStatus.upgradeRequired]: { kind: 'blocked', icon: 'update' },
-  };
+const STATUS_LOOKS: Readonly<
+  Record<string, { readonly kind: StatusKind; readonly icon: IconName }>
+> = {
+  [TrackingStatus.active]: { kind: 'tracking', icon: 'check-circle' },
+  [TrackingStatus.inBackground]: { kind: 'tracking', icon: 'check-circle' },
+  [TrackingStatus.waitingForNetwork]: { kind: 'waiting', icon: 'wifi-off' },
+  [TrackingStatus.waitingForGps]: { kind: 'waiting', icon: 'crosshairs-question' },
+  [TrackingStatus.restoring]: { kind: 'waiting', icon: 'timer-sand' },
+  [TrackingStatus.locationDisabled]: { kind: 'blocked', icon: 'map-marker-off' },
+  [TrackingStatus.noGpsAccess]: { kind: 'blocked', icon: 'map-marker-alert' },
+  [TrackingStatus.upgradeRequired]: { kind: 'blocked', icon: 'cellphone-arrow-down' },
+  [TrackingStatus.storageFull]: { kind: 'blocked', icon: 'database-alert' },
+  [TrackingStatus.storageFailed]: { kind: 'blocked', icon: 'database-alert' },
+};
 
-const NEUTRAL = { kind: 'neutral', icon: 'information' } as const;
+const NEUTRAL: { readonly kind: StatusKind; readonly icon: IconName } = {
+  kind: 'neutral',
+  icon: 'information',
+};
 
 /**
  * Container and content colours of each kind, light and dark: green while tracked, amber while
@@ -38,7 +45,7 @@ const KIND_COLOURS = {
 
 /** How a status line is drawn: its icon and its container's colours. */
 export interface StatusLook {
-  readonly icon: string;
+  readonly icon: IconName;
   readonly container: string;
   readonly content: string;
 }
