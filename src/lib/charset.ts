@@ -42,6 +42,9 @@ const QUOTED = /"(?:[\t \x21\x23-\x5b\x5d-\x7e\x80-\xff]|\\[\t \x21-\x7e\x80-\xf
 /** Bytes per `String.fromCharCode` call, well below any engine's argument limit. */
 const CHUNK = 8192;
 
+/** Bytes per decoder call when a body is only checked. */
+const CHECKED_PIECE = 65_536;
+
 /**
  * The encoding of a response body by its Content-Type: ISO-8859-1 without a header, UTF-8 for
  * application/json without a charset, a named charset when it is one of the three, and ISO-8859-1
@@ -65,9 +68,25 @@ export function charsetOf(contentType: string | null): Charset {
  * here because Expo's TextDecoder knows only UTF-8.
  */
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  return decodeStart(bytes, charset, bytes.length);
+}
+
+/**
+ * The text of the first `count` bytes, a character cut at their end left out, after checking all
+ * of `bytes` as strictly as `decodeText` does. The rest is checked piece by piece, so a long
+ * body never becomes one long text.
+ */
+export function decodeStart(bytes: Uint8Array, charset: Charset, count: number): string {
+  const start = bytes.subarray(0, count);
   if (charset === 'utf-8') {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const text = decoder.decode(start, { stream: true });
+      for (let from = start.length; from < bytes.length; from += CHECKED_PIECE) {
+        decoder.decode(bytes.subarray(from, from + CHECKED_PIECE), { stream: true });
+      }
+      decoder.decode();
+      return text;
     } catch (error) {
       // One error type for every undecodable body, whatever the platform's decoder throws.
       throw new FormatError('Body is not valid UTF-8', { cause: error });
@@ -80,8 +99,8 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
     }
   }
   let text = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  for (let from = 0; from < start.length; from += CHUNK) {
+    text += String.fromCharCode(...start.subarray(from, from + CHUNK));
   }
   return text;
 }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 import { answer, scriptedHttpServer, type Responder } from '../testing/httpServer';
 import {
@@ -16,17 +17,23 @@ const elsewhere = scriptedHttpServer();
 
 const KEY = 'Abc123Def456Ghi789Jkl012';
 const LIMIT_MS = 300;
+const MAX_BODY = 65_536;
 
 const POST: HttpRequestInit = {
   method: 'POST',
   headers: { 'X-Api-Key': KEY, 'Content-Type': 'application/json' },
   body: new TextEncoder().encode('{"points":[]}'),
+  maxBodyBytes: MAX_BODY,
 };
 
 /** One exchange through the Node client, giving the body as text or the error raised. */
-async function exchange(url: string, init: HttpRequestInit = POST): Promise<unknown> {
+async function exchange(
+  url: string,
+  init: HttpRequestInit = POST,
+  timeLimitMs = LIMIT_MS,
+): Promise<unknown> {
   try {
-    const response = await defaultHttp({ timeLimitMs: LIMIT_MS })(url, init);
+    const response = await defaultHttp({ timeLimitMs })(url, init);
     return {
       status: response.status,
       body: new TextDecoder().decode(await response.arrayBuffer()),
@@ -241,12 +248,7 @@ function scriptedPlatform(answers: readonly Partial<PlatformResponse>[]) {
       structuredClone(init.body.buffer, { transfer: [init.body.buffer] });
     }
     const scripted = answers[calls.length - 1] ?? {};
-    return Promise.resolve({
-      status: 200,
-      headers: new Headers(),
-      arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)),
-      ...scripted,
-    });
+    return Promise.resolve({ status: 200, headers: new Headers(), body: null, ...scripted });
   };
   return { platform, calls };
 }
@@ -314,3 +316,145 @@ describe('redirects over a platform fetch', () => {
     expect(signal?.aborted).toBe(true);
   });
 });
+
+/** A responder streaming `chunk` as fast as the connection takes it until the client goes. */
+function endless(headers: Record<string, string>, chunk: Buffer): Responder {
+  return takeOver((response) => {
+    let open = true;
+    response.writeHead(200, headers);
+    const pump = (): void => {
+      while (open && response.write(chunk));
+      if (open) {
+        response.once('drain', pump);
+      }
+    };
+    pump();
+    return () => {
+      open = false;
+    };
+  });
+}
+
+/** A responder answering with a body of `bytes` spaces and an honest Content-Length. */
+const spaces =
+  (bytes: number): Responder =>
+  () =>
+    answer(200, ' '.repeat(bytes));
+
+const HUGE = 10 * 1024 ** 3;
+const GZIP_BOMB = gzipSync(Buffer.alloc(16 * 1024 ** 2));
+
+describe('the size limit of an answer body', () => {
+  it.each<[string, Responder]>([
+    ['a body one byte over, announced by its Content-Length', spaces(MAX_BODY + 1)],
+    [
+      'a Content-Length of 10 GiB, before any of the body',
+      takeOver((response) => {
+        response.writeHead(200, { 'Content-Length': String(HUGE) });
+        response.flushHeaders();
+        return () => undefined;
+      }),
+    ],
+    ['an endless body without a length', endless({}, Buffer.alloc(16_384, 'x'))],
+    [
+      'a gzip body whose small Content-Length hides 16 MiB',
+      () => ({ status: 200, headers: [['Content-Encoding', 'gzip']], body: GZIP_BOMB }),
+    ],
+  ])('refuses %s as a broken exchange', async (_case, responder) => {
+    server.respond(responder);
+    const url = `${server.origin}/api/x`;
+
+    const { error, ms } = await failure(url);
+
+    expect(String(error)).toBe(
+      `HttpClientError: Answer body longer than ${MAX_BODY} bytes, uri=${url}`,
+    );
+    expect(error.failure).toBe('exchange');
+    expect(ms).toBeLessThan(LIMIT_MS);
+  });
+
+  it('takes a body of exactly the limit, and an empty one', async () => {
+    server.respond(spaces(MAX_BODY));
+    expect(await exchange(`${server.origin}/x`)).toEqual({
+      status: 200,
+      body: ' '.repeat(MAX_BODY),
+    });
+    server.respond(answer(204));
+    expect(await exchange(`${server.origin}/x`)).toEqual({ status: 204, body: '' });
+  });
+
+  it('keeps its memory while a peer streams without end, and cuts the connection', async () => {
+    let closed = false;
+    const stream = endless({ 'Content-Type': 'application/json' }, Buffer.alloc(1024 ** 2, '['));
+    server.respond((request, response) => {
+      response.on('close', () => (closed = true));
+      return stream(request, response);
+    });
+    const maxBodyBytes = 1024 ** 2;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+
+    const error = await exchange(`${server.origin}/x`, { ...POST, maxBodyBytes }, 10_000);
+    clearInterval(sampler);
+
+    expect(String(error)).toContain(`Answer body longer than ${maxBodyBytes} bytes`);
+    expect(peak - before).toBeLessThan(64 * 1024 ** 2);
+    await waitFor(() => closed);
+  });
+});
+
+describe('the size limit over a platform fetch', () => {
+  it('cancels a body its platform pushes without being asked, at the limit', async () => {
+    let signal: AbortSignal | undefined;
+    let cancelled = false;
+    // Expo's native fetch enqueues every chunk as it arrives, read or not.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 10; i += 1) {
+          controller.enqueue(new Uint8Array(MAX_BODY / 4));
+        }
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const platform: PlatformFetch = (_url, init) => {
+      signal = init.signal;
+      return Promise.resolve({ status: 200, headers: new Headers(), body });
+    };
+
+    const response = await httpOverFetch(platform)('https://tracker.example/a', POST);
+
+    await expect(response.arrayBuffer()).rejects.toThrow(
+      `Answer body longer than ${MAX_BODY} bytes`,
+    );
+    expect([signal?.aborted, cancelled]).toEqual([true, true]);
+  });
+
+  it('gives the failure of a body stream as the exchange error', async () => {
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(new Error('stream was reset: CANCEL'));
+      },
+    });
+    const platform: PlatformFetch = () =>
+      Promise.resolve({ status: 200, headers: new Headers(), body });
+
+    const response = await httpOverFetch(platform)('https://tracker.example/a', POST);
+    const error = await response.arrayBuffer().catch((caught: unknown) => caught);
+
+    expect(String(error)).toBe(
+      'HttpClientError: stream was reset: CANCEL, uri=https://tracker.example/a',
+    );
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries += 1) {
+    if (tries === 100) {
+      throw new Error('the condition never held');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

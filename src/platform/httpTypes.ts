@@ -6,12 +6,18 @@ export interface HttpRequestInit {
   readonly headers: Readonly<Record<string, string>>;
   /** The body's bytes; absent on GET. */
   readonly body?: Uint8Array<ArrayBuffer>;
+  /**
+   * The most bytes of answer body the caller takes. A longer body fails the exchange as soon as
+   * its Content-Length announces it, or once that many bytes have arrived, whatever it announced.
+   */
+  readonly maxBodyBytes: number;
 }
 
 /** The parts of a fetch `Response` the backend client reads. */
 export interface HttpResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
+  /** The whole body, of at most the request's `maxBodyBytes`. */
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -28,14 +34,21 @@ export interface HttpOptions {
 }
 
 /** What the HTTP layer asks of a platform's fetch: no redirects of its own, and a way to cancel. */
-export interface PlatformRequestInit extends HttpRequestInit {
+export interface PlatformRequestInit extends Omit<HttpRequestInit, 'maxBodyBytes'> {
   readonly redirect: 'manual';
   readonly signal: AbortSignal;
 }
 
-/** A platform fetch's response; a browser answers a redirect it will not show as "opaqueredirect". */
-export interface PlatformResponse extends HttpResponse {
+/**
+ * A platform fetch's response, its body read as a stream; a browser answers a redirect it will
+ * not show as "opaqueredirect".
+ */
+export interface PlatformResponse {
+  readonly status: number;
+  readonly headers: HttpResponse['headers'];
   readonly type?: string;
+  /** The body as it arrives; null when there is none. */
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 /** The fetch of a platform, as the HTTP layer calls it. */
@@ -111,16 +124,17 @@ export function httpOverFetch(fetchImpl: PlatformFetch, options: HttpOptions = {
     });
     try {
       const response = await deadline.race(follow(fetchImpl, url, init, cancel.signal));
+      const announced = Number(response.headers.get('content-length') ?? 0);
+      if (announced > init.maxBodyBytes) {
+        cancel.abort();
+        throw tooLarge(init.maxBodyBytes, url);
+      }
       return {
         status: response.status,
         headers: response.headers,
         arrayBuffer: () =>
           deadline
-            .race(
-              response.arrayBuffer().catch((error: unknown) => {
-                throw clientError(error, url);
-              }),
-            )
+            .race(readBody(response.body, init.maxBodyBytes, url, cancel))
             .finally(() => deadline.clear()),
       };
     } catch (error) {
@@ -128,6 +142,52 @@ export function httpOverFetch(fetchImpl: PlatformFetch, options: HttpOptions = {
       throw error;
     }
   };
+}
+
+/**
+ * The body's bytes, read chunk by chunk and given up, connection and all, as soon as they pass
+ * `limit`: a hostile or broken backend could otherwise fill the phone's memory before the time
+ * limit ends the exchange. A Content-Length is no bound: it can lie, and under a compressed
+ * encoding it counts the compressed bytes.
+ */
+async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+  url: string,
+  cancel: AbortController,
+): Promise<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = body?.getReader();
+  try {
+    for (;;) {
+      const chunk = await reader?.read();
+      if (chunk === undefined || chunk.done) {
+        break;
+      }
+      length += chunk.value.byteLength;
+      if (length > limit) {
+        cancel.abort();
+        void reader?.cancel().catch(() => undefined); // the abort has already cut the connection
+        throw tooLarge(limit, url);
+      }
+      chunks.push(chunk.value);
+    }
+  } catch (error) {
+    throw error instanceof HttpClientError ? error : clientError(error, url);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
+/** The refusal of a body longer than its caller takes: a broken exchange like a cut body. */
+function tooLarge(limit: number, url: string): HttpClientError {
+  return new HttpClientError(`Answer body longer than ${limit} bytes`, url);
 }
 
 /** Sends the request and follows the redirects it is allowed to, giving the final answer. */

@@ -452,6 +452,12 @@ describe('DriverApiClient journal', () => {
       `\n${'a'.repeat(150)} \t\n${'b'.repeat(149)}  `,
       `: ${'a'.repeat(150)} ${'b'.repeat(149)}`,
     ],
+    ['finds the text after 60,000 blanks', `${' \n'.repeat(30_000)}late`, ': late'],
+    [
+      'cuts no two-byte character where it reads the first bytes',
+      'ж'.repeat(3000),
+      `: ${'ж'.repeat(300)}`,
+    ],
   ])('%s', async (_case, body, snippet) => {
     const { api, lines } = await setUp();
     server.respond(answer(500, body));
@@ -505,6 +511,11 @@ describe('DriverApiClient journal', () => {
 
   it.each<[string, Responder | ScriptedAnswer, abstract new (...args: never[]) => Error]>([
     ['invalid UTF-8', answer(200, Buffer.from([0x7b, 0xc3, 0x28])), FormatError],
+    [
+      'invalid UTF-8 at the end of a long error page',
+      answer(500, Buffer.concat([Buffer.from('x'.repeat(10_000)), Buffer.from([0xff])])),
+      FormatError,
+    ],
     [
       'a byte above 127 under US-ASCII',
       answer(200, utf8('é'), 'text/plain; charset=us-ascii'),
@@ -596,6 +607,46 @@ describe('DriverApiClient journal', () => {
     expect(journal).not.toContain(KEY);
     expect(journal).toContain('"x-api-key":"[ключ скрыт]"');
   });
+});
+
+/** A JSON answer padded with blanks to exactly `bytes` bytes. */
+const padded = (value: unknown, bytes: number): ScriptedAnswer => {
+  const text = JSON.stringify(value);
+  return answer(200, text + ' '.repeat(bytes - text.length));
+};
+
+describe('DriverApiClient answer sizes', () => {
+  it.each<[Operation, number, ScriptedAnswer, unknown]>([
+    ['trips', 1024 ** 2, padded({ items: [] }, 1024 ** 2), []],
+    ['startSession', 65_536, { ...padded({ sessionId: 's-9' }, 65_536), status: 201 }, 's-9'],
+    [
+      'upload',
+      65_536,
+      padded({ acceptedPointIds: ['p'] }, 65_536),
+      new UploadResult('accepted', ['p']),
+    ],
+  ])(
+    '%s takes an answer of %i bytes and refuses one byte more',
+    async (operation, limit, reply, result) => {
+      const { api, lines } = await setUp();
+      server.respond(reply);
+      expect(await run(api, operation)).toEqual(result);
+
+      server.respond({ ...reply, body: `${String(reply.body)} ` });
+      const error = await run(api, operation);
+
+      expect(error).toBeInstanceOf(HttpClientError);
+      expect(String(error)).toMatch(
+        new RegExp(
+          `^HttpClientError: Answer body longer than ${limit} bytes, uri=${server.origin}/`,
+        ),
+      );
+      expect((await lines()).slice(2)).toEqual([
+        expect.stringContaining(' → отправка'),
+        expect.stringMatching(/ × HttpClientError: Answer body longer than/),
+      ]);
+    },
+  );
 });
 
 describe('DriverApiClient over a misbehaving connection', () => {

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config/appConfig';
-import { charsetOf, decodeText } from '../lib/charset';
+import { charsetOf, decodeStart, decodeText } from '../lib/charset';
 import { FormatError, type DateTime } from '../lib/dateTime';
 import { parseJson, writeJson, type JsonObject, type JsonValue } from '../lib/json';
 import { readText, requireObject } from '../models/jsonFields';
@@ -34,6 +34,18 @@ const REQUEST_REFUSED_MESSAGE = 'Сервер отклонил запрос.';
 /** Stands in the journal wherever an answer or an error repeats the API key. */
 const HIDDEN_KEY = '[ключ скрыт]';
 const SNIPPET_LENGTH = 300;
+/** Body bytes first decoded for a snippet: 300 characters of three bytes each, and then some. */
+const SNIPPET_BYTES = 4096;
+/** The most characters an echoed key can take: each one escaped as "\u0041". */
+const KEY_ESCAPE_LENGTH = 6;
+
+/** The most bytes of a trips answer taken: over 5,000 trips, far beyond two days' timetable. */
+const TRIPS_BODY_LIMIT = 1024 * 1024;
+/**
+ * The most bytes of any other answer taken: the ids a full batch of 250 points confirms take
+ * about 10 KB, a session id or a refusal far less.
+ */
+const BODY_LIMIT = 64 * 1024;
 const STATUS_UPGRADE_REQUIRED = 426;
 
 /**
@@ -59,7 +71,7 @@ export class DriverApiClient {
         ['to', to.toIso8601String()],
       ]);
       const response = await this._request('GET /tracker/trips', () =>
-        this._send('GET', this._uri('tracker/trips', query)),
+        this._send('GET', this._uri('tracker/trips', query), TRIPS_BODY_LIMIT),
       );
       this._throwForUpgrade(response);
       if (response.status !== 200) {
@@ -76,6 +88,7 @@ export class DriverApiClient {
         this._send(
           'POST',
           this._uri(`tracker/trips/${pathSegment(tripId)}/tracking-sessions`),
+          BODY_LIMIT,
           writeJson(metadata.toJson()),
         ),
       );
@@ -104,6 +117,7 @@ export class DriverApiClient {
         this._send(
           'POST',
           this._uri(`tracker/tracking-sessions/${pathSegment(sessionId)}/locations`),
+          BODY_LIMIT,
           writeJson(new Map([['points', points.map((point) => point.toJson())]])),
         ),
       );
@@ -169,12 +183,18 @@ export class DriverApiClient {
     }
   }
 
-  private async _send(method: 'GET' | 'POST', url: string, json?: string): Promise<ApiResponse> {
-    const init =
-      json === undefined
-        ? { method, headers: this._headers }
-        : { method, headers: this._headers, body: new TextEncoder().encode(json) };
-    const response = await this._http(url, init);
+  /** Sends one request and reads its answer's body, of at most `maxBodyBytes`. */
+  private async _send(
+    method: 'GET' | 'POST',
+    url: string,
+    maxBodyBytes: number,
+    json?: string,
+  ): Promise<ApiResponse> {
+    const init = { method, headers: this._headers, maxBodyBytes };
+    const response = await this._http(
+      url,
+      json === undefined ? init : { ...init, body: new TextEncoder().encode(json) },
+    );
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };
   }
@@ -241,10 +261,22 @@ export class DriverApiClient {
     }
   }
 
-  /** ": " and the body folded onto one line and cut to 300 characters, or nothing when blank. */
+  /**
+   * ": " and the body folded onto one line and cut to 300 characters, or nothing when blank. Only
+   * as many of the first bytes are decoded as give those characters, and a key beginning among
+   * them, escaped or not, whole; the whole body is still checked against its charset.
+   */
   private _snippet(response: ApiResponse): string {
-    const folded = this.hideKey(bodyText(response).replace(/\s+/g, ' ').trim());
-    return folded === '' ? '' : `: ${folded.slice(0, SNIPPET_LENGTH)}`;
+    const { body } = response;
+    const charset = charsetOf(response.headers.get('content-type'));
+    const needed = SNIPPET_LENGTH + KEY_ESCAPE_LENGTH * this._config.apiKey.length;
+    for (let count = SNIPPET_BYTES; ; count *= 4) {
+      const folded = decodeStart(body, charset, count).replace(/\s+/g, ' ').trimStart();
+      if (count >= body.length || folded.length > needed) {
+        const shown = this.hideKey(folded).trimEnd().slice(0, SNIPPET_LENGTH);
+        return shown === '' ? '' : `: ${shown}`;
+      }
+    }
   }
 
   private async _journal(line: string): Promise<void> {
