@@ -35,12 +35,12 @@ describe('loadAppConfig', () => {
   const NOT_HTTPS =
     'EXPO_PUBLIC_API_BASE_URL must use https (plain http only for a loopback host): ';
 
-  it.each([
+  it.each<[string, string, string]>([
     ['plain http to a remote host', 'http://tracker.example.com/api/', NOT_HTTPS],
     ['plain http to a private address', 'http://192.168.1.5:8787/api/', NOT_HTTPS],
     ['a host that only starts like loopback', 'http://127.0.0.1.example.com/api/', NOT_HTTPS],
-    ['credentials in the URL', 'https://user:pw@tracker.example.com/api/', NOT_A_URL],
     ['a query', 'https://tracker.example.com/api/?x=1', NOT_A_URL],
+    ['a port that is no number', 'https://tracker.example.com:api/', NOT_A_URL],
     ['another scheme', 'ftp://tracker.example.com/api/', NOT_A_URL],
     ['no URL at all', 'tracker', NOT_A_URL],
   ])('rejects %s', (_case, url, reason) => {
@@ -48,6 +48,26 @@ describe('loadAppConfig', () => {
 
     expect(load).toThrow(AppConfigError);
     expect(load).toThrow(reason + url);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a user and password',
+      'https://driver:Pa55word@tracker.example.com/api/',
+      'https://…@tracker.example.com/api/',
+    ],
+    [
+      'a password holding "/" and "@"',
+      'https://driver:Pa5/5w@rd@tracker.example.com/api/',
+      'https://…@tracker.example.com/api/',
+    ],
+    ['no scheme', 'driver:Pa55word@tracker.example.com', '…@tracker.example.com'],
+  ])('rejects a URL with %s without repeating them', (_case, url, shown) => {
+    const load = () => loadAppConfig({ EXPO_PUBLIC_API_BASE_URL: url });
+
+    expect(load).toThrow(AppConfigError);
+    expect(load).toThrow(NOT_A_URL + shown);
+    expect(load).not.toThrow(/driver|Pa5/);
   });
 
   it.each([

@@ -54,8 +54,11 @@ export function appConfig(): AppConfig {
 
 const API_KEY_FORM = /^[A-Za-z0-9]{24}$/;
 
-/** scheme, authority, then an optional path; no query or fragment, which would break joining. */
-const BASE_URL_FORM = /^(https?):\/\/([^/?#@\s]+)(\/[^?#\s]*)?$/i;
+/**
+ * scheme, host (a name or a bracketed IPv6 address) with an optional port of digits, then an
+ * optional path; no user or password, and no query or fragment, which would break joining.
+ */
+const BASE_URL_FORM = /^(https?):\/\/([^/?#@\s:[\]]+|\[[^/?#@\s\]]+\])(?::\d+)?(\/[^?#\s]*)?$/i;
 
 /** 127.0.0.0/8, localhost, [::1], and 10.0.2.2, the emulator's address of its host. */
 const PLAIN_HTTP_HOSTS = /^(127(\.\d{1,3}){3}|localhost|\[::1\]|10\.0\.2\.2)$/i;
@@ -63,15 +66,23 @@ const PLAIN_HTTP_HOSTS = /^(127(\.\d{1,3}){3}|localhost|\[::1\]|10\.0\.2\.2)$/i;
 function checkBaseUrl(url: string): void {
   const match = BASE_URL_FORM.exec(url);
   if (match === null) {
-    throw new AppConfigError(`EXPO_PUBLIC_API_BASE_URL is not an http(s) URL: ${url}`);
+    throw new AppConfigError(`EXPO_PUBLIC_API_BASE_URL is not an http(s) URL: ${shown(url)}`);
   }
-  const [, scheme = '', authority = ''] = match;
-  const host = authority.replace(/:\d+$/, '');
+  const [, scheme = '', host = ''] = match;
   if (scheme.toLowerCase() !== 'https' && !PLAIN_HTTP_HOSTS.test(host)) {
     throw new AppConfigError(
-      `EXPO_PUBLIC_API_BASE_URL must use https (plain http only for a loopback host): ${url}`,
+      `EXPO_PUBLIC_API_BASE_URL must use https (plain http only for a loopback host): ${shown(url)}`,
     );
   }
+}
+
+/**
+ * The URL as a refusal may repeat it: everything from after the scheme to its last "@", where a
+ * user and password would end, is left out. The refusal is shown on the start-up screen and
+ * journalled.
+ */
+function shown(url: string): string {
+  return url.replace(/^([^:/?#]*:\/\/)?.*@/s, '$1…@');
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -750,3 +750,61 @@ describe('DriverApiClient hides the key in the texts it raises', () => {
     expect(String(error)).not.toContain(KEY);
   });
 });
+
+/** The key with the characters at `positions` written as JSON escapes in the case `hex` gives. */
+function escapedKey(positions: readonly number[], hex: (digits: string) => string = (d) => d) {
+  return [...KEY]
+    .map((char, index) =>
+      positions.includes(index) ? `\\u00${hex(char.charCodeAt(0).toString(16))}` : char,
+    )
+    .join('');
+}
+
+const EVERY = [...Array(KEY.length).keys()];
+
+describe('DriverApiClient hides the key in backend texts it shows or journals', () => {
+  it.each<[string, string]>([
+    ['its first character JSON-escaped', escapedKey([0])],
+    ['every character JSON-escaped, hex in upper case', escapedKey(EVERY, (d) => d.toUpperCase())],
+    ['a few characters JSON-escaped', escapedKey([3, 11, 23])],
+    [
+      'percent-encoded in a URL',
+      encodeURIComponent(KEY).replace(/[A-Za-z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`),
+    ],
+  ])('journals no key with %s in a body', async (_case, echoed) => {
+    const { api, lines } = await setUp();
+    server.respond(answer(500, `{"echo":"${echoed}","url":"/x?key=${echoed}"}`));
+
+    await api.upload('s-1', POINTS);
+
+    expect((await lines())[1]).toBe(
+      `${UPLOAD_LABEL} ← 500: {"echo":"${HIDDEN}","url":"/x?key=${HIDDEN}"}`,
+    );
+  });
+
+  it('hides a fully escaped key that begins just before the cut at 300 characters', async () => {
+    const { api, lines } = await setUp();
+    server.respond(answer(500, `${'x'.repeat(290)}${escapedKey(EVERY)}${'y'.repeat(20_000)}`));
+
+    await api.upload('s-1', POINTS);
+
+    expect((await lines())[1]).toBe(
+      `${UPLOAD_LABEL} ← 500: ${'x'.repeat(290)}${HIDDEN.slice(0, 10)}`,
+    );
+  });
+
+  it('gives trip names and bus numbers with the key hidden, escaped in the JSON or not', async () => {
+    const { api, lines } = await setUp();
+    const body =
+      `{"items":[{"id":"t-1","name":"Рейс ${escapedKey(EVERY)}","date":"2024-05-01T06:30:00Z",` +
+      `"busNumber":"${KEY}"}]}`;
+    server.respond(answer(200, body));
+
+    const trips = (await run(api, 'trips')) as Trip[];
+
+    expect(trips.map((trip) => [trip.id, trip.name, trip.busNumber])).toEqual([
+      ['t-1', `Рейс ${HIDDEN}`, HIDDEN],
+    ]);
+    expect((await lines()).join('\n')).not.toMatch(/Abc123|u0041/);
+  });
+});

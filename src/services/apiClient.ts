@@ -57,6 +57,9 @@ const STATUS_UPGRADE_REQUIRED = 426;
  * backend-supplied texts included.
  */
 export class DriverApiClient {
+  /** The key's pattern for `hideKey`, built on first use. */
+  private _keyPattern: RegExp | null | undefined;
+
   constructor(
     private readonly _config: AppConfig,
     private readonly _http: HttpFetch,
@@ -77,7 +80,12 @@ export class DriverApiClient {
       if (response.status !== 200) {
         throw new HttpClientError(`Trips: ${response.status}`);
       }
-      return readArray(readObject(response), 'items').map((item) => Trip.fromJson(item));
+      return readArray(readObject(response), 'items').map((item) => {
+        // The screens show a trip's name and bus number: the key is hidden there too. The id
+        // stays as sent, since it names the trip to the backend.
+        const trip = Trip.fromJson(item);
+        return new Trip(trip.id, this.hideKey(trip.name), trip.date, this.hideKey(trip.busNumber));
+      });
     });
   }
 
@@ -284,13 +292,39 @@ export class DriverApiClient {
   }
 
   /**
-   * The text with every occurrence of the API key replaced. The journal and the screens show
-   * backend-supplied texts: an echoed key must not land there.
+   * The text with every occurrence of the API key replaced, also where any of its characters is
+   * written as a JSON escape ("\u0041") or percent-encoded ("%41"), as in a raw body or a URL.
+   * The journal and the screens show backend-supplied texts: an echoed key must not land there.
    */
   hideKey(text: string): string {
-    const key = this._config.apiKey;
-    return key === '' ? text : text.split(key).join(HIDDEN_KEY);
+    this._keyPattern ??= keyPattern(this._config.apiKey);
+    return this._keyPattern === null ? text : text.replace(this._keyPattern, HIDDEN_KEY);
   }
+}
+
+/**
+ * Matches the key with each ASCII character as it is, as "\u" and four hex digits, or as "%"
+ * and two; hex digits in either case. Null for an empty key.
+ */
+function keyPattern(key: string): RegExp | null {
+  if (key === '') {
+    return null;
+  }
+  const characters = [...key].map((character) => {
+    const code = character.codePointAt(0) ?? 0;
+    const literal = character.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+    if (code > 0x7f) {
+      return literal;
+    }
+    const hex = anyCase(code.toString(16).padStart(2, '0'));
+    return `(?:${literal}|\\\\u00${hex}|%${hex})`;
+  });
+  return new RegExp(characters.join(''), 'g');
+}
+
+/** Hex digits as a pattern that matches them in upper or lower case. */
+function anyCase(hex: string): string {
+  return hex.replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`);
 }
 
 /**
