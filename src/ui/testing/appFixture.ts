@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { DateTime } from '../../lib/dateTime';
 import { NodeServiceHost } from '../../platform/foregroundService/nodeHost';
+import { httpOverFetch } from '../../platform/httpTypes';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { SqliteDebugLog } from '../../services/debugLog';
 import { SqliteTrackingQueue } from '../../services/trackingQueue';
@@ -34,7 +35,7 @@ const nodeRandom: SecureRandom = {
  * of their own and a factory of their own on the same directory.
  */
 export function testApp(directory: string, origin: string, clock = new FakeClock(TEST_NOW)) {
-  const http = nodeHttp();
+  const http = httpOverFetch(nodeHttp());
   const config = { apiBaseUrl: `${origin}/api/`, apiKey: TEST_API_KEY, appVersion: '1.0.0' };
   const sqlite = createNodeSqlite(directory);
   const location = new FakeLocation();

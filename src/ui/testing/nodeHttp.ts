@@ -1,28 +1,24 @@
 import http from 'node:http';
+import { Readable } from 'node:stream';
 
-import type { HttpFetch } from '../../platform/httpTypes';
+import type { PlatformFetch } from '../../platform/httpTypes';
 
 /**
- * Node's own HTTP client as the HTTP port. The screens' test runtime replaces the global fetch
- * with React Native's, which has no network under Jest, so the requests go through node:http.
+ * Node's own HTTP client as a platform fetch, to be put under `httpOverFetch`. The screens' test
+ * runtime replaces the global fetch with React Native's, which has no network under Jest, so the
+ * requests go through node:http.
  */
-export function nodeHttp(): HttpFetch {
+export function nodeHttp(): PlatformFetch {
   return (url, init) =>
     new Promise((resolve, reject) => {
       const request = http.request(
         url,
-        { method: init.method, headers: init.headers },
+        { method: init.method, headers: init.headers, signal: init.signal },
         (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () => {
-            const body = new Uint8Array(Buffer.concat(chunks));
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: { get: (name) => headerValue(response.headers[name.toLowerCase()]) },
-              arrayBuffer: () => Promise.resolve(body.buffer),
-            });
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: { get: (name) => headerValue(response.headers[name.toLowerCase()]) },
+            body: Readable.toWeb(response) as ReadableStream<Uint8Array>,
           });
         },
       );
