@@ -35,7 +35,7 @@ export const TRIM_DEBUG_LOG =
   'SELECT id FROM debug_log ORDER BY id DESC LIMIT ?\n' +
   ')';
 
-const INSERT_ENTRY = 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)';
+export const INSERT_ENTRY = 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)';
 const SELECT_ENTRIES = 'SELECT * FROM debug_log ORDER BY id DESC';
 const DELETE_ENTRIES = 'DELETE FROM debug_log';
 

@@ -77,12 +77,12 @@ export const TRIM_TO_SIZE =
   '        )\n' +
   '      ';
 
-const INSERT_POINT = 'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
-const DELETE_OLDER_THAN =
+export const INSERT_POINT = 'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
+export const DELETE_OLDER_THAN =
   'DELETE FROM points WHERE captured_at < (SELECT MAX(captured_at) FROM points) - ?';
-const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
+export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 // Points set aside fewer times go first; within one round, the oldest capture first.
-const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
+export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
 const DELETE_ALL_POINTS = 'DELETE FROM points';
 /** Version 5: how many times a point was moved behind the newer ones (0 for a new point). */
 const ADD_SET_ASIDE_COLUMN = 'ALTER TABLE points ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0';

@@ -2,7 +2,7 @@
 // entries, through our SQLite access layer against the same statements run directly on
 // better-sqlite3 in this process.
 //
-//   npm run bench:leases
+//   npm run bench:leases [-- --quick]
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import path from 'node:path';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import {
   CREATE_DEBUG_LOG_TABLE,
+  DEBUG_LOG_CAPACITY,
+  INSERT_ENTRY,
   SqliteDebugLog,
   TRIM_DEBUG_LOG,
 } from '../../src/services/debugLog';
@@ -19,9 +21,16 @@ import {
   LEASE_HOLD_MS,
   SqliteTrackingQueue,
 } from '../../src/services/trackingQueue';
-import { printComparison, runInTempDirectory, timed } from './measure';
+import { benchOptions, printComparison, runInTempDirectory, timed } from './measure';
 
-const RUNS = 2000;
+const USAGE = `
+Usage: npm run bench:leases -- [options]
+
+Times a lease taken and released, and a journal write on a full journal, through our SQLite
+layer against the same statements on better-sqlite3 (median of 2000 runs each).`;
+
+const { quick } = benchOptions(USAGE);
+const RUNS = quick ? 50 : 2000;
 
 function rawDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -41,9 +50,10 @@ function rawLease(db: Database.Database): () => void {
   return () => {
     const now = Date.now();
     const token = `${now}-${crypto.getRandomValues(new Uint32Array(1))[0]}`;
+    const end = now + LEASE_HOLD_MS;
     db.exec('BEGIN IMMEDIATE');
     insert.run();
-    const changed = take.run(token, now + LEASE_HOLD_MS, now).changes;
+    const changed = take.run(token, end, now, end).changes;
     db.exec('COMMIT');
     if (changed !== 1) {
       throw new Error('the raw lease was not free');
@@ -55,7 +65,7 @@ function rawLease(db: Database.Database): () => void {
 /** A journal write as plain statements. */
 function rawJournal(db: Database.Database): () => void {
   db.exec(CREATE_DEBUG_LOG_TABLE);
-  const insert = db.prepare('INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)');
+  const insert = db.prepare(INSERT_ENTRY);
   const trim = db.prepare(TRIM_DEBUG_LOG);
   return () => {
     insert.run(
@@ -63,7 +73,7 @@ function rawJournal(db: Database.Database): () => void {
       'HTTP',
       'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200',
     );
-    trim.run(300);
+    trim.run(DEBUG_LOG_CAPACITY);
   };
 }
 
@@ -75,7 +85,7 @@ async function main(directory: string): Promise<void> {
   const leaseRaw = rawLease(raw);
   const writeRaw = rawJournal(raw);
   const message = 'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200';
-  for (let i = 0; i < 300; i += 1) {
+  for (let i = 0; i < DEBUG_LOG_CAPACITY; i += 1) {
     await journal.write('HTTP', message);
     writeRaw();
   }

@@ -1,6 +1,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+/**
+ * Reads a benchmark's command line: `--quick` for the short form CI runs, which proves the
+ * benchmark still runs and prints its figures from a few runs (figures are never judged), and
+ * `--help`, which prints `usage` and exits. Any other argument is refused.
+ */
+export function benchOptions(usage: string): { readonly quick: boolean } {
+  const { values } = parseArgs({
+    options: { quick: { type: 'boolean' }, help: { type: 'boolean' } },
+  });
+  if (values.help === true) {
+    console.log(
+      `${usage.trim()}\n\n  --quick   a few runs only: proves the benchmark runs\n  --help    show this text`,
+    );
+    process.exit(0);
+  }
+  return { quick: values.quick === true };
+}
 
 /** The median of a list of samples. */
 export function median(samples: readonly number[]): number {

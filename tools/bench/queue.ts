@@ -2,7 +2,7 @@
 // directly on better-sqlite3 in this process. Both sides do the same record work (writing and
 // reading point JSON), so the ratio shows what the access layer and its worker thread cost.
 //
-//   npm run bench:queue
+//   npm run bench:queue [-- --quick]
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -11,13 +11,30 @@ import { DateTime } from '../../src/lib/dateTime';
 import { parseJson, writeJson } from '../../src/lib/json';
 import { TrackingPoint } from '../../src/models';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
-import { SqliteTrackingQueue, TRIM_TO_SIZE } from '../../src/services/trackingQueue';
-import { printComparison, runInTempDirectory, timed } from './measure';
+import {
+  COUNT_POINTS,
+  DELETE_OLDER_THAN,
+  INSERT_POINT,
+  MAX_POINT_AGE_SECONDS,
+  MAX_QUEUED_POINTS,
+  PENDING_BATCH_SIZE,
+  SELECT_PENDING,
+  SqliteTrackingQueue,
+  TRIM_TO_SIZE,
+} from '../../src/services/trackingQueue';
+import { benchOptions, printComparison, runInTempDirectory, timed } from './measure';
 
-const QUEUED = 10_000;
-const ADDS = 400;
-const BATCHES = 40;
-const BATCH = 250;
+const USAGE = `
+Usage: npm run bench:queue -- [options]
+
+Times a point added to a queue of 10,000, and a batch of 250 read and acknowledged, through our
+SQLite layer against the same statements on better-sqlite3 (median of 400 and 40 runs).`;
+
+const { quick } = benchOptions(USAGE);
+const QUEUED = MAX_QUEUED_POINTS;
+const ADDS = quick ? 20 : 400;
+const BATCHES = quick ? 3 : 40;
+const BATCH = PENDING_BATCH_SIZE;
 const DAY_MS = 86_400_000;
 
 let serial = 0;
@@ -39,7 +56,7 @@ function freshPoint(now: number): TrackingPoint {
 }
 
 function fill(db: Database.Database, count: number, now: number): void {
-  const insert = db.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
+  const insert = db.prepare(INSERT_POINT);
   db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
       const point = freshPoint(now);
@@ -50,17 +67,15 @@ function fill(db: Database.Database, count: number, now: number): void {
 
 /** The statements of `add`, `pending` and `acknowledge`, issued straight on better-sqlite3. */
 function rawQueue(db: Database.Database) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)',
-  );
-  const deleteOld = db.prepare('DELETE FROM points WHERE captured_at < ?');
-  const count = db.prepare('SELECT COUNT(*) FROM points').pluck();
+  const insert = db.prepare(INSERT_POINT);
+  const deleteOld = db.prepare(DELETE_OLDER_THAN);
+  const count = db.prepare(COUNT_POINTS).pluck();
   const trim = db.prepare(TRIM_TO_SIZE);
-  const pending = db.prepare('SELECT * FROM points ORDER BY captured_at ASC LIMIT 250');
+  const pending = db.prepare(SELECT_PENDING);
   return {
     add(point: TrackingPoint): void {
       insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()));
-      deleteOld.run(Date.now() - 3 * DAY_MS);
+      deleteOld.run(MAX_POINT_AGE_SECONDS * 1000);
       const n = count.get() as number;
       if (n > QUEUED) {
         trim.run(n - QUEUED);
@@ -86,9 +101,11 @@ async function main(directory: string): Promise<void> {
   const rawDb = new Database(path.join(directory, 'raw.db'));
   rawDb.pragma('journal_mode = WAL');
   rawDb.pragma('busy_timeout = 5000');
-  rawDb.exec(
-    'CREATE TABLE points (id TEXT PRIMARY KEY, captured_at INTEGER NOT NULL, payload TEXT NOT NULL)',
-  );
+  // The raw file gets the points table exactly as the queue made it, upgrades included.
+  const { sql } = ours
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'points'")
+    .get() as { sql: string };
+  rawDb.exec(sql);
   fill(rawDb, QUEUED, now);
   const raw = rawQueue(rawDb);
 

@@ -3,7 +3,7 @@
 // Both sides send fresh point ids to the same server, alternately, so the server's work and any
 // drift fall on both alike; the ratio shows what the client and its journal add.
 //
-//   npm run bench:upload
+//   npm run bench:upload [-- --quick]
 
 import type { AddressInfo } from 'node:net';
 
@@ -15,12 +15,20 @@ import { defaultHttp } from '../../src/platform/http';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
+import { PENDING_BATCH_SIZE } from '../../src/services/trackingQueue';
 import { buildDevServer } from '../../devserver/server';
-import { median, runInTempDirectory, timeOnce } from './measure';
+import { benchOptions, median, runInTempDirectory, timeOnce } from './measure';
 
-const BATCH = 250;
-const WARM_UP = 10;
-const RUNS = 100;
+const USAGE = `
+Usage: npm run bench:upload -- [options]
+
+Times an upload of 250 points to the dev backend on loopback through the backend client and its
+journal, against a bare fetch of the same body (median of 100 runs each, after 10 warm-ups).`;
+
+const { quick } = benchOptions(USAGE);
+const BATCH = PENDING_BATCH_SIZE;
+const WARM_UP = quick ? 1 : 10;
+const RUNS = quick ? 5 : 100;
 
 let serial = 0;
 function batch(): TrackingPoint[] {
