@@ -80,6 +80,21 @@ function typeScriptSide(): {
       .filter(ts.isInterfaceDeclaration)
       .map((declaration) => [declaration.name.text, declaration]),
   );
+  const aliases = new Map(
+    source.statements
+      .filter(ts.isTypeAliasDeclaration)
+      .map((declaration) => [declaration.name.text, declaration.type]),
+  );
+  // A union of string literals, named or not, is a string to Kotlin.
+  const javaScriptType = (type: ts.TypeNode | undefined): string => {
+    const named = type !== undefined && ts.isTypeReferenceNode(type) ? aliases.get(type.typeName.getText(source)) : undefined;
+    const resolved = named ?? type;
+    const isTextUnion =
+      resolved !== undefined &&
+      ts.isUnionTypeNode(resolved) &&
+      resolved.types.every((member) => ts.isLiteralTypeNode(member) && ts.isStringLiteral(member.literal));
+    return isTextUnion ? 'string' : (type?.getText(source) ?? '');
+  };
   const members: Binding[] = [];
   const events: string[] = [];
   const payloads = new Map<string, string[]>();
@@ -100,7 +115,7 @@ function typeScriptSide(): {
       for (const member of statement.members) {
         const name = member.name?.getText(source) ?? '';
         if (ts.isMethodSignature(member) && name !== 'addListener') {
-          const parameters = member.parameters.map((parameter) => parameter.type?.getText(source) ?? '');
+          const parameters = member.parameters.map((parameter) => javaScriptType(parameter.type));
           members.push({ name, parameters });
         } else if (ts.isPropertySignature(member)) {
           members.push({ name, parameters: null });
