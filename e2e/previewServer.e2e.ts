@@ -3,46 +3,61 @@
 // unreadable.)
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
+import { precompress } from '../tools/preview/precompress';
 import { buildPreviewServer } from '../tools/preview/server';
 
 const PAGE = '<!doctype html><div id="root"></div>';
 const SCRIPT = '_expo/static/js/web/index-0123abcd.js';
+const SCRIPT_TEXT = 'console.info("Velmora");\n'.repeat(200);
 const WASM = 'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.4567.wasm';
+const FAVICON = 'favicon.ico';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const CASES: readonly (readonly [url: string, status: number, type: string, cache?: string])[] = [
   ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
-  [
-    `/${SCRIPT}`,
-    200,
-    'application/javascript; charset=utf-8',
-    'public, max-age=31536000, immutable',
-  ],
-  [`/${WASM}`, 200, 'application/wasm', 'no-cache'],
+  [`/${SCRIPT}`, 200, 'application/javascript; charset=utf-8', IMMUTABLE],
+  [`/${WASM}`, 200, 'application/wasm', IMMUTABLE],
+  [`/${FAVICON}`, 200, 'image/vnd.microsoft.icon', 'no-cache'],
   ['/trips/deep/link', 200, 'text/html; charset=utf-8', 'no-cache'],
   ['/missing.js', 404, 'text/plain; charset=utf-8'],
+];
+
+/** What the browser accepts, what it gets, and how to read what it got. */
+const ENCODINGS: readonly (readonly [
+  accepted: string,
+  sent: string | undefined,
+  decode: (body: Buffer) => Buffer,
+])[] = [
+  ['br, gzip, deflate', 'br', brotliDecompressSync],
+  ['gzip, deflate', 'gzip', gunzipSync],
+  ['identity', undefined, (body) => body],
 ];
 
 // node:test's suites and tests run by themselves; their promises are only for awaiting them.
 void describe('the preview server', () => {
   let directory: string;
   let server: FastifyInstance;
+  let compressed: string[];
 
-  before(() => {
+  before(async () => {
     directory = mkdtempSync(path.join(tmpdir(), 'velmora-preview-'));
     for (const [file, content] of [
       ['index.html', PAGE],
-      [SCRIPT, 'console.info(1)'],
-      [WASM, '\0asm'],
+      [SCRIPT, SCRIPT_TEXT],
+      [WASM, `\0asm${'\x01\0'.repeat(1024)}`],
+      [FAVICON, '\0\0\x01\0'.repeat(512)],
     ] as const) {
       mkdirSync(path.dirname(path.join(directory, file)), { recursive: true });
       writeFileSync(path.join(directory, file), content);
     }
+    compressed = await precompress(directory);
     server = buildPreviewServer(directory);
   });
 
@@ -62,6 +77,31 @@ void describe('the preview server', () => {
       assert.equal(response.headers['cross-origin-resource-policy'], 'same-origin');
       if (type.startsWith('text/html')) {
         assert.equal(response.body, PAGE);
+      }
+    });
+  }
+
+  void it('compresses the script and the WebAssembly, not the small page nor the icon', () => {
+    assert.deepEqual(compressed, [SCRIPT, WASM]);
+    assert.equal(existsSync(path.join(directory, 'index.html.br')), false);
+    assert.equal(existsSync(path.join(directory, `${FAVICON}.gz`)), false);
+  });
+
+  for (const [accepted, sent, decode] of ENCODINGS) {
+    void it(`sends the script as ${sent ?? 'it is'} to a browser accepting ${accepted}`, async () => {
+      const response = await server.inject({
+        method: 'GET',
+        url: `/${SCRIPT}`,
+        headers: { 'accept-encoding': accepted },
+      });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-encoding'], sent);
+      assert.equal(response.headers['content-type'], 'application/javascript; charset=utf-8');
+      assert.equal(response.headers['cache-control'], IMMUTABLE);
+      assert.match(String(response.headers.vary), /accept-encoding/i);
+      assert.equal(decode(response.rawPayload).toString('utf8'), SCRIPT_TEXT);
+      if (sent !== undefined) {
+        assert.ok(response.rawPayload.length < SCRIPT_TEXT.length / 10);
       }
     });
   }

@@ -1,19 +1,24 @@
-// Measures the exported web preview in Debian's Chromium on loopback:
-//  - the time from navigation to the trips list drawn, on a first visit and on a reload;
-//  - the gzip size of what the page loads;
+// Measures the exported web preview in Debian's Chromium on loopback, served compressed as
+// `npm run preview` serves it:
+//  - the time from navigation to the trips list drawn, on a first visit and on a reload, beside
+//    two floors measured in the same run: a page that downloads and parses the same JavaScript and
+//    compiles the same WebAssembly, and a page that only fetches the trips and draws them;
+//  - every byte a first visit downloads, by kind (scripts, WebAssembly, fonts, the page, the
+//    backend's answers), as it crossed the wire;
 //  - one capture-and-upload cycle (the GPS-check button: a fix queued through the web SQLite
 //    driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
 //    coordinator over the Node driver.
 // The web cycle runs from the button's click to the message the screen shows once the cycle has
 // completed, so it includes one redraw; the Node cycle is the bare call.
 //
-//   npm run bench:web
+//   npm run bench:web              7 runs of each
+//   npm run bench:web -- --quick   one run of each: proves the benchmark runs; figures are noise
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import { parseArgs } from 'node:util';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { buildDevServer } from '../../devserver/server';
 import { openApp, PHONE, startTrip, STEP_MS } from '../../e2e/support/app';
@@ -28,17 +33,18 @@ import { fixAt } from '../../src/testing/fakeLocation';
 import { openTrackingContext } from '../../src/testing/trackingContext';
 import { median, runInTempDirectory, timeOnce } from './measure';
 
-const RUNS = 7;
-const TRIPS_TARGET_MS = 1_000;
-const BUNDLE_TARGET_BYTES = 1.5 * 1024 * 1024;
+const FULL_RUNS = 7;
+const FIRST_VISIT_TARGET_MS = 500;
+const RELOAD_TARGET_MS = 250;
+const DOWNLOAD_TARGET_BYTES = 600 * 1024;
 const CHECKING = 'Проверяем GPS и отправку…';
 const DAY_US = 86_400_000_000;
 
 /** Notes, relative to the navigation's start, when the first trip row is drawn. */
 const TRIPS_DRAWN_PROBE = `
   new MutationObserver((_records, observer) => {
-    if (document.querySelector('[aria-label*=" • автобус "]') !== null) {
-      window.velmoraTripsDrawnAt = performance.now();
+    if (document.body?.textContent.includes(' • автобус ')) {
+      window.velmoraReadyAt ??= performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
@@ -54,82 +60,177 @@ const CYCLE_PROBE = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
+/** A page measured from navigation to `velmoraReadyAt`, at this path of the preview's origin. */
+interface MeasuredPage {
+  readonly name: string;
+  readonly path: string;
+}
+
+/** The times of one page, and what its first visits downloaded. */
+interface PageTimes {
+  readonly first: number[];
+  readonly reload: number[];
+  readonly downloads: Download[][];
+}
+
+/** One answer of a first visit: its URL, its kind and its bytes on the wire, headers included. */
+interface Download {
+  readonly url: string;
+  readonly kind: string;
+  readonly bytes: number;
+}
+
 async function main(directory: string): Promise<void> {
+  const { values } = parseArgs({ options: { quick: { type: 'boolean' } } });
+  const runs = values.quick === true ? 1 : FULL_RUNS;
   // A route at real speed: the stream stays quiet, so only the button's cycles run.
   const preview = await startPreview(1);
   const browser = await launchChromium();
   try {
-    const trips = await tripsListTimes(browser, preview);
-    const bundle = bundleSizes(preview.distDirectory);
-    const web = await webCycleTimes(browser, preview);
-    const node = await nodeCycleTimes(directory);
-
-    console.log(`web preview in Chromium on loopback, median of ${RUNS} runs`);
-    console.log(
-      `  trips list drawn, first visit   ${ms(median(trips.first))}  (target ≤ ${TRIPS_TARGET_MS} ms${verdict(median(trips.first) <= TRIPS_TARGET_MS)})`,
-    );
-    console.log(`  trips list drawn, reload        ${ms(median(trips.reload))}`);
-    console.log(
-      `  bundle, gzip                    ${kib(bundle.gzip)}  (${kib(bundle.raw)} raw; target ≤ ${kib(BUNDLE_TARGET_BYTES)}${verdict(bundle.gzip <= BUNDLE_TARGET_BYTES)})`,
-    );
-    for (const file of bundle.files) {
-      console.log(`    ${file.name.padEnd(62)} ${kib(file.gzip)}`);
+    // The floors are served beside the export, from the same origin with the same headers.
+    const floors = [
+      ['parse floor', parseFloorPage(preview)],
+      ['fetch floor', fetchFloorPage(preview)],
+    ] as const;
+    const pages: MeasuredPage[] = [{ name: 'app', path: '/' }];
+    for (const [name, html] of floors) {
+      const file = `bench-${name.replace(' ', '-')}.html`;
+      writeFileSync(path.join(preview.distDirectory, file), html);
+      pages.push({ name, path: `/${file}` });
     }
-    console.log(`  capture-and-upload, web driver  ${ms(median(web))}  (click to message)`);
-    console.log(`  capture-and-upload, Node driver ${ms(median(node))}`);
-    console.log(
-      `  web / Node                      ${(median(web) / median(node)).toFixed(2).padStart(9)}`,
-    );
+    const times = await pageTimes(browser, preview, pages, runs);
+    const web = await webCycleTimes(browser, preview, runs);
+    const node = await nodeCycleTimes(directory, runs);
+    report(runs, pages, times, web, node);
   } finally {
     await browser.close();
     await preview.stop();
   }
 }
 
-/** Navigation to the first trip row, in a fresh profile and then on a reload of the same page. */
-async function tripsListTimes(browser: Browser, preview: Preview) {
-  const first: number[] = [];
-  const reload: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const context = await browser.newContext(PHONE);
-    await context.addInitScript(TRIPS_DRAWN_PROBE);
-    const page = await context.newPage();
-    for (const samples of [first, reload]) {
-      if (samples === first) {
-        await page.goto(preview.appUrl);
-      } else {
-        await page.reload();
-      }
-      await page.waitForFunction('window.velmoraTripsDrawnAt !== undefined', null, {
-        timeout: STEP_MS,
-      });
-      samples.push(await page.evaluate<number>('window.velmoraTripsDrawnAt'));
+/** Each page on a first visit in a fresh profile and on a reload, the pages taking turns. */
+async function pageTimes(
+  browser: Browser,
+  preview: Preview,
+  pages: readonly MeasuredPage[],
+  runs: number,
+): Promise<PageTimes[]> {
+  const times = pages.map((): PageTimes => ({ first: [], reload: [], downloads: [] }));
+  for (let run = 0; run < runs; run += 1) {
+    for (const [index, measured] of pages.entries()) {
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript(TRIPS_DRAWN_PROBE);
+      const page = await context.newPage();
+      const sample = times[index]!;
+      const downloads = recordDownloads(context, preview);
+      await page.goto(`${preview.appUrl}${measured.path}`);
+      sample.first.push(await readyAt(page));
+      sample.downloads.push(await downloads.settled());
+      await page.reload();
+      sample.reload.push(await readyAt(page));
+      await context.close();
     }
-    await context.close();
   }
-  return { first, reload };
+  return times;
 }
 
-/** The gzip size of each file the exported page loads: the page, its scripts and WebAssembly. */
-function bundleSizes(distDirectory: string) {
-  const files = readdirSync(distDirectory, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /\.(html|js|css|wasm)$/.test(entry.name))
-    .map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      const bytes = readFileSync(file);
-      return {
-        name: path.relative(distDirectory, file),
-        raw: bytes.length,
-        gzip: gzipSync(bytes).length,
-      };
-    })
-    .sort((a, b) => b.gzip - a.gzip);
-  const total = (key: 'raw' | 'gzip') => files.reduce((sum, file) => sum + file[key], 0);
-  return { files, raw: total('raw'), gzip: total('gzip') };
+async function readyAt(page: Page): Promise<number> {
+  await page.waitForFunction('window.velmoraReadyAt !== undefined', null, { timeout: STEP_MS });
+  return page.evaluate<number>('window.velmoraReadyAt');
+}
+
+/**
+ * Records each answer the context's pages and workers receive until `settled`, which waits for
+ * the answers still arriving and stops recording.
+ */
+function recordDownloads(context: BrowserContext, preview: Preview) {
+  const pending: Promise<Download>[] = [];
+  const onFinished = (request: Request) => {
+    pending.push(
+      request.sizes().then((sizes) => ({
+        url: request.url(),
+        kind: kindOf(request, preview),
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+      })),
+    );
+  };
+  context.on('requestfinished', onFinished);
+  return {
+    async settled(): Promise<Download[]> {
+      context.off('requestfinished', onFinished);
+      return Promise.all(pending);
+    },
+  };
+}
+
+/** What an answer is, for the table of downloads. */
+function kindOf(request: Request, preview: Preview): string {
+  const url = new URL(request.url());
+  if (request.url().startsWith(preview.backendUrl)) {
+    return 'backend';
+  }
+  if (url.pathname.endsWith('.wasm')) {
+    return 'WebAssembly';
+  }
+  if (/\.(otf|ttf|woff2?)$/.test(url.pathname)) {
+    return 'font';
+  }
+  if (url.pathname.endsWith('.js')) {
+    return 'script';
+  }
+  return request.resourceType() === 'document' ? 'page' : request.resourceType();
+}
+
+/** Downloads the app's scripts and parses them without running them; compiles its WebAssembly. */
+function parseFloorPage(preview: Preview): string {
+  const exported = readdirSync(preview.distDirectory, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map(
+      (entry) =>
+        `/${path.relative(preview.distDirectory, path.join(entry.parentPath, entry.name))}`,
+    );
+  const scripts = exported.filter((file) => file.endsWith('.js'));
+  const modules = exported.filter((file) => file.endsWith('.wasm'));
+  return `<!doctype html><meta charset="utf-8"><title>parse floor</title><script type="module">
+    await Promise.all([
+      ...${JSON.stringify(scripts)}.map(async (url) => {
+        new Function(await (await fetch(url)).text());
+      }),
+      ...${JSON.stringify(modules)}.map((url) => WebAssembly.compileStreaming(fetch(url))),
+    ]);
+    window.velmoraReadyAt = performance.now();
+  </script>`;
+}
+
+/** Fetches the trips with the app's request and draws one row per trip, nothing else. */
+function fetchFloorPage(preview: Preview): string {
+  const headers = {
+    'X-Api-Key': DEV_API_KEY,
+    'X-App-Version': APP_VERSION,
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  return `<!doctype html><meta charset="utf-8"><title>fetch floor</title><script type="module">
+    const from = new Date();
+    from.setHours(0, 0, 0, 0);
+    const to = new Date(from);
+    to.setDate(to.getDate() + 2);
+    const query = new URLSearchParams({ from: from.toISOString(), to: to.toISOString() });
+    const answer = await fetch(${JSON.stringify(`${preview.backendUrl}/api/tracker/trips`)} + '?' + query, {
+      headers: ${JSON.stringify(headers)},
+    });
+    const list = document.createElement('ul');
+    for (const trip of (await answer.json()).items) {
+      const row = document.createElement('li');
+      row.textContent = trip.name + ' ' + new Date(trip.date).toLocaleString() + ' • автобус ' + trip.busNumber;
+      list.append(row);
+    }
+    document.body.append(list);
+  </script>`;
 }
 
 /** The GPS-check button's cycle in the app, each measured once the previous message has gone. */
-async function webCycleTimes(browser: Browser, preview: Preview): Promise<number[]> {
+async function webCycleTimes(browser: Browser, preview: Preview, runs: number): Promise<number[]> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(CYCLE_PROBE);
   const page = await openApp(context, preview.appUrl);
@@ -138,7 +239,7 @@ async function webCycleTimes(browser: Browser, preview: Preview): Promise<number
   const button = page.getByRole('button', { name: 'Проверить GPS и отправку сейчас' });
   const message = page.getByText(CHECKING, { exact: true });
   const samples: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  for (let i = 0; i < runs; i += 1) {
     await page.evaluate('window.velmoraCheckedAt = undefined');
     await button.click();
     await message.waitFor({ timeout: STEP_MS });
@@ -150,7 +251,7 @@ async function webCycleTimes(browser: Browser, preview: Preview): Promise<number
 }
 
 /** The same cycle on Node: the coordinator over the Node driver, with the dev backend in-process. */
-async function nodeCycleTimes(directory: string): Promise<number[]> {
+async function nodeCycleTimes(directory: string, runs: number): Promise<number[]> {
   const backend = buildDevServer({ apiKey: DEV_API_KEY, database: ':memory:' });
   const sqlite = createNodeSqlite(directory);
   try {
@@ -174,7 +275,7 @@ async function nodeCycleTimes(directory: string): Promise<number[]> {
     context.location.currentAnswers.push(fixAt());
     await context.coordinator.start(trip);
     const samples: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
+    for (let i = 0; i < runs; i += 1) {
       context.location.currentAnswers.push(fixAt());
       samples.push(await timeOnce(() => context.coordinator.sampleNow()));
       if ((await context.queue.count()) !== 0) {
@@ -188,8 +289,75 @@ async function nodeCycleTimes(directory: string): Promise<number[]> {
   }
 }
 
+function report(
+  runs: number,
+  pages: readonly MeasuredPage[],
+  times: readonly PageTimes[],
+  web: readonly number[],
+  node: readonly number[],
+): void {
+  const [app, parseFloor, fetchFloor] = times.map((sample) => ({
+    first: median(sample.first),
+    reload: median(sample.reload),
+  }));
+  const appDownloads = times[0]?.downloads[0] ?? [];
+  const downloaded = appDownloads.reduce((sum, download) => sum + download.bytes, 0);
+  if (app === undefined || parseFloor === undefined || fetchFloor === undefined) {
+    throw new Error('A page was not measured');
+  }
+  console.log(`web preview in Chromium on loopback, compressed, median of ${runs} runs`);
+  console.log(
+    `  ${'to the trips list drawn'.padEnd(44)} ${'first visit'.padStart(11)} ${'reload'.padStart(11)}`,
+  );
+  for (const [index, measured] of pages.entries()) {
+    const sample = times[index]!;
+    console.log(
+      `  ${measured.name.padEnd(44)} ${ms(median(sample.first))} ${ms(median(sample.reload))}`,
+    );
+  }
+  for (const [name, floor] of [
+    ['app / parse floor', parseFloor],
+    ['app / fetch floor', fetchFloor],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(44)} ${ratio(app.first / floor.first)} ${ratio(app.reload / floor.reload)}`,
+    );
+  }
+  console.log(
+    `  targets: first visit ≤ ${FIRST_VISIT_TARGET_MS} ms${verdict(app.first <= FIRST_VISIT_TARGET_MS)}, ` +
+      `reload ≤ ${RELOAD_TARGET_MS} ms${verdict(app.reload <= RELOAD_TARGET_MS)}, ` +
+      `first-visit download ≤ ${kib(DOWNLOAD_TARGET_BYTES).trim()}${verdict(downloaded <= DOWNLOAD_TARGET_BYTES)}`,
+  );
+  console.log(`  downloaded by the app's first visit, on the wire    ${kib(downloaded)}`);
+  const kinds = new Map<string, Download[]>();
+  for (const download of appDownloads) {
+    kinds.set(download.kind, [...(kinds.get(download.kind) ?? []), download]);
+  }
+  for (const [kind, downloads] of [...kinds].sort(([, a], [, b]) => total(b) - total(a))) {
+    console.log(
+      `    ${kind.padEnd(12)} ${String(downloads.length).padStart(3)} answers ${kib(total(downloads))}`,
+    );
+    for (const download of downloads.filter((entry) => entry.bytes >= 1024)) {
+      console.log(
+        `      ${new URL(download.url).pathname.slice(-56).padEnd(56)} ${kib(download.bytes)}`,
+      );
+    }
+  }
+  console.log(`  capture-and-upload, web driver  ${ms(median(web))}  (click to message)`);
+  console.log(`  capture-and-upload, Node driver ${ms(median(node))}`);
+  console.log(`  web / Node                      ${ratio(median(web) / median(node))}`);
+}
+
+function total(downloads: readonly Download[]): number {
+  return downloads.reduce((sum, download) => sum + download.bytes, 0);
+}
+
 function ms(value: number): string {
-  return `${value.toFixed(1).padStart(7)} ms`;
+  return `${value.toFixed(1).padStart(8)} ms`;
+}
+
+function ratio(value: number): string {
+  return value.toFixed(2).padStart(11);
 }
 
 function kib(bytes: number): string {

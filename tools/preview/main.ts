@@ -24,13 +24,14 @@ import {
   replaySpeedOf,
   webBuildEnvironment,
 } from '../start/devStack';
+import { precompress } from './precompress';
 import { buildPreviewServer, DIST_DIRECTORY } from './server';
 
 const USAGE = `Usage: npm run preview -- [options]
 
-Exports the app for the web into dist/ and serves it on http://127.0.0.1:${PREVIEW_PORT}, with the dev
-backend on http://127.0.0.1:${BACKEND_PORT} (data in .velmora-data/devserver), both on loopback.
-Ctrl-C stops both.
+Exports the app for the web into dist/, with Brotli and gzip copies of its files, and serves it
+compressed on http://127.0.0.1:${PREVIEW_PORT}, with the dev backend on http://127.0.0.1:${BACKEND_PORT}
+(data in .velmora-data/devserver), both on loopback. Ctrl-C stops both.
 
   --port <n>            port of the page (default ${PREVIEW_PORT})
   --backend-port <n>    port of the dev backend (default ${BACKEND_PORT}); the export is built for it
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
       args: ['export', '--platform', 'web', '--output-dir', distDirectory, '--clear'],
       env: environment,
     });
+    await precompress(distDirectory);
   }
   if (values.fresh === true) {
     rmSync(dataDirectory, { recursive: true, force: true });

@@ -7,14 +7,18 @@ import { ROOT } from '../start/children';
 /** Where the exported web bundle is written and served from. */
 export const DIST_DIRECTORY = path.join(ROOT, 'dist');
 
-/** Exported files whose names carry a hash of their content: they never change. */
-const HASHED_ASSETS = `${path.sep}_expo${path.sep}static${path.sep}`;
+/** The folders of exported files whose names carry a hash of their content: they never change. */
+const HASHED_FOLDERS = [
+  path.join(path.sep, '_expo', 'static', ''),
+  path.join(path.sep, 'assets', ''),
+] as const;
 
 /**
  * Serves an exported web bundle as a production host should: the page cross-origin isolated
  * (expo-sqlite needs SharedArrayBuffer, which only such a page has), hashed assets cached for
  * good, and the page itself for every other path, so that a deep link or a reload of one loads
- * the app. WebAssembly goes out as application/wasm, the type its streaming compile demands.
+ * the app. WebAssembly goes out as application/wasm, the type its streaming compile demands. Each
+ * file goes out in the encoding the browser prefers of the copies `precompress` wrote beside it.
  */
 export function buildPreviewServer(root: string = DIST_DIRECTORY): FastifyInstance {
   const app = Fastify();
@@ -28,11 +32,13 @@ export function buildPreviewServer(root: string = DIST_DIRECTORY): FastifyInstan
   });
   void app.register(fastifyStatic, {
     root,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
+      const hashed = HASHED_FOLDERS.some((folder) => filePath.startsWith(path.join(root, folder)));
       void reply.header(
         'Cache-Control',
-        filePath.includes(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
   });
