@@ -1,5 +1,8 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { type Declaration, declarationsOf, describe as describeDeclaration, matches } from './declarations';
 import { API } from './kotlinCompile';
@@ -71,6 +74,17 @@ describe('the declared platform API', () => {
 
     expect(await drifted(file, source, readFileSync(real, 'utf8'))).toEqual([]);
   });
+
+  // The Kotlin compiler reads Java declarations leniently; javac holds them to the language.
+  it('are valid Java where they are Java', async () => {
+    const out = mkdtempSync(path.join(os.tmpdir(), 'velmora-javac-'));
+    try {
+      const files = declaredFiles.filter((file) => file.endsWith('.java'));
+      await promisify(execFile)('javac', ['-d', out, ...files], { cwd: API });
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('compares a good share of its members with real sources', async () => {
     const counts = await Promise.all(

@@ -5,5 +5,8 @@ import android.content.ContextWrapper;
 /** API 1. */
 public class Application extends ContextWrapper {
   /** API 1. */
-  public Application() { throw new RuntimeException("Stub!"); }
+  public Application() {
+    super(null);
+    throw new RuntimeException("Stub!");
+  }
 }

@@ -13,7 +13,10 @@ public abstract class Service extends ContextWrapper {
   public static final int START_STICKY = 1;
 
   /** API 1. */
-  public Service() { throw new RuntimeException("Stub!"); }
+  public Service() {
+    super(null);
+    throw new RuntimeException("Stub!");
+  }
 
   /** API 1. */
   public final Application getApplication() { throw new RuntimeException("Stub!"); }
