@@ -110,9 +110,10 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     const trips = await backend.trips();
     assert.equal(trips.length, 8);
     for (const trip of trips) {
-      const row = page.locator(
-        `[aria-label="${trip.name}, ${localDate(trip.date)} • автобус ${trip.busNumber}"]`,
-      );
+      const row = page
+        .getByRole('button')
+        .filter({ hasText: trip.name })
+        .filter({ hasText: `${localDate(trip.date)} • автобус ${trip.busNumber}` });
       await row.waitFor({ timeout: STEP_MS });
     }
     const days = new Set(trips.map((trip) => localDate(trip.date).slice(0, 10)));
@@ -248,6 +249,8 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     assert.ok(texts.some((text) => text.includes('Сервер завершил рейс')));
     await screenshot(page, '6-journal');
 
+    // The bin ignores taps in the first second after the journal opens.
+    await page.waitForTimeout(1_000);
     await page.getByRole('button', { name: 'Очистить журнал' }).click();
     await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
     await page.goBack();

@@ -52,9 +52,13 @@ export async function openApp(context: BrowserContext, appUrl: string): Promise<
   return page;
 }
 
-/** The row of the first trip named `name` in the trips list. */
+/** The row of the first trip named `name` in the trips list: a button named by its two lines. */
 export function tripRow(page: Page, name: string) {
-  return page.locator(`[aria-label^="${name}, "]`).first();
+  return page
+    .getByRole('button')
+    .filter({ hasText: name })
+    .filter({ hasText: ' • автобус ' })
+    .first();
 }
 
 /** Taps the first trip named `name` and waits for the active-trip panel. */

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useState, type ComponentProps, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -31,7 +31,6 @@ export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly 
         borderless
         accessibilityRole="button"
         accessibilityLabel={label}
-        rippleColor={colors.onPrimary}
         onPress={onPress}
         style={styles.filledContent}
       >
@@ -71,7 +70,7 @@ export function DecorativeIcon({
 export function TitleBarAction({ label, icon, onPress }: ButtonProps & { readonly icon: string }) {
   const action = (
     <Appbar.Action
-      icon={icon}
+      icon={hiddenIcon(icon)}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.titleBarAction}
@@ -87,7 +86,9 @@ export function TitleBarAction({ label, icon, onPress }: ButtonProps & { readonl
 /** The title-bar back button, 48 dp square, labelled in Russian. */
 export function TitleBarBack({ onPress }: { readonly onPress: () => void }) {
   return (
-    <Appbar.BackAction
+    <Appbar.Action
+      isLeading
+      icon={hiddenIcon('arrow-left')}
       accessibilityLabel={BACK_LABEL}
       onPress={onPress}
       style={styles.titleBarAction}
@@ -96,6 +97,13 @@ export function TitleBarBack({ onPress }: { readonly onPress: () => void }) {
 }
 
 const BACK_LABEL = 'Назад';
+
+/** An icon for a button whose label already says what it does: hidden from screen readers. */
+function hiddenIcon(source: string): ComponentProps<typeof Appbar.Action>['icon'] {
+  return function HiddenIcon({ size, color }: { readonly size: number; readonly color: string }) {
+    return <DecorativeIcon source={source} color={color} size={size} />;
+  };
+}
 
 function HoverTooltip({
   label,

@@ -9,6 +9,11 @@ export type { LocationFix, LocationProvider, PositionStreamSettings } from './ty
 
 /** Where the page keeps the moment its replayed bus left. */
 const REPLAY_START_KEY = 'velmora-route-replay-started-at';
+/**
+ * The page storage entry that switches the replay's location services off while it is "off",
+ * as a phone's quick setting would: how the location-off screens are tried in the browser.
+ */
+const LOCATION_SWITCH_KEY = 'velmora-route-replay-location';
 
 let provider: LocationProvider | undefined;
 
@@ -33,6 +38,7 @@ function createProvider(): LocationProvider {
     systemClock,
     replayStart(),
     speed,
+    () => window.localStorage.getItem(LOCATION_SWITCH_KEY) !== 'off',
   );
 }
 

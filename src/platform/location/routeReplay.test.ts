@@ -109,6 +109,21 @@ describe('RouteReplayLocationProvider', () => {
     expect(await provider.lastKnownPosition()).toEqual(fix);
   });
 
+  it('reports the location services as its switch says, on unless one is given', async () => {
+    expect(await replay(10).provider.isServiceEnabled()).toBe(true);
+    let on = false;
+    const switched = new RouteReplayLocationProvider(
+      new RouteTimeline(LINE),
+      new FakeClock(start),
+      start,
+      10,
+      () => on,
+    );
+    expect(await switched.isServiceEnabled()).toBe(false);
+    on = true;
+    expect(await switched.isServiceEnabled()).toBe(true);
+  });
+
   it('acts as a switched-on, granted browser location that has no settings page', async () => {
     const { provider } = replay(1);
     expect(await provider.isServiceEnabled()).toBe(true);

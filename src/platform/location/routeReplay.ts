@@ -127,8 +127,16 @@ export class RouteReplayLocationProvider implements LocationProvider {
   private readonly _clock: Clock;
   private readonly _startedAt: DateTime;
   private readonly _speedFactor: number;
+  private readonly _serviceEnabled: () => boolean;
 
-  constructor(timeline: RouteTimeline, clock: Clock, startedAt: DateTime, speedFactor: number) {
+  /** `serviceEnabled` tells whether the phone's location services are on; always, unless given. */
+  constructor(
+    timeline: RouteTimeline,
+    clock: Clock,
+    startedAt: DateTime,
+    speedFactor: number,
+    serviceEnabled: () => boolean = () => true,
+  ) {
     if (!(speedFactor > 0)) {
       throw new RangeError(`The replay speed must be above 0, not ${speedFactor}`);
     }
@@ -136,6 +144,7 @@ export class RouteReplayLocationProvider implements LocationProvider {
     this._clock = clock;
     this._startedAt = startedAt;
     this._speedFactor = speedFactor;
+    this._serviceEnabled = serviceEnabled;
   }
 
   /** The fix the route gives for this moment. */
@@ -162,7 +171,7 @@ export class RouteReplayLocationProvider implements LocationProvider {
   }
 
   isServiceEnabled(): Promise<boolean> {
-    return Promise.resolve(true);
+    return Promise.resolve(this._serviceEnabled());
   }
 
   // A replay stands for a page whose geolocation was granted: no background permission.

@@ -1,0 +1,293 @@
+// Every screen and state a driver meets, in Chromium against `npm run preview`, light and dark:
+// axe-core finds no serious or critical violation, every tap target is at least 48 × 48 px at
+// 1x, no text is cut at the normal and at 130 % text size, and the layout holds where a line
+// changes. The README's screenshots come from here.
+//
+//   npm run e2e
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { allowHiding, screenshot, setHidden, startTrip, STEP_MS, tripRow } from './support/app';
+import { axeViolations, cutTexts, setTextScale, smallTargets } from './support/audit';
+import { Backend } from './support/backend';
+import { launchChromium } from './support/chromium';
+import { startPreview, type Preview } from './support/preview';
+
+/** The phone sizes the screens are tried at, in CSS pixels at 1x. */
+const PHONES = [
+  { name: '412x915', width: 412, height: 915 },
+  { name: '360x640', width: 360, height: 640 },
+] as const;
+/** The large text size the screens are tried at, besides the normal one. */
+const LARGE_TEXT = 1.3;
+const SCHEMES = ['light', 'dark'] as const;
+type Scheme = (typeof SCHEMES)[number];
+
+/** What one state of one screen failed. */
+interface Finding {
+  readonly state: string;
+  readonly problem: string;
+}
+
+void describe('the screens', { timeout: 20 * 60_000 }, () => {
+  let preview: Preview;
+  let backend: Backend;
+  let browser: Browser;
+
+  before(async () => {
+    [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
+    backend = new Backend(preview.backendUrl);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  for (const scheme of SCHEMES) {
+    void it(`every state in the ${scheme} theme`, { timeout: 8 * 60_000 }, async () => {
+      const context = await browser.newContext({
+        viewport: { width: PHONES[0].width, height: PHONES[0].height },
+        deviceScaleFactor: 1,
+        colorScheme: scheme,
+      });
+      await allowHiding(context);
+      try {
+        const findings = await walkThrough(context, scheme);
+        assert.deepEqual(findings, []);
+      } finally {
+        await context.close();
+        await backend.closeAllSessions();
+      }
+    });
+  }
+
+  /** Takes the driver through every screen and state, auditing each; gives what failed. */
+  async function walkThrough(context: BrowserContext, scheme: Scheme): Promise<Finding[]> {
+    const findings: Finding[] = [];
+    const audit = async (page: Page, state: string, shot?: string): Promise<void> => {
+      const violations = await axeViolations(page);
+      for (const violation of violations) {
+        findings.push({
+          state,
+          problem: `axe ${violation.impact} ${violation.rule}: ${violation.targets.join(' | ')}`,
+        });
+      }
+      for (const target of await smallTargets(page)) {
+        findings.push({ state, problem: `target under 48 px: ${target}` });
+      }
+      console.log(`${scheme} ${state}: ${violations.length} serious or critical violations`);
+      if (shot !== undefined) {
+        await shootEverySize(page, `${shot}-${scheme}`, state, findings);
+      }
+    };
+
+    // Start-up, held at the database engine's download, then the trips request held.
+    const page = await context.newPage();
+    // Held for the whole context: the database engine is fetched by a worker.
+    const engine = await hold(context, (url) => url.pathname.endsWith('.wasm'));
+    const trips = await hold(context, isTripsRequest);
+    await page.goto(preview.appUrl);
+    await page.getByRole('progressbar', { name: 'Подготовка приложения…' }).waitFor();
+    await audit(page, 'start-up: preparing');
+    engine();
+    await page.getByRole('progressbar', { name: 'Загружаем рейсы' }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'trips: loading');
+    trips();
+    await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
+    await audit(page, 'trips: list', 'trips');
+
+    // The trips request failing without a connection, and its retry.
+    await page.route(isTripsRequest, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page
+      .getByText('Не удалось получить рейсы: нет связи с сервером', { exact: true })
+      .waitFor({ timeout: STEP_MS });
+    await audit(page, 'trips: failed', 'trips-error');
+    await page.unroute(isTripsRequest);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
+
+    // A refused start: the message at the bottom covers no row of the list scrolled to its end.
+    await page.route(isSessionRequest, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+    );
+    await tripRow(page, 'Москва — Клин').click();
+    const refused = page.getByText(
+      'Не удалось начать рейс: Не удалось запустить рейс (500): Сервер отклонил запрос.',
+      { exact: true },
+    );
+    await refused.waitFor({ timeout: STEP_MS });
+    await page.unroute(isSessionRequest);
+    // The message stays 4 s: the rows are looked at first.
+    for (const phone of [...PHONES].reverse()) {
+      await page.setViewportSize(phone);
+      const covered = await lastRowCovered(page, refused);
+      if (covered !== null) {
+        findings.push({ state: `trips: message at ${phone.name}`, problem: covered });
+      }
+    }
+    await audit(page, 'trips: start refused');
+    await refused.waitFor({ state: 'hidden', timeout: STEP_MS });
+
+    // The panel before its first upload and after it, on the narrow phone: nothing below the
+    // last-upload line moves when its time arrives.
+    await page.setViewportSize(PHONES[1]);
+    const uploads = await hold(context, (url) => url.pathname.endsWith('/locations'));
+    await startTrip(page, 'Москва — Клин');
+    await page.getByText('Последняя отправка: ещё не было', { exact: true }).waitFor();
+    const check = page.getByRole('button', { name: 'Проверить GPS и отправку сейчас' });
+    const before = await check.boundingBox();
+    await audit(page, 'panel: before the first upload');
+    uploads();
+    await page.getByText(/^Последняя отправка: \d{4}-/).waitFor({ timeout: STEP_MS });
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    const afterUpload = await check.boundingBox();
+    if (before?.y !== afterUpload?.y) {
+      findings.push({
+        state: 'panel: first upload at 360x640',
+        problem: `the GPS check moved from y=${before?.y} to y=${afterUpload?.y}`,
+      });
+    }
+    await page.setViewportSize(PHONES[0]);
+    await audit(page, 'panel: tracking', 'tracking');
+
+    await check.click();
+    await page.getByText('Проверяем GPS и отправку…', { exact: true }).waitFor();
+    await audit(page, 'panel: checking');
+
+    await context.setOffline(true);
+    await page.getByText('Статус: Ожидание сети', { exact: true }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'panel: waiting for network', 'waiting-for-network');
+    await context.setOffline(false);
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+
+    // In the background: the in-page service and its banner.
+    await setHidden(page, true);
+    await page
+      .getByText(/В очереди: \d+/)
+      .first()
+      .waitFor({ timeout: STEP_MS });
+    await audit(page, 'panel: service banner', 'service-banner');
+    await setHidden(page, false);
+    await page.getByText(/В очереди: \d+/).waitFor({ state: 'hidden', timeout: STEP_MS });
+
+    // Location switched off, found when the page takes the trip back after a reload.
+    await page.evaluate(`localStorage.setItem('velmora-route-replay-location', 'off')`);
+    await page.reload();
+    await page
+      .getByText('Статус: Геолокация отключена', { exact: true })
+      .waitFor({ timeout: STEP_MS });
+    await page.getByRole('button', { name: 'Включить геолокацию' }).waitFor();
+    await audit(page, 'panel: location off', 'location-off');
+
+    // The journal: a double tap on its button leaves it whole; the bin clears it after that.
+    await page.getByRole('button', { name: 'Отладка' }).dblclick();
+    const lines = page.getByText(/^\d\d:\d\d:\d\d {2}\[(HTTP|TRACK|APP|SERVICE)\]/);
+    await lines.first().waitFor({ timeout: STEP_MS });
+    await audit(page, 'journal: entries', 'journal');
+    await page.waitForTimeout(1_000);
+    assert.ok((await lines.count()) > 0, 'a double tap on "Отладка" cleared the journal');
+    await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'journal: empty');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByText(/^Статус: /).waitFor({ timeout: STEP_MS });
+
+    // A second tab cannot start: the start-up error view.
+    const second = await context.newPage();
+    await second.goto(preview.appUrl);
+    await second
+      .getByText('Velmora уже открыта в другой вкладке', { exact: true })
+      .waitFor({ timeout: STEP_MS });
+    assert.equal(await second.evaluate(() => document.documentElement.lang), 'ru');
+    await audit(second, 'start-up: failed', 'startup-error');
+    await second.close();
+    await page.evaluate(`localStorage.removeItem('velmora-route-replay-location')`);
+    return findings;
+  }
+});
+
+function isTripsRequest(url: URL): boolean {
+  return url.pathname.endsWith('/api/tracker/trips');
+}
+
+function isSessionRequest(url: URL): boolean {
+  return url.pathname.endsWith('/tracking-sessions');
+}
+
+/**
+ * Holds the requests of `where` whose URL `matches` until the returned function is called; what
+ * was held then goes on, and later requests pass at once.
+ */
+async function hold(
+  where: Page | BrowserContext,
+  matches: (url: URL) => boolean,
+): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await where.route(matches, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/**
+ * Saves the page at each phone size, at the normal and the large text size, and notes every
+ * text cut short. The first shot, at the first size and normal text, is the README's.
+ */
+async function shootEverySize(
+  page: Page,
+  name: string,
+  state: string,
+  findings: Finding[],
+): Promise<void> {
+  for (const phone of PHONES) {
+    await page.setViewportSize(phone);
+    for (const scale of [1, LARGE_TEXT]) {
+      await setTextScale(page, scale);
+      await page.waitForTimeout(200);
+      const label = `${state} at ${phone.name}, text ${Math.round(scale * 100)} %`;
+      for (const text of await cutTexts(page)) {
+        findings.push({ state: label, problem: `cut text: ${text}` });
+      }
+      const suffix = phone === PHONES[0] && scale === 1 ? '' : `-${phone.name}-${scale * 100}`;
+      await screenshot(page, `${name}${suffix}`);
+    }
+  }
+  await setTextScale(page, 1);
+  await page.setViewportSize(PHONES[0]);
+}
+
+/**
+ * Scrolls the trips list to its end and tells whether `message` covers its last row; null when
+ * it does not.
+ */
+async function lastRowCovered(
+  page: Page,
+  message: ReturnType<Page['getByText']>,
+): Promise<string | null> {
+  const rows = page.getByRole('button').filter({ hasText: ' • автобус ' });
+  const last = rows.last();
+  await last.scrollIntoViewIfNeeded();
+  await page.evaluate(`(() => {
+    for (const element of document.querySelectorAll('*')) {
+      if (element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== 'visible') {
+        element.scrollTop = element.scrollHeight;
+      }
+    }
+  })()`);
+  await page.waitForTimeout(200);
+  const row = await last.boundingBox();
+  const bar = await message.boundingBox();
+  if (row === null || bar === null) {
+    return `no box: row ${JSON.stringify(row)}, message ${JSON.stringify(bar)}`;
+  }
+  const overlap = row.y + row.height > bar.y && bar.y + bar.height > row.y;
+  return overlap
+    ? `the message (y=${bar.y}) covers the last row (y=${row.y}–${row.y + row.height})`
+    : null;
+}
