@@ -374,6 +374,37 @@ describe('the active-trip panel', () => {
     expect(screen.queryByRole('button', { name: 'Включить геолокацию' })).toBeNull();
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'found off at launch',
+      async () => {
+        await storeSession();
+        context.app.location.serviceEnabled = false;
+        await showApp();
+        await screen.findByText('Статус: Геолокация отключена');
+      },
+    ],
+    [
+      'switched off during the trip',
+      async () => {
+        await showApp();
+        await startTrip();
+        await screen.findByText('Статус: Ожидание GPS');
+        context.app.location.serviceEnabled = false;
+      },
+    ],
+  ])(
+    'says "Геолокация отключена" and keeps its button through a GPS check while location is %s',
+    async (_case, arrange) => {
+      // With location off, the check gets no fix.
+      await arrange();
+      fireEvent.press(screen.getByRole('button', { name: 'Проверить GPS и отправку сейчас' }));
+      expect(await screen.findByText('Проверяем GPS и отправку…')).toBeTruthy();
+      expect(screen.getByText('Статус: Геолокация отключена')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Включить геолокацию' })).toBeTruthy();
+    },
+  );
+
   it('thanks the driver once when the backend closes the trip and shows the list of the first show', async () => {
     await storeSession();
     const release = context.backend.holdTrips();

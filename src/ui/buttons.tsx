@@ -10,6 +10,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import type { IconName } from './iconGlyphs';
+
 /** The smallest side of anything the driver taps, in dp. */
 export const MIN_TARGET_DP = 48;
 
@@ -23,7 +25,7 @@ interface ButtonProps {
  * A filled button whose accessible label is its text. The label wraps instead of being cut
  * when the system's text is large, and the button grows with it, never below 48 dp.
  */
-export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly icon?: string }) {
+export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly icon?: IconName }) {
   const { colors } = useTheme();
   return (
     <Surface elevation={0} style={[styles.filled, { backgroundColor: colors.primary }]}>
@@ -51,7 +53,7 @@ export function DecorativeIcon({
   color,
   size = 18,
 }: {
-  readonly source: string;
+  readonly source: IconName;
   readonly color: string;
   readonly size?: number;
 }) {
@@ -67,7 +69,11 @@ export function DecorativeIcon({
  * In the browser the tooltip shows while the pointer is over the button; Paper's own would put
  * an unlabelled stop of its own before the button in the tab order.
  */
-export function TitleBarAction({ label, icon, onPress }: ButtonProps & { readonly icon: string }) {
+export function TitleBarAction({
+  label,
+  icon,
+  onPress,
+}: ButtonProps & { readonly icon: IconName }) {
   const action = (
     <Appbar.Action
       icon={hiddenIcon(icon)}
@@ -99,7 +105,7 @@ export function TitleBarBack({ onPress }: { readonly onPress: () => void }) {
 const BACK_LABEL = 'Назад';
 
 /** An icon for a button whose label already says what it does: hidden from screen readers. */
-function hiddenIcon(source: string): ComponentProps<typeof Appbar.Action>['icon'] {
+function hiddenIcon(source: IconName): ComponentProps<typeof Appbar.Action>['icon'] {
   return function HiddenIcon({ size, color }: { readonly size: number; readonly color: string }) {
     return <DecorativeIcon source={source} color={color} size={size} />;
   };
