@@ -77,7 +77,8 @@ export const TRIM_TO_SIZE =
   '        )\n' +
   '      ';
 
-export const INSERT_POINT = 'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
+export const INSERT_POINT =
+  'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
 export const DELETE_OLDER_THAN =
   'DELETE FROM points WHERE captured_at < (SELECT MAX(captured_at) FROM points) - ?';
 export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
