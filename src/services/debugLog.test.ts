@@ -32,7 +32,7 @@ describe('SqliteDebugLog', () => {
     ).toBe(CREATE_DEBUG_LOG_TABLE);
   });
 
-  it('writes an insert and the trim bound to 300, as two statements', async () => {
+  it('writes an insert and the trim bound to 300 in one transaction', async () => {
     const log = new StatementLog();
     const journal = await openJournal(new FakeClock(DateTime.utc(2024, 5, 1, 9)), log);
     log.clear();
@@ -40,12 +40,46 @@ describe('SqliteDebugLog', () => {
     await journal.write('TRACK', 'Точка');
 
     expect(log.entries).toEqual([
+      { sql: 'BEGIN IMMEDIATE', params: [] },
       {
         sql: 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)',
         params: [DateTime.utc(2024, 5, 1, 9).millisecondsSinceEpoch, 'TRACK', 'Точка'],
       },
       { sql: TRIM_DEBUG_LOG, params: [300] },
+      { sql: 'COMMIT', params: [] },
     ]);
+  });
+
+  it('writes the lines that come while a write is under way together, with one trim', async () => {
+    const log = new StatementLog();
+    const clock = new FakeClock(DateTime.utc(2024, 5, 1, 9));
+    const journal = await openJournal(clock, log);
+    log.clear();
+
+    const first = journal.write('TRACK', 'a');
+    const same = journal.write('TRACK', 'b');
+    await first;
+    clock.advanceMs(5);
+    const later = [journal.write('HTTP', 'c'), journal.write('TRACK', 'd')];
+    await Promise.all([same, ...later]);
+
+    expect(log.statements.filter((sql) => sql === 'COMMIT')).toHaveLength(2);
+    expect(log.statements.filter((sql) => sql === TRIM_DEBUG_LOG)).toHaveLength(2);
+    expect((await journal.latest()).map((entry) => entry.message)).toEqual(['d', 'c', 'b', 'a']);
+  });
+
+  it('fails the lines of a transaction that cannot commit, and writes the next ones', async () => {
+    const journal = await openJournal();
+    const raw = databases.raw('velmora_debug.db');
+    raw.exec(
+      "CREATE TRIGGER fault BEFORE INSERT ON debug_log WHEN NEW.message = 'bad' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+
+    const failed = Promise.all([journal.write('TRACK', 'good'), journal.write('TRACK', 'bad')]);
+    await expect(failed).rejects.toThrow('disk I/O error');
+    await journal.write('TRACK', 'next');
+
+    expect((await journal.latest()).map((entry) => entry.message)).toEqual(['next']);
   });
 
   it('is empty when new', async () => {

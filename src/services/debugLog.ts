@@ -61,13 +61,27 @@ export class DebugLogEntry {
   ) {}
 }
 
+/** A line waiting for its write, with the promise of its caller. */
+interface QueuedLine {
+  readonly at: number;
+  readonly scope: string;
+  readonly message: string;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * The app's only log: one-line entries tagged with a scope, written by every component of both
- * contexts into one file and trimmed after every write to the newest 300. The insert and the
- * trim are separate statements, so the table can briefly hold a few more rows while other
- * writers' trims are still due.
+ * contexts into one file and trimmed after every write to the newest 300. Lines written while
+ * an earlier write is under way go together in the next transaction, with one trim after them:
+ * on a phone each commit is a flush to storage, and a cycle of capture and upload writes several
+ * lines within milliseconds.
  */
 export class SqliteDebugLog {
+  private _queued: QueuedLine[] = [];
+  /** A transaction is queued on the handle and has not yet taken the queued lines. */
+  private _batchWaiting = false;
+
   private constructor(
     private readonly _db: SqliteDatabase,
     private readonly _clock: Clock,
@@ -85,11 +99,41 @@ export class SqliteDebugLog {
     return new SqliteDebugLog(db, ports.clock ?? systemClock);
   }
 
-  /** Appends an entry stamped with the current time, then trims the journal. */
-  async write(scope: string, message: string): Promise<void> {
+  /**
+   * Appends an entry stamped with the current time, then trims the journal; completes once the
+   * entry is committed, together with the others of its transaction.
+   */
+  write(scope: string, message: string): Promise<void> {
     const at = this._clock.now().toUtc().millisecondsSinceEpoch;
-    await this._db.update(INSERT_ENTRY, [at, scope, message]);
-    await this._db.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
+    return new Promise((resolve, reject) => {
+      this._queued.push({ at, scope, message, resolve, reject });
+      if (!this._batchWaiting) {
+        this._batchWaiting = true;
+        this._writeBatch();
+      }
+    });
+  }
+
+  /**
+   * Queues a transaction on the handle at once, so that a read issued after a write sees it; the
+   * transaction takes every line queued until it begins.
+   */
+  private _writeBatch(): void {
+    let lines: QueuedLine[] = [];
+    this._db
+      .transaction('IMMEDIATE', async (tx) => {
+        this._batchWaiting = false;
+        lines = this._queued;
+        this._queued = [];
+        for (const line of lines) {
+          await tx.update(INSERT_ENTRY, [line.at, line.scope, line.message]);
+        }
+        await tx.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
+      })
+      .then(
+        () => lines.forEach((line) => line.resolve()),
+        (error: unknown) => lines.forEach((line) => line.reject(error)),
+      );
   }
 
   /** Every entry, newest first. */

@@ -11,7 +11,7 @@ import {
   scriptedHttpServer,
   type RecordedRequest,
 } from '../testing/httpServer';
-import { tempDatabases } from '../testing/sqliteFixtures';
+import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 
@@ -504,7 +504,6 @@ describe('two contexts on one database', () => {
 });
 
 describe('a database failure inside a record', () => {
-  // Points queued before the failure stay queued and go with the next upload.
   it.each<[string, string, string, number]>([
     [
       'the insert',
@@ -512,11 +511,12 @@ describe('a database failure inside a record', () => {
       'DROP TRIGGER fault',
       1,
     ],
+    // The point and its status line are stored in one transaction: both or neither.
     [
-      'storing the status line, after the insert',
+      'storing the status line, with the insert',
       "CREATE TRIGGER fault BEFORE INSERT ON runtime_state BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
       'DROP TRIGGER fault',
-      3,
+      1,
     ],
   ])(
     'in %s releases both leases and raises; the next record works',
@@ -531,7 +531,7 @@ describe('a database failure inside a record', () => {
       // The fresh fix fails to record, so does the fallback, whose error reaches the caller.
       await expect(context.coordinator.sampleNow()).rejects.toThrow('disk I/O error');
 
-      expect(raw.prepare('SELECT token FROM capture_lock').pluck().get()).toBeNull();
+      expect(raw.prepare('SELECT token FROM capture_lock').pluck().get() ?? null).toBeNull();
       expect(raw.prepare('SELECT token FROM upload_lock').pluck().get() ?? null).toBeNull();
       raw.exec(mend);
       context.location.currentAnswers.push(fixAt({ timestamp: START.add(1_000_000) }));
@@ -1032,5 +1032,69 @@ describe('the cadence of capture', () => {
 
     await expect(context.queue.count()).resolves.toBe(0);
     expect(server.requests.flatMap(uploadedIds)).toContain('late-0');
+  });
+});
+
+describe('the writes of one cycle', () => {
+  it('commit the point, with the capture lease free again, before its upload is sent', async () => {
+    const context = await openContext();
+    const raw = databases.raw('velmora.db');
+    const seen: unknown[] = [];
+    server.respond((request) => {
+      seen.push(
+        raw.prepare('SELECT COUNT(*) FROM points').pluck().get(),
+        raw.prepare('SELECT token FROM capture_lock').pluck().get(),
+        raw.prepare('SELECT status FROM runtime_state').pluck().get(),
+      );
+      return acceptAll(request);
+    });
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+
+    expect(seen).toEqual([1, null, TrackingStatus.inBackground]);
+  });
+
+  it('go to the tracking file in three transactions and write no statement outside them', async () => {
+    const log = new StatementLog();
+    const context = await openTrackingContext({
+      factory: () => databases.factory(log),
+      apiBaseUrl: `${server.origin}/api/`,
+      apiKey: DEV_API_KEY,
+      clock: new FakeClock(START),
+    });
+    await context.store.save(SESSION);
+    await context.coordinator.restore({ startTracking: false });
+    server.respond(acceptAll);
+    context.location.currentAnswers.push(fixAt());
+    await context.journal.latest();
+    log.clear();
+
+    await context.coordinator.sampleNow();
+    await context.journal.latest();
+
+    // Outside a transaction only reads; each transaction is one durable commit.
+    const statements = log.statementsIn('velmora.db');
+    let open = false;
+    const outside: string[] = [];
+    for (const sql of statements) {
+      if (sql.startsWith('BEGIN')) {
+        open = true;
+      } else if (sql === 'COMMIT') {
+        open = false;
+      } else if (!open && !sql.startsWith('SELECT')) {
+        outside.push(sql);
+      }
+    }
+    expect(outside).toEqual([]);
+    expect(statements.filter((sql) => sql === 'BEGIN IMMEDIATE')).toHaveLength(3);
+    expect(statements.filter((sql) => sql === 'COMMIT')).toHaveLength(3);
+    // The journal's lines of the cycle went in fewer transactions than there are lines.
+    const journal = log.statementsIn('velmora_debug.db');
+    expect(journal.filter((sql) => sql === 'COMMIT').length).toBeLessThan(
+      journal.filter((sql) => sql.startsWith('INSERT INTO debug_log')).length,
+    );
+    expect(server.requests).toHaveLength(1);
+    await expect(context.queue.count()).resolves.toBe(0);
   });
 });

@@ -7,7 +7,6 @@ import {
   TrackingPoint,
   TrackingRuntimeState,
   type Trip,
-  type UploadLease,
 } from '../models';
 import { defaultBattery, type BatteryStatus } from '../platform/battery';
 import { systemClock, type Clock } from '../platform/clock';
@@ -97,6 +96,14 @@ const NO_POSITION = 'Не удалось получить GPS-координат
 const TRACKING_STARTED = 'GPS-трекинг запущен';
 const SERVICE_ON = 'включена';
 const SERVICE_OFF = 'выключена';
+
+/** What an answer to an upload leaves for the end of the upload to write. */
+interface SendOutcome {
+  readonly acknowledged: readonly string[];
+  readonly setAside: readonly string[];
+  /** How many points of the batch the answer left unconfirmed. */
+  readonly refused: number;
+}
 
 /**
  * The running capture: what `_beginTracking` installed, with the generation that installed it.
@@ -575,45 +582,46 @@ export class TrackingCoordinator extends Observable {
       this._log(`Точка отброшена: точность ${wholeMeters(fix.accuracy)} м`);
       return;
     }
-    let recorded = false;
-    await this._storing('Точка не сохранена', () =>
-      this._underLease(
-        () => this._queue.tryAcquireCaptureLease(),
-        (lease) => this._queue.releaseCaptureLease(lease),
-        CAPTURE_SKIPPED,
-        async () => {
-          const state = await this._battery.state();
-          const level = await this._battery.level();
-          const point = new TrackingPoint(
-            this._uuid.uuidV4(),
-            fix.timestamp.toUtc(),
-            fix.latitude,
-            fix.longitude,
-            fix.accuracy,
-            nonNegative(fix.speed),
-            nonNegative(fix.heading),
-            level,
-            state === 'charging' || state === 'full',
-          );
-          if (!(await this._queue.addIfNewer(point))) {
-            this._log(NOT_NEWER_SKIPPED);
-            return;
-          }
-          recorded = true;
-          this._fixesRecorded += 1;
-          this._fixRecorded();
-          this._storageRecovered();
-          await this._refreshPendingCount();
-          this._log(
-            `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${this._pendingCount}`,
-          );
-          await this._persistRuntime();
-        },
+    const state = await this._battery.state();
+    const level = await this._battery.level();
+    const point = new TrackingPoint(
+      this._uuid.uuidV4(),
+      fix.timestamp.toUtc(),
+      fix.latitude,
+      fix.longitude,
+      fix.accuracy,
+      nonNegative(fix.speed),
+      nonNegative(fix.heading),
+      level,
+      state === 'charging' || state === 'full',
+    );
+    // A point stored again ends a status saying that storage fails.
+    const status = isStorageFault(this._status) ? TrackingStatus.active : this._status;
+    const outcome = await this._storing('Точка не сохранена', () =>
+      this._queue.capture(
+        point,
+        new TrackingRuntimeState(session.sessionId, status, this._lastSentAt),
       ),
     );
-    // The point is stored: the upload needs no capture lease, so a slow one skips no fix.
-    if (recorded) {
-      await this._upload(session);
+    switch (outcome?.kind) {
+      case undefined:
+        return;
+      case 'lease-held':
+        this._log(CAPTURE_SKIPPED);
+        return;
+      case 'not-newer':
+        this._log(NOT_NEWER_SKIPPED);
+        return;
+      case 'queued':
+        this._status = status;
+        this._pendingCount = outcome.count;
+        this._fixesRecorded += 1;
+        this._fixRecorded();
+        this._log(
+          `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${outcome.count}`,
+        );
+        // The point is stored: its upload needs no capture lease, so a slow one skips no fix.
+        await this._upload(session);
     }
   }
 
@@ -681,44 +689,33 @@ export class TrackingCoordinator extends Observable {
    * the backend confirmed whole, 'lease-held' when someone else held the lease, else 'done'.
    */
   private async _uploadBatch(session: ActiveSession): Promise<'full' | 'lease-held' | 'done'> {
-    let outcome: 'full' | 'lease-held' | 'done' = 'lease-held';
-    await this._storing('Отправка не выполнена', async () => {
-      const taken = await this._underLease(
-        () => this._queue.tryAcquireUploadLease(),
-        (lease) => this._queue.releaseUploadLease(lease),
-        UPLOAD_SKIPPED,
-        async () => {
-          const batch = await this._queue.pending((row) => this._logSetAside(row));
-          if (batch.length === 0) {
-            return;
-          }
-          this._log(`Отправка ${batch.length} точек`);
-          this._lastUploadMs = this._clock.now().millisecondsSinceEpoch;
-          try {
-            const refused = await this._send(session, batch);
-            if (refused === 0 && batch.length === PENDING_BATCH_SIZE) {
-              outcome = 'full';
-            }
-          } catch (error) {
-            if (error instanceof ApiUpgradeRequired) {
-              this._upgradeRequired = true;
-              this._status = TrackingStatus.upgradeRequired;
-              this._log(TrackingStatus.upgradeRequired);
-            } else {
-              this._status = TrackingStatus.waitingForNetwork;
-              this._log(UPLOAD_FAILED);
-            }
-          }
-          await this._refreshPendingCount();
-          await this._persistRuntime();
-          this.notifyListeners();
-        },
-      );
-      if (taken && outcome === 'lease-held') {
-        outcome = 'done';
+    const outcome = await this._storing('Отправка не выполнена', async () => {
+      const start = await this._queue.beginUpload((row) => this._logSetAside(row));
+      if (start === 'lease-held') {
+        this._log(UPLOAD_SKIPPED);
+        return start;
       }
+      if (start === 'empty') {
+        return 'done';
+      }
+      const { lease, batch } = start;
+      let answer: SendOutcome;
+      try {
+        this._log(`Отправка ${batch.length} точек`);
+        this._lastUploadMs = this._clock.now().millisecondsSinceEpoch;
+        answer = await this._send(session, batch);
+        this._pendingCount = await this._queue.endUpload(lease, {
+          acknowledged: answer.acknowledged,
+          setAside: answer.setAside,
+          state: this._runtimeState(),
+        });
+      } catch (error) {
+        return failAfter(error, () => this._queue.releaseUploadLease(lease));
+      }
+      this.notifyListeners();
+      return answer.refused === 0 && batch.length === PENDING_BATCH_SIZE ? 'full' : 'done';
     });
-    return outcome;
+    return outcome ?? 'done';
   }
 
   /** The backend has closed the session: capture stops and everything of the trip goes. */
@@ -766,13 +763,18 @@ export class TrackingCoordinator extends Observable {
 
   /** Stores the status line for the other context; without a session there is nothing to store. */
   private async _persistRuntime(): Promise<void> {
-    const session = this._activeSession;
-    if (session === null) {
-      return;
+    const state = this._runtimeState();
+    if (state !== null) {
+      await this._queue.saveRuntimeState(state);
     }
-    await this._queue.saveRuntimeState(
-      new TrackingRuntimeState(session.sessionId, this._status, this._lastSentAt),
-    );
+  }
+
+  /** The status line of the active session as stored for the other context, or null without one. */
+  private _runtimeState(): TrackingRuntimeState | null {
+    const session = this._activeSession;
+    return session === null
+      ? null
+      : new TrackingRuntimeState(session.sessionId, this._status, this._lastSentAt);
   }
 
   /**
@@ -828,35 +830,49 @@ export class TrackingCoordinator extends Observable {
     }
   }
 
-  /** Sends one batch and acts on the answer; gives how many of its points stayed unconfirmed. */
-  private async _send(session: ActiveSession, batch: readonly TrackingPoint[]): Promise<number> {
-    const result = await this._api.upload(session.sessionId, batch);
-    switch (result.disposition) {
-      case 'closed':
-        await this._finishFromServer();
-        return batch.length;
-      case 'accepted':
-        await this._queue.acknowledge(result.acceptedPointIds);
-        this._lastSentAt = this._clock.now();
-        this._status = TrackingStatus.active;
-        this._log(`Сервер подтвердил ${result.acceptedPointIds.length} точек`);
-        return this._setAsideRefused(batch, result.acceptedPointIds);
-      case 'retry':
-        // The client has journalled the exchange; status and last-sent time stay as they were.
-        return batch.length;
+  /**
+   * Sends one batch and acts on the answer: what the end of the upload is to delete and set
+   * aside. Every failure of the upload itself becomes the status line; the points stay queued.
+   */
+  private async _send(
+    session: ActiveSession,
+    batch: readonly TrackingPoint[],
+  ): Promise<SendOutcome> {
+    const nothing = { acknowledged: [], setAside: [], refused: batch.length };
+    try {
+      const result = await this._api.upload(session.sessionId, batch);
+      switch (result.disposition) {
+        case 'closed':
+          await this._finishFromServer();
+          return nothing;
+        case 'accepted':
+          this._lastSentAt = this._clock.now();
+          this._status = TrackingStatus.active;
+          this._log(`Сервер подтвердил ${result.acceptedPointIds.length} точек`);
+          return this._answered(batch, result.acceptedPointIds);
+        case 'retry':
+          // The client has journalled the exchange; status and last-sent time stay as they were.
+          return nothing;
+      }
+    } catch (error) {
+      if (error instanceof ApiUpgradeRequired) {
+        this._upgradeRequired = true;
+        this._status = TrackingStatus.upgradeRequired;
+        this._log(TrackingStatus.upgradeRequired);
+      } else {
+        this._status = TrackingStatus.waitingForNetwork;
+        this._log(UPLOAD_FAILED);
+      }
+      return nothing;
     }
   }
 
   /**
    * Counts, for each point of an accepted batch that the backend left unconfirmed, the accepted
-   * answers in a row that did so, and moves the points it has left out `MAX_REFUSALS` times
-   * behind the newer ones; they stay queued and go again in later batches. Gives how many points
-   * of the batch stayed unconfirmed.
+   * answers in a row that did so; the points it has left out `MAX_REFUSALS` times are set aside:
+   * they go behind the newer ones, stay queued and go again in later batches.
    */
-  private async _setAsideRefused(
-    batch: readonly TrackingPoint[],
-    acceptedIds: readonly string[],
-  ): Promise<number> {
+  private _answered(batch: readonly TrackingPoint[], acceptedIds: readonly string[]): SendOutcome {
     const accepted = new Set(acceptedIds);
     const refused = batch.filter((point) => !accepted.has(point.id)).map((point) => point.id);
     // Only the points of this batch are remembered: a point that left the batch starts anew.
@@ -867,10 +883,9 @@ export class TrackingCoordinator extends Observable {
     }
     this._refusals = refusals;
     if (setAside.length > 0) {
-      await this._queue.setAside(setAside);
       this._log(`Сервер трижды не подтвердил ${setAside.length} точек, они отправятся позже`);
     }
-    return refused.length;
+    return { acknowledged: acceptedIds, setAside, refused: refused.length };
   }
 
   /**
@@ -879,9 +894,9 @@ export class TrackingCoordinator extends Observable {
    * and the failure is journalled after `what`; the next fix, tick or connectivity change tries
    * again. Every other error goes to the caller.
    */
-  private async _storing(what: string, work: () => Promise<unknown>): Promise<void> {
+  private async _storing<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
     try {
-      await work();
+      return await work();
     } catch (error) {
       const fault = storageFault(error);
       if (fault === null) {
@@ -894,42 +909,8 @@ export class TrackingCoordinator extends Observable {
       // Storing the status line may fail for the same reason; the screen of this context shows it.
       await this._persistRuntime().catch(() => undefined);
       this.notifyListeners();
+      return undefined;
     }
-  }
-
-  /** A point was stored again: a status saying that storage fails is over. */
-  private _storageRecovered(): void {
-    if (
-      this._status === TrackingStatus.storageFull ||
-      this._status === TrackingStatus.storageFailed
-    ) {
-      this._status = TrackingStatus.active;
-    }
-  }
-
-  /**
-   * Runs `work` under a lease, or journals `skipped` when someone holds it; true when the work
-   * ran. The lease is given back on every path; when the work fails, the release is still
-   * waited for and the work's error is the one raised.
-   */
-  private async _underLease(
-    acquire: () => Promise<UploadLease | null>,
-    release: (lease: UploadLease) => Promise<void>,
-    skipped: string,
-    work: () => Promise<void>,
-  ): Promise<boolean> {
-    const lease = await acquire();
-    if (lease === null) {
-      this._log(skipped);
-      return false;
-    }
-    try {
-      await work();
-    } catch (error) {
-      return failAfter(error, () => release(lease));
-    }
-    await release(lease);
-    return true;
   }
 }
 
@@ -947,6 +928,11 @@ const STORAGE_FAILURES = new Set([
   'SQLITE_NOTADB',
   'SQLITE_PERM',
 ]);
+
+/** Whether `status` says that the phone's storage fails. */
+function isStorageFault(status: string): boolean {
+  return status === TrackingStatus.storageFull || status === TrackingStatus.storageFailed;
+}
 
 /** The status that a failure of the phone's storage calls for, or null for any other error. */
 function storageFault(error: unknown): string | null {

@@ -106,11 +106,38 @@ const ACQUIRE_LEASE: Readonly<Record<LeaseTable, string>> = {
   upload_lock: ACQUIRE_UPLOAD_LEASE,
 };
 
+/** What a capture made of its point. */
+export type CaptureOutcome =
+  /** Another capture holds the lease; nothing was stored. */
+  | { readonly kind: 'lease-held' }
+  /** The fix is not newer than the last one recorded; nothing was stored. */
+  | { readonly kind: 'not-newer' }
+  /** The point is queued (and the status line stored); the queue holds `count` points. */
+  | { readonly kind: 'queued'; readonly count: number };
+
+/** The start of an upload: the batch read under the upload lease, which the caller now holds. */
+export interface UploadStart {
+  readonly lease: UploadLease;
+  readonly batch: readonly TrackingPoint[];
+}
+
+/** What the end of an upload writes before it gives the upload lease back. */
+export interface UploadEnd {
+  /** Points the backend confirmed: they leave the queue. */
+  readonly acknowledged: readonly string[];
+  /** Points moved behind the newer ones. */
+  readonly setAside: readonly string[];
+  /** The status line to store, or null to store none. */
+  readonly state: TrackingRuntimeState | null;
+}
+
 /**
  * The tracking database: the durable queue of captured points waiting for the backend's
  * confirmation, the status line of the running session, and the capture and upload leases.
- * Both the app and the background service open the same file; no operation here is a
- * transaction, so another context may act between the statements of one operation.
+ * Both the app and the background service open the same file. The single operations are not
+ * transactions, so another context may act between their statements; `capture`, `beginUpload`
+ * and `endUpload` each write a whole step of the capture-and-upload cycle in one transaction,
+ * which on a phone costs one durable commit instead of one per statement.
  */
 export class SqliteTrackingQueue {
   private constructor(
@@ -135,100 +162,110 @@ export class SqliteTrackingQueue {
 
   /** Queues a point (a point whose id is already queued stays as it was), then trims. */
   async add(point: TrackingPoint): Promise<void> {
-    const payload = writeJson(point.toJson());
-    await this._db.update(INSERT_POINT, [
-      point.id,
-      point.capturedAt.millisecondsSinceEpoch,
-      payload,
-    ]);
+    await insertPoint(this._db, point);
     await this.trim();
   }
 
   /**
-   * Queues a point captured after every fix recorded before it, and remembers its time; gives
-   * false and queues nothing for a fix that is not newer (a last known position already recorded
-   * comes back with its old time). Called under the capture lease.
+   * Records one fix in one write transaction: takes the capture lease, queues the point when it
+   * is newer than every fix recorded before (a last known position already recorded comes back
+   * with its old time), trims, counts, stores `state` and gives the lease back. The point is
+   * durable when this completes; a failure leaves nothing of it.
    */
-  async addIfNewer(point: TrackingPoint): Promise<boolean> {
-    const capturedAt = point.capturedAt.millisecondsSinceEpoch;
-    const [row] = await this._db.query(SELECT_LAST_CAPTURED);
-    const last = row?.captured_at;
-    if (typeof last === 'number' && capturedAt <= last) {
-      return false;
-    }
-    await this.add(point);
-    await this._db.update(SAVE_LAST_CAPTURED, [capturedAt]);
-    return true;
+  capture(point: TrackingPoint, state: TrackingRuntimeState): Promise<CaptureOutcome> {
+    return this._db.transaction('IMMEDIATE', async (tx): Promise<CaptureOutcome> => {
+      const token = await this._takeLease(tx, 'capture_lock');
+      if (token === null) {
+        return { kind: 'lease-held' };
+      }
+      const capturedAt = point.capturedAt.millisecondsSinceEpoch;
+      const [row] = await tx.query(SELECT_LAST_CAPTURED);
+      const last = row?.captured_at;
+      let outcome: CaptureOutcome = { kind: 'not-newer' };
+      if (typeof last !== 'number' || capturedAt > last) {
+        await insertPoint(tx, point);
+        await trimQueue(tx);
+        await tx.update(SAVE_LAST_CAPTURED, [capturedAt]);
+        await saveState(tx, state);
+        outcome = { kind: 'queued', count: await countPoints(tx) };
+      }
+      await releaseLease(tx, 'capture_lock', token);
+      return outcome;
+    });
+  }
+
+  /**
+   * Takes the upload lease and reads the batch in one write transaction; null when someone holds
+   * the lease. An empty queue gives the lease back in the same transaction and gives an empty
+   * batch without a lease.
+   */
+  beginUpload(
+    onSetAside: (row: UnreadablePoint) => void = () => undefined,
+  ): Promise<UploadStart | 'lease-held' | 'empty'> {
+    return this._db.transaction('IMMEDIATE', async (tx) => {
+      const token = await this._takeLease(tx, 'upload_lock');
+      if (token === null) {
+        return 'lease-held';
+      }
+      const batch = await readPending(tx, onSetAside);
+      if (batch.length === 0) {
+        await releaseLease(tx, 'upload_lock', token);
+        return 'empty';
+      }
+      return { lease: new UploadLease(token), batch };
+    });
+  }
+
+  /**
+   * Ends an upload in one write transaction: deletes the confirmed points, sets the refused ones
+   * aside, stores the status line, counts the queue and gives the upload lease back. Gives the
+   * count.
+   */
+  endUpload(lease: UploadLease, end: UploadEnd): Promise<number> {
+    return this._db.transaction('IMMEDIATE', async (tx) => {
+      await acknowledgePoints(tx, end.acknowledged);
+      await setAsidePoints(tx, end.setAside);
+      if (end.state !== null) {
+        await saveState(tx, end.state);
+      }
+      const count = await countPoints(tx);
+      await releaseLease(tx, 'upload_lock', lease.token);
+      return count;
+    });
   }
 
   /**
    * Drops the points captured more than three days before the newest queued one, then the oldest
    * beyond 10,000.
    */
-  async trim(): Promise<void> {
-    await this._db.update(DELETE_OLDER_THAN, [MAX_POINT_AGE_SECONDS * 1000]);
-    const count = await this.count();
-    if (count > MAX_QUEUED_POINTS) {
-      await this._db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
-    }
+  trim(): Promise<void> {
+    return trimQueue(this._db);
   }
 
   /**
    * Moves the given points behind every point set aside fewer times, so that points the backend
    * keeps leaving unconfirmed no longer hold back newer ones; they still go in later batches.
    */
-  async setAside(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) {
-      return;
-    }
-    const marks = ids.map(() => '?').join(',');
-    await this._db.update(
-      `UPDATE points SET set_aside = set_aside + 1 WHERE id IN (${marks})`,
-      ids,
-    );
+  setAside(ids: readonly string[]): Promise<void> {
+    return setAsidePoints(this._db, ids);
   }
 
   /**
    * The oldest 250 readable points, oldest first. A row whose payload cannot be read would lead
    * every batch for days, so it is deleted and handed to `onSetAside`, and the batch is read on.
    */
-  async pending(
-    onSetAside: (row: UnreadablePoint) => void = () => undefined,
-  ): Promise<TrackingPoint[]> {
-    for (;;) {
-      const rows = await this._db.query(SELECT_PENDING);
-      const points: TrackingPoint[] = [];
-      let deleted = 0;
-      for (const row of rows) {
-        const read = readPoint(row);
-        if (read instanceof TrackingPoint) {
-          points.push(read);
-        } else {
-          deleted += await this._db.update(DELETE_POINT, [row.id ?? null]);
-          onSetAside({ id: String(row.id), reason: read });
-        }
-      }
-      // Nothing deleted means a full read of good rows, or rows that cannot be deleted either.
-      if (deleted === 0) {
-        return points;
-      }
-    }
+  pending(onSetAside: (row: UnreadablePoint) => void = () => undefined): Promise<TrackingPoint[]> {
+    return readPending(this._db, onSetAside);
   }
 
   /** Deletes the points the backend confirmed; ids that are not queued are no error. */
-  async acknowledge(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) {
-      return;
-    }
-    const marks = ids.map(() => '?').join(',');
-    await this._db.update(`DELETE FROM points WHERE id IN (${marks})`, ids);
+  acknowledge(ids: readonly string[]): Promise<void> {
+    return acknowledgePoints(this._db, ids);
   }
 
   /** The number of queued points. */
-  async count(): Promise<number> {
-    const [row] = await this._db.query(COUNT_POINTS);
-    const first = row === undefined ? undefined : Object.values(row)[0];
-    return typeof first === 'number' && Number.isInteger(first) ? first : 0;
+  count(): Promise<number> {
+    return countPoints(this._db);
   }
 
   /** Empties the queue. */
@@ -243,13 +280,8 @@ export class SqliteTrackingQueue {
   }
 
   /** Replaces the stored status line. */
-  async saveRuntimeState(state: TrackingRuntimeState): Promise<void> {
-    await this._db.update(SAVE_RUNTIME_STATE, [
-      1,
-      state.sessionId,
-      state.status,
-      state.lastSentAt?.millisecondsSinceEpoch ?? null,
-    ]);
+  saveRuntimeState(state: TrackingRuntimeState): Promise<void> {
+    return saveState(this._db, state);
   }
 
   /** Removes the stored status line. */
@@ -264,7 +296,7 @@ export class SqliteTrackingQueue {
 
   /** Gives the capture lease back; a lease that has passed to another holder stays theirs. */
   releaseCaptureLease(lease: UploadLease): Promise<void> {
-    return this._releaseLease('capture_lock', lease);
+    return releaseLease(this._db, 'capture_lock', lease.token);
   }
 
   /** Takes the lease that guards one upload, or gives null while someone holds it. */
@@ -274,36 +306,111 @@ export class SqliteTrackingQueue {
 
   /** Gives the upload lease back; a lease that has passed to another holder stays theirs. */
   releaseUploadLease(lease: UploadLease): Promise<void> {
-    return this._releaseLease('upload_lock', lease);
+    return releaseLease(this._db, 'upload_lock', lease.token);
   }
 
-  /**
-   * Takes the lease row for two minutes when it is free or expired; a hold ending further ahead
-   * than one hold can only come from before the clock was set back, and counts as expired. The
-   * row is created and taken inside one write transaction, so of two contexts asking at once
-   * exactly one sees its update change the row. A lease is not re-entrant: its holder asking again gets null too.
-   */
+  /** Takes the lease row in a write transaction of its own; see `_takeLease`. */
   private async _tryAcquireLease(table: LeaseTable): Promise<UploadLease | null> {
-    const token = await this._db.transaction('IMMEDIATE', async (tx) => {
-      // Read under the write lock: a time read before it could be older than the end another
-      // holder set meanwhile, which would then look more than one hold ahead, and so expired.
-      const now = this._clock.now().millisecondsSinceEpoch;
-      const candidate = `${now}-${this._random.uint32()}`;
-      await tx.update(`INSERT OR IGNORE INTO ${table} (id) VALUES (1)`);
-      const end = now + LEASE_HOLD_MS;
-      const changed = await tx.update(ACQUIRE_LEASE[table], [candidate, end, now, end]);
-      return changed === 1 ? candidate : null;
-    });
+    const token = await this._db.transaction('IMMEDIATE', (tx) => this._takeLease(tx, table));
     return token === null ? null : new UploadLease(token);
   }
 
-  /** Frees the row only while it still holds this lease's token, expired or not. */
-  private async _releaseLease(table: LeaseTable, lease: UploadLease): Promise<void> {
-    await this._db.update(
-      `UPDATE ${table} SET token = NULL, locked_until = NULL WHERE id = 1 AND token = ?`,
-      [lease.token],
-    );
+  /**
+   * Takes the lease row for two minutes when it is free or expired, inside the write
+   * transaction `tx`; a hold ending further ahead than one hold can only come from before the
+   * clock was set back, and counts as expired. The row is created and taken under the write
+   * lock, so of two contexts asking at once exactly one sees its update change the row. A lease
+   * is not re-entrant: its holder asking again gets null too. Gives the token, or null.
+   */
+  private async _takeLease(tx: SqliteExecutor, table: LeaseTable): Promise<string | null> {
+    // Read under the write lock: a time read before it could be older than the end another
+    // holder set meanwhile, which would then look more than one hold ahead, and so expired.
+    const now = this._clock.now().millisecondsSinceEpoch;
+    const candidate = `${now}-${this._random.uint32()}`;
+    await tx.update(`INSERT OR IGNORE INTO ${table} (id) VALUES (1)`);
+    const end = now + LEASE_HOLD_MS;
+    const changed = await tx.update(ACQUIRE_LEASE[table], [candidate, end, now, end]);
+    return changed === 1 ? candidate : null;
   }
+}
+
+async function insertPoint(db: SqliteExecutor, point: TrackingPoint): Promise<void> {
+  await db.update(INSERT_POINT, [
+    point.id,
+    point.capturedAt.millisecondsSinceEpoch,
+    writeJson(point.toJson()),
+  ]);
+}
+
+async function trimQueue(db: SqliteExecutor): Promise<void> {
+  await db.update(DELETE_OLDER_THAN, [MAX_POINT_AGE_SECONDS * 1000]);
+  const count = await countPoints(db);
+  if (count > MAX_QUEUED_POINTS) {
+    await db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
+  }
+}
+
+async function countPoints(db: SqliteExecutor): Promise<number> {
+  const [row] = await db.query(COUNT_POINTS);
+  const first = row === undefined ? undefined : Object.values(row)[0];
+  return typeof first === 'number' && Number.isInteger(first) ? first : 0;
+}
+
+async function readPending(
+  db: SqliteExecutor,
+  onSetAside: (row: UnreadablePoint) => void,
+): Promise<TrackingPoint[]> {
+  for (;;) {
+    const rows = await db.query(SELECT_PENDING);
+    const points: TrackingPoint[] = [];
+    let deleted = 0;
+    for (const row of rows) {
+      const read = readPoint(row);
+      if (read instanceof TrackingPoint) {
+        points.push(read);
+      } else {
+        deleted += await db.update(DELETE_POINT, [row.id ?? null]);
+        onSetAside({ id: String(row.id), reason: read });
+      }
+    }
+    // Nothing deleted means a full read of good rows, or rows that cannot be deleted either.
+    if (deleted === 0) {
+      return points;
+    }
+  }
+}
+
+async function acknowledgePoints(db: SqliteExecutor, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) {
+    return;
+  }
+  const marks = ids.map(() => '?').join(',');
+  await db.update(`DELETE FROM points WHERE id IN (${marks})`, ids);
+}
+
+async function setAsidePoints(db: SqliteExecutor, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) {
+    return;
+  }
+  const marks = ids.map(() => '?').join(',');
+  await db.update(`UPDATE points SET set_aside = set_aside + 1 WHERE id IN (${marks})`, ids);
+}
+
+async function saveState(db: SqliteExecutor, state: TrackingRuntimeState): Promise<void> {
+  await db.update(SAVE_RUNTIME_STATE, [
+    1,
+    state.sessionId,
+    state.status,
+    state.lastSentAt?.millisecondsSinceEpoch ?? null,
+  ]);
+}
+
+/** Frees the row only while it still holds this token, expired or not. */
+async function releaseLease(db: SqliteExecutor, table: LeaseTable, token: string): Promise<void> {
+  await db.update(
+    `UPDATE ${table} SET token = NULL, locked_until = NULL WHERE id = 1 AND token = ?`,
+    [token],
+  );
 }
 
 async function createSchema(db: SqliteExecutor): Promise<void> {

@@ -15,18 +15,25 @@ export interface LoggedStatement {
 
 /** Records the statements a factory sends to its connections, in order. */
 export class StatementLog {
-  private _logged: LoggedStatement[] = [];
+  private _logged: (LoggedStatement & { readonly file: string })[] = [];
 
   /** `onStatement` sees each statement as it is sent, so a test can act at that very moment. */
   constructor(private readonly _onStatement: (sql: string) => void = () => undefined) {}
 
-  readonly record = (sql: string, params: readonly SqliteValue[]): void => {
-    this._logged.push({ sql, params: [...params] });
+  readonly record = (sql: string, params: readonly SqliteValue[], file = ''): void => {
+    this._logged.push({ sql, params: [...params], file });
     this._onStatement(sql);
   };
 
   get entries(): readonly LoggedStatement[] {
-    return this._logged;
+    return this._logged.map(({ sql, params }) => ({ sql, params }));
+  }
+
+  /** The statements sent on connections to the file named `name`, in order. */
+  statementsIn(name: string): readonly string[] {
+    return this._logged
+      .filter((entry) => path.basename(entry.file) === name)
+      .map((entry) => entry.sql);
   }
 
   get statements(): readonly string[] {

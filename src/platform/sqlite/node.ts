@@ -11,8 +11,11 @@ import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './
 export interface NodeSqliteOptions {
   /** How long a statement waits for a file another connection holds before SQLITE_BUSY. */
   readonly busyTimeoutMs?: number;
-  /** Sees every statement sent to a connection, in order, its setup pragmas included. */
-  readonly onStatement?: (sql: string, params: readonly SqliteValue[]) => void;
+  /**
+   * Sees every statement sent to a connection, in order, its setup pragmas included, with the
+   * file of the connection.
+   */
+  readonly onStatement?: (sql: string, params: readonly SqliteValue[], file: string) => void;
   /**
    * Whether this factory's process is the only one using the files (a tool that starts one
    * process at a time). By default processes share them, as the tests' contexts do.
@@ -62,7 +65,10 @@ class WorkerConnection implements SqliteConnection {
   private _stopped: SqliteError | undefined;
   private _crash: Error | undefined;
 
-  private constructor(private readonly _onStatement: NodeSqliteOptions['onStatement']) {
+  private constructor(
+    private readonly _file: string,
+    private readonly _onStatement: NodeSqliteOptions['onStatement'],
+  ) {
     // An idle connection must not keep a finished process alive.
     this._worker.unref();
     this._worker.on('message', (reply: Reply) => this._settle(reply));
@@ -75,7 +81,7 @@ class WorkerConnection implements SqliteConnection {
     file: string,
     onStatement: NodeSqliteOptions['onStatement'],
   ): Promise<WorkerConnection> {
-    const connection = new WorkerConnection(onStatement);
+    const connection = new WorkerConnection(file, onStatement);
     try {
       await connection._request({ op: 'open', file });
     } catch (error) {
@@ -110,7 +116,7 @@ class WorkerConnection implements SqliteConnection {
     sql: string,
     params: readonly SqliteValue[],
   ): Promise<unknown> {
-    this._onStatement?.(sql, params);
+    this._onStatement?.(sql, params, this._file);
     return this._request({ op, sql, params });
   }
 
