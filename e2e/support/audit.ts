@@ -24,6 +24,7 @@ export interface Violation {
  * violations.
  */
 export async function axeViolations(page: Page): Promise<Violation[]> {
+  await animationsSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: AXE_SOURCE });
   }
@@ -37,6 +38,26 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     targets: violation.nodes.map((node) => node.target.join(' ') + ' ' + node.html.slice(0, 160)),
   })))`);
   return found.filter((violation) => FAILING_IMPACTS.has(violation.impact));
+}
+
+/** How long an audit waits for the page's fades and ripples to end. */
+const SETTLE_MS = 3_000;
+
+/**
+ * Waits until nothing on the page is half transparent (a message fading in, a ripple), so that
+ * colours are measured as they stay; a page that never settles is audited as it is.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      `![...document.querySelectorAll('[style*="opacity"]')].some((element) => {
+        const opacity = parseFloat(getComputedStyle(element).opacity);
+        return opacity > 0 && opacity < 1;
+      })`,
+      undefined,
+      { timeout: SETTLE_MS },
+    )
+    .catch(() => undefined);
 }
 
 /**

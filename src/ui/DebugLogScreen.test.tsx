@@ -96,6 +96,17 @@ describe('the journal screen', () => {
     expect(shownEntries()).toHaveLength(1);
   });
 
+  it('shows a quoted backend text without its bidirectional controls', async () => {
+    await journal.write('HTTP', 'GET /tracker/trips ← 200: {"name":"\u202EМосква — Тверь\u202C"}');
+    showJournal();
+    expect(
+      await screen.findByText(
+        '09:05:07  [HTTP]\nGET /tracker/trips ← 200: {"name":"Москва — Тверь"}',
+        asWritten,
+      ),
+    ).toBeTruthy();
+  });
+
   it("shows the service context's lines beside the app's", async () => {
     await journal.write('APP', 'Открыт интерфейс приложения');
     const service = await SqliteDebugLog.open(createNodeSqlite(context.databases.directory), {

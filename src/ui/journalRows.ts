@@ -1,5 +1,6 @@
 import type { DebugLogEntry } from '../services/debugLog';
 import { localClockText } from './dateTimeText';
+import { withoutBidiControls } from './shownText';
 
 /** One row of the journal screen: the entry's shown text and a key that survives reloads. */
 export interface JournalRow {
@@ -34,7 +35,10 @@ export function journalRows(
   return unchanged ? previous : rows;
 }
 
-/** "HH:MM:SS  [SCOPE]", a line break, then the message; the time is local. */
+/**
+ * "HH:MM:SS  [SCOPE]", a line break, then the message; the time is local. A message may quote
+ * the backend, so it is shown without bidirectional controls.
+ */
 function journalEntryText(entry: DebugLogEntry): string {
-  return `${localClockText(entry.at)}  [${entry.scope}]\n${entry.message}`;
+  return `${localClockText(entry.at)}  [${entry.scope}]\n${withoutBidiControls(entry.message)}`;
 }
