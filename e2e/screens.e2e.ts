@@ -98,6 +98,12 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     trips();
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
     await audit(page, 'trips: list', 'trips');
+    // The keyboard's first stop is the journal button itself, no unnamed wrapper before it.
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Отладка',
+    );
 
     // The trips request failing without a connection, and its retry.
     await page.route(isTripsRequest, (route) => route.abort('internetdisconnected'));
