@@ -18,9 +18,30 @@ export interface NativeCommandEvent {
   readonly args: string;
 }
 
-/** One fix of a position stream of the service. */
+/**
+ * Why the service runs, as the headless task's data says: "trip-start" and "restore" are the
+ * app's starts (`startService`), "boot" the start after a boot or an update of the app, "restart"
+ * the system's restart of a service whose process it had ended.
+ */
+export type NativeStartKind = 'trip-start' | 'restore' | 'boot' | 'restart';
+
+/** The data the service's headless task is started with. */
+export interface NativeTaskData {
+  readonly startKind: NativeStartKind;
+}
+
+/** The service context has acknowledged the command that carried `id`. */
+export interface NativeAcknowledgementEvent {
+  readonly id: string;
+}
+
+/**
+ * One fix of a position stream of the service. The host holds the CPU for it (at most 15 s)
+ * until `releaseFix(fixId)`.
+ */
 export interface NativeLocationEvent {
   readonly watchId: number;
+  readonly fixId: number;
   /** Degrees. */
   readonly latitude: number;
   /** Degrees. */
@@ -50,6 +71,7 @@ export interface NativeTickEvent {
 /** The events the module sends to the JavaScript runtime that the service runs in. */
 export type TrackingServiceEvents = {
   onCommand(event: NativeCommandEvent): void;
+  onCommandAcknowledged(event: NativeAcknowledgementEvent): void;
   onLocation(event: NativeLocationEvent): void;
   onLocationError(event: NativeLocationErrorEvent): void;
   onTick(event: NativeTickEvent): void;
@@ -77,15 +99,31 @@ export interface TrackingServiceModule {
     initialText: string,
   ): Promise<void>;
   /**
-   * Starts the foreground service; settles once it runs in the foreground. Rejects with the code
-   * "ERR_SERVICE_START_REFUSED" when Android refuses it (a background start on Android 12+, a
-   * missing permission).
+   * Starts the foreground service from the app on screen; its task gets `startKind` ("trip-start"
+   * or "restore"). Settles once it runs in the foreground; a start while it runs succeeds at once
+   * and changes nothing. Rejects with the code "ERR_SERVICE_START_REFUSED" when Android refuses it
+   * (no notification or location permission, a start Android does not allow).
    */
-  startService(): Promise<void>;
+  startService(startKind: NativeStartKind): Promise<void>;
   isServiceRunning(): Promise<boolean>;
   stopService(): Promise<void>;
-  /** Delivers `onCommand` to the running service's runtime; without a service it does nothing. */
+  /**
+   * Delivers `onCommand` to the running service's runtime. Until the service context has called
+   * `serviceContextReady`, commands wait in the service, in the order sent; without a service it
+   * does nothing.
+   */
   sendCommand(name: string, args: string): Promise<void>;
+  /**
+   * The first call of the service context: its JavaScript runs. The host lets go of the wake lock
+   * it took to start React (at most 60 s) and no longer waits to give up on a task never started.
+   */
+  serviceContextStarted(): Promise<void>;
+  /** The service context has subscribed to its commands: those held back are delivered in order. */
+  serviceContextReady(): Promise<void>;
+  /** Sends `onCommandAcknowledged` with `id` to the runtime; without a service it does nothing. */
+  acknowledgeCommand(id: string): Promise<void>;
+  /** Lets the CPU sleep again after fix `fixId`: its point is queued or the fix was dropped. */
+  releaseFix(fixId: number): Promise<void>;
   /** Replaces the notification's title and text; an unchanged pair is not posted again. */
   setNotification(title: string, text: string): Promise<void>;
 

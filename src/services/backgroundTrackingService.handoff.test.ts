@@ -3,10 +3,12 @@ import path from 'node:path';
 import { DateTime } from '../lib/dateTime';
 import { Trip } from '../models';
 import { ChildProcessServiceHost } from '../platform/foregroundService/childProcessHost';
+import { NodeServiceHost } from '../platform/foregroundService/nodeHost';
+import type { ForegroundServiceHost } from '../platform/foregroundService';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { answer, scriptedHttpServer, type RecordedRequest } from '../testing/httpServer';
-import { SERVICE_ROUTE_LONGITUDE } from '../testing/serviceProcessPorts';
+import { SERVICE_ROUTE_LONGITUDE, serviceContextPorts } from '../testing/serviceProcessPorts';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
@@ -17,7 +19,13 @@ const SESSION_ID = 'session-1';
 const TRIP = new Trip('trip-7', 'Москва — Тверь', DateTime.utc(2024, 5, 1, 5), 'А123ВС');
 const APP_LONGITUDE = fixAt().longitude;
 
-let hosts: ChildProcessServiceHost[] = [];
+/** A host under test, and how it lets go of its service context at the end. */
+interface HostUnderTest {
+  readonly host: ForegroundServiceHost;
+  close(): Promise<unknown>;
+}
+
+let hosts: HostUnderTest[] = [];
 afterEach(async () => {
   await Promise.all(hosts.map((host) => host.close()));
   hosts = [];
@@ -26,15 +34,19 @@ const databases = tempDatabases();
 const server = scriptedHttpServer();
 
 /**
- * A tracker backend that opens one session and accepts every uploaded point, or answers uploads
- * with 503 while `down`. It keeps the batches it accepted, in order.
+ * A tracker backend that opens one session and accepts every uploaded point, answers uploads
+ * with 503 while `down`, and with "closed" once `closed`. It keeps the batches it accepted, in
+ * order.
  */
 function tracker() {
   const accepted: { readonly id: string; readonly longitude: number }[][] = [];
-  const state = { down: false, accepted };
+  const state = { down: false, closed: false, accepted };
   server.respond((request: RecordedRequest) => {
     if (request.url.endsWith('/tracking-sessions')) {
       return answer(201, JSON.stringify({ sessionId: SESSION_ID }));
+    }
+    if (state.closed) {
+      return answer(409, JSON.stringify({ state: 'closed' }));
     }
     if (state.down) {
       return answer(503);
@@ -49,8 +61,39 @@ function tracker() {
   return state;
 }
 
-describe('the hand-off between the app and a service in another process', () => {
-  it('loses no point, uploads none twice and never captures in both at once', async () => {
+const SERVICE_MODULE = path.join(__dirname, '..', 'testing', 'serviceProcessPorts.ts');
+
+/** The service in a child process, as on the phone: the two contexts share only the files. */
+function childProcessHost(apiBaseUrl: string): HostUnderTest {
+  const host = new ChildProcessServiceHost({
+    directory: databases.directory,
+    module: SERVICE_MODULE,
+    config: { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
+  });
+  return { host, close: () => host.close() };
+}
+
+/** The service in this process, over a factory of its own, as the web page runs it. */
+function inProcessHost(apiBaseUrl: string): HostUnderTest {
+  const config = { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' };
+  const host = new NodeServiceHost({
+    directory: databases.directory,
+    ports: () => ({ ...serviceContextPorts(), clock: new FakeClock(DateTime.now()), config }),
+  });
+  return {
+    host,
+    close: async () => {
+      await host.entryDone();
+      await host.close();
+    },
+  };
+}
+
+describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
+  ['in this process', inProcessHost],
+  ['in another process', childProcessHost],
+])('capture handed between the app and a service running %s', (_name, makeHost) => {
+  it('loses no point, uploads none twice, never captures in both, and the service ends with the trip', async () => {
     const backend = tracker();
     const apiBaseUrl = `${server.origin}/api/`;
     const app = await openTrackingContext({
@@ -59,31 +102,36 @@ describe('the hand-off between the app and a service in another process', () => 
       apiKey: KEY,
       clock: new FakeClock(DateTime.now()),
     });
-    const host = new ChildProcessServiceHost({
-      directory: databases.directory,
-      module: path.join(__dirname, '..', 'testing', 'serviceProcessPorts.ts'),
-      config: { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
-    });
-    hosts.push(host);
+    const underTest = makeHost(apiBaseUrl);
+    hosts.push(underTest);
+    const { host } = underTest;
     const ports = { host, sqlite: databases.factory() };
+    const serviceFixes = () =>
+      backend.accepted.flat().filter((point) => point.longitude === SERVICE_ROUTE_LONGITUDE);
+    await BackgroundTrackingService.initialize(ports);
 
-    // The app tracks; the backend is down for the last three fixes, which stay queued.
+    // The trip starts in the app, and the service with it; the service does not capture.
     app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
     await app.coordinator.start(TRIP);
+    await BackgroundTrackingService.start('trip-start', ports);
+    await expect(host.isRunning()).resolves.toBe(true);
+    await eventually('the service context set up', async () =>
+      (await app.journal.latest()).some((entry) => entry.message === 'Фоновая служба запущена'),
+    );
+    // The backend is down for the app's next three fixes, which stay queued.
     backend.down = true;
     for (let n = 1; n <= 3; n += 1) {
       app.location.liveStreams[0]?.onFix(fixAt({ timestamp: DateTime.now(), latitude: 55 + n }));
       await eventually('the fix queued', async () => (await app.queue.count()) === n);
       await leasesFree(databases.raw('velmora.db'));
     }
+    expect(serviceFixes()).toEqual([]);
 
-    // Paused, it hands off to the service process, which sends the backlog and tracks.
+    // Paused, the app hands capture to the service, which sends the backlog and tracks.
     await app.coordinator.pauseForegroundTracking();
     expect(app.location.liveStreams).toHaveLength(0);
     backend.down = false;
-    await BackgroundTrackingService.start(ports);
-    await expect(host.entryDone()).resolves.toBeNull();
-    await expect(host.isRunning()).resolves.toBe(true);
+    await expect(BackgroundTrackingService.capture(ports)).resolves.toBe(true);
     for (const sent of [5, 6, 7]) {
       await eventually('the service uploaded', () => backend.accepted.flat().length === sent);
       await leasesFree(databases.raw('velmora.db'));
@@ -91,40 +139,130 @@ describe('the hand-off between the app and a service in another process', () => 
         host.send('sample-now');
       }
     }
-    expect(host.current()).toEqual({
-      title: 'Трекинг рейса активен',
-      text: 'Трекер активен. В очереди: 0',
-    });
 
-    // The app takes tracking back once the service has gone.
-    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    // Back on screen, the app takes capture back once the service has let it go.
+    await expect(BackgroundTrackingService.release(ports)).resolves.toBe(true);
     app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
     await app.coordinator.resumeForegroundTracking();
     await leasesFree(databases.raw('velmora.db'));
+    host.send('sample-now');
+    await eventually('the released service answered', async () => {
+      const answered = (await app.journal.latest()).filter((entry) =>
+        entry.message.startsWith('Получена команда'),
+      );
+      return answered.length === 3;
+    });
+
+    // The backend closes the trip at the app's next upload; the app then stops the service.
+    backend.closed = true;
+    app.location.liveStreams[0]?.onFix(fixAt({ timestamp: DateTime.now() }));
+    await eventually('the trip ended', () => app.coordinator.activeSession === null);
+    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
 
     const uploaded = backend.accepted.flat();
     expect(uploaded).toHaveLength(8);
     expect(new Set(uploaded.map((point) => point.id)).size).toBe(8);
+    // One context captured at a time: the service's points come as one block between the app's.
     expect(uploaded.map((point) => point.longitude)).toEqual([
       ...Array<number>(4).fill(APP_LONGITUDE),
       ...Array<number>(3).fill(SERVICE_ROUTE_LONGITUDE),
       APP_LONGITUDE,
     ]);
-    await expect(app.queue.count()).resolves.toBe(0);
     const entries = (await app.journal.latest()).reverse();
     const lines = (scope: string) =>
       entries.filter((entry) => entry.scope === scope).map((entry) => entry.message);
-    expect(lines('TRACK').filter((line) => line.startsWith('Точка добавлена'))).toHaveLength(8);
     expect(lines('TRACK').filter((line) => line.includes('пропущена'))).toEqual([]);
     expect(lines('SERVICE')).toEqual([
       'Фоновая служба запущена',
+      'Передача трекинга фоновой службе',
       'Получена команда проверить GPS сейчас',
       'Получена команда проверить GPS сейчас',
       'Передача трекинга открытому приложению',
+      'Фоновая служба остановила трекинг',
+      // Released, the service answers the command without a fix of its own.
+      'Получена команда проверить GPS сейчас',
       'Фоновая служба остановлена',
     ]);
     app.coordinator.dispose();
-    // With its service stopped, the process ends by itself: nothing of its context is left.
-    await expect(host.close()).resolves.toBe('exited');
   }, 60_000);
+});
+
+describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
+  ['in this process', inProcessHost],
+  ['in another process', childProcessHost],
+])('commands to a service running %s', (_name, makeHost) => {
+  it('are held until its context is ready and come in the order sent', async () => {
+    tracker();
+    const apiBaseUrl = `${server.origin}/api/`;
+    const app = await openTrackingContext({
+      factory: () => databases.factory(),
+      apiBaseUrl,
+      apiKey: KEY,
+    });
+    app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
+    await app.coordinator.start(TRIP);
+    const underTest = makeHost(apiBaseUrl);
+    hosts.push(underTest);
+    const { host } = underTest;
+    const ports = { host, sqlite: databases.factory() };
+    const serviceLines = async () =>
+      (await app.journal.latest())
+        .filter((entry) => entry.scope === 'SERVICE')
+        .map((entry) => entry.message)
+        .reverse();
+    await BackgroundTrackingService.initialize(ports);
+
+    await BackgroundTrackingService.start('trip-start', ports);
+    // Sent while the context has not even opened its stores.
+    expect(await serviceLines()).toEqual([]);
+    host.send('capture');
+    const released = await BackgroundTrackingService.release(ports);
+
+    // Capture, then its release: the service asks for no fix of its own any more.
+    expect(released).toBe(true);
+    host.send('sample-now');
+    await eventually('the command answered', async () =>
+      (await serviceLines()).includes('Получена команда проверить GPS сейчас'),
+    );
+    await leasesFree(databases.raw('velmora.db'));
+    const entries = (await app.journal.latest()).reverse();
+    const answered = entries.findIndex((entry) => entry.message.startsWith('Получена команда'));
+    expect(
+      entries.slice(answered).filter((entry) => entry.message === 'Запрошена GPS-точка сейчас'),
+    ).toEqual([]);
+    expect(await serviceLines()).toEqual([
+      'Передача трекинга открытому приложению',
+      'Фоновая служба запущена',
+      'Фоновая служба остановила трекинг',
+      'Получена команда проверить GPS сейчас',
+    ]);
+    app.coordinator.dispose();
+  }, 30_000);
+});
+
+describe('a service in another process', () => {
+  it('ends by itself once stopped: nothing of its context is left', async () => {
+    tracker();
+    const apiBaseUrl = `${server.origin}/api/`;
+    const app = await openTrackingContext({
+      factory: () => databases.factory(),
+      apiBaseUrl,
+      apiKey: KEY,
+    });
+    app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
+    await app.coordinator.start(TRIP);
+    const host = new ChildProcessServiceHost({
+      directory: databases.directory,
+      module: SERVICE_MODULE,
+      config: { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
+    });
+    const ports = { host, sqlite: databases.factory() };
+
+    await BackgroundTrackingService.start('trip-start', ports);
+    await expect(host.entryDone()).resolves.toBeNull();
+    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+
+    app.coordinator.dispose();
+    await expect(host.close()).resolves.toBe('exited');
+  }, 30_000);
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
 import { ActiveSession, type Trip } from '../models';
+import type { ServiceStartKind } from '../platform/foregroundService';
 import type { LocalService, ShownNotification } from '../platform/foregroundService/localHost';
 import * as sqlitePort from '../platform/sqlite';
 import { FakeClock } from '../testing/fakeClock';
@@ -17,8 +18,6 @@ import {
   onIosBackground,
   onTrackingServiceStart,
   registerTrackingServiceEntry,
-  SERVICE_CHECK_PERIOD_MS,
-  SERVICE_SAMPLE_PERIOD_MS,
 } from './backgroundTrackingService';
 import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
@@ -93,10 +92,20 @@ function serviceHost(backend: Backend) {
   return { ...service, ports };
 }
 
-/** Starts the service through the app context's call and waits until its context is set up. */
-async function startService(service: ReturnType<typeof serviceHost>): Promise<LocalService> {
+/**
+ * Starts the service as the app (or, for "boot" and "restart", the host itself) does, and waits
+ * until its context is set up.
+ */
+async function startService(
+  service: ReturnType<typeof serviceHost>,
+  kind: ServiceStartKind = 'trip-start',
+): Promise<LocalService> {
   await BackgroundTrackingService.initialize(service.ports);
-  await BackgroundTrackingService.start(service.ports);
+  if (kind === 'boot' || kind === 'restart') {
+    await service.host.startByItself(kind);
+  } else {
+    await BackgroundTrackingService.start(kind, service.ports);
+  }
   await service.host.entryDone();
   const running = service.host.service;
   if (running === null) {
@@ -105,7 +114,7 @@ async function startService(service: ReturnType<typeof serviceHost>): Promise<Lo
   return running;
 }
 
-describe('the app context: configure, start and stop', () => {
+describe('the app context: configure, start, hand over and stop', () => {
   const sleeping = (clock: FakeClock, slept: number[]) => (ms: number) => {
     slept.push(ms);
     clock.advanceMs(ms);
@@ -114,38 +123,10 @@ describe('the app context: configure, start and stop', () => {
 
   it.each<[string, boolean, number | null, boolean, string[], number]>([
     ['not running', false, 0, true, [], 0],
-    [
-      'going after 3 s',
-      true,
-      3_000,
-      true,
-      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
-      3_000,
-    ],
-    [
-      'gone at the first check',
-      true,
-      0,
-      true,
-      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
-      0,
-    ],
-    [
-      'going after exactly 5 s',
-      true,
-      5_000,
-      true,
-      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
-      5_000,
-    ],
-    [
-      'never going',
-      true,
-      null,
-      false,
-      ['Передача трекинга открытому приложению', 'Служба не остановлена'],
-      5_000,
-    ],
+    ['going after 3 s', true, 3_000, true, ['Фоновая служба остановлена'], 3_000],
+    ['gone at the first check', true, 0, true, ['Фоновая служба остановлена'], 0],
+    ['going after exactly 5 s', true, 5_000, true, ['Фоновая служба остановлена'], 5_000],
+    ['never going', true, null, false, ['Служба не остановлена'], 5_000],
   ])('stop with the service %s', async (_case, running, stopsAfterMs, answer, lines, waitedMs) => {
     const clock = new FakeClock(NOW);
     const host = new ScriptedServiceHost(clock, running, stopsAfterMs);
@@ -164,31 +145,114 @@ describe('the app context: configure, start and stop', () => {
     expect(slept.every((ms) => ms === 1_000)).toBe(true);
   });
 
+  it.each<[string, boolean, boolean, boolean, boolean, string[]]>([
+    ['not running', false, true, true, true, []],
+    [
+      'acknowledging',
+      true,
+      true,
+      false,
+      true,
+      ['Передача трекинга открытому приложению', 'Фоновая служба остановила трекинг'],
+    ],
+    [
+      'never acknowledging',
+      true,
+      false,
+      false,
+      false,
+      ['Передача трекинга открытому приложению', 'Служба не остановлена'],
+    ],
+    [
+      'gone without acknowledging',
+      true,
+      false,
+      true,
+      true,
+      ['Передача трекинга открытому приложению', 'Фоновая служба остановлена'],
+    ],
+  ])(
+    'release with the service %s',
+    async (_case, running, acknowledges, goneAfterWait, answer, lines) => {
+      const host = new ScriptedServiceHost(new FakeClock(NOW), running);
+      host.acknowledgesReleases = acknowledges;
+      const waited: number[] = [];
+
+      const released = await BackgroundTrackingService.release({
+        host,
+        sqlite: databases.factory(),
+        releaseTimeout: (ms) => {
+          waited.push(ms);
+          // The 5 s pass; an acknowledgement sent at once has come long before.
+          return new Promise((resolve) =>
+            setTimeout(() => {
+              host.running = !goneAfterWait;
+              resolve();
+            }, 50),
+          );
+        },
+      });
+
+      expect(released).toBe(answer);
+      expect(await serviceLines()).toEqual(lines);
+      expect(host.sent.map(({ command }) => command)).toEqual(running ? ['release'] : []);
+      expect(host.sent[0]?.args?.ack).toEqual(running ? expect.any(String) : undefined);
+      expect(waited).toEqual(running ? [5_000] : []);
+    },
+  );
+
+  it('tells each release by its own acknowledgement, not an earlier one', async () => {
+    const host = new ScriptedServiceHost(new FakeClock(NOW), true);
+    const ports = { host, sqlite: databases.factory(), releaseTimeout: () => briefly() };
+    await BackgroundTrackingService.release(ports);
+    const [first] = host.sent;
+    host.acknowledgesReleases = false;
+    // A late acknowledgement of the first release, while the second waits.
+    const second = BackgroundTrackingService.release(ports);
+    host.send('release', { ack: String(first?.args?.ack) });
+
+    await expect(second).resolves.toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, string[]]>([
+    ['tells a running service to capture', true, true, ['Передача трекинга фоновой службе']],
+    ['sends nothing without a running service', false, false, []],
+  ])('capture %s', async (_case, running, answer, lines) => {
+    const host = new ScriptedServiceHost(new FakeClock(NOW), running);
+
+    await expect(
+      BackgroundTrackingService.capture({ host, sqlite: databases.factory() }),
+    ).resolves.toBe(answer);
+
+    expect(host.sent).toEqual(running ? [{ command: 'capture', args: undefined }] : []);
+    expect(await serviceLines()).toEqual(lines);
+    expect(host.starts).toBe(0);
+  });
+
   it.each<[string, boolean, number]>([
     ['starts a service that is not running', false, 1],
     ['leaves a running service alone', true, 0],
   ])('start %s', async (_case, running, starts) => {
     const host = new ScriptedServiceHost(new FakeClock(NOW), running);
 
-    await BackgroundTrackingService.start({ host, sqlite: databases.factory() });
+    await BackgroundTrackingService.start('restore', { host, sqlite: databases.factory() });
 
     expect(host.starts).toBe(starts);
+    expect(host.startKinds).toEqual(running ? [] : ['restore']);
     expect(host.running).toBe(true);
     expect(await serviceLines()).toEqual([]);
   });
 
   it('journals a start the platform refuses and raises it to the caller', async () => {
     const host = new ScriptedServiceHost(new FakeClock(NOW), false);
-    host.startRefusal = new Error(
-      'ForegroundServiceStartNotAllowedException: app is in background',
-    );
+    host.startRefusal = new Error('ERR_SERVICE_START_REFUSED: notifications are not allowed');
 
     await expect(
-      BackgroundTrackingService.start({ host, sqlite: databases.factory() }),
+      BackgroundTrackingService.start('trip-start', { host, sqlite: databases.factory() }),
     ).rejects.toBe(host.startRefusal);
 
     expect(await serviceLines()).toEqual([
-      'Ошибка запуска фоновой службы: Error: ForegroundServiceStartNotAllowedException: app is in background',
+      'Ошибка запуска фоновой службы: Error: ERR_SERVICE_START_REFUSED: notifications are not allowed',
     ]);
   });
 
@@ -238,6 +302,81 @@ describe('the service context', () => {
     await expectNothingLeft(run, service);
   });
 
+  it.each<[ServiceStartKind]>([['trip-start'], ['restore']])(
+    'started by the app on screen (%s), captures nothing until told to',
+    async (kind) => {
+      const { backend, sessionId } = await storedTrip();
+      const service = serviceHost(backend);
+
+      const run = await startService(service, kind);
+
+      expect(run.running).toBe(true);
+      expect(service.location.currentRequests).toEqual([]);
+      expect(service.location.liveStreams).toHaveLength(0);
+      expect(service.clock.pendingTimers).toBe(0);
+      expect(service.connectivity.watchers).toBe(0);
+      expect(run.commandHandlers).toBe(4);
+      expect(await receivedPoints(backend, sessionId)).toBe(0);
+      expect(run.notifications.at(-1)).toEqual({
+        title: NOTIFICATION_TITLE,
+        text: 'Трекер активен в фоне. В очереди: 0',
+      });
+    },
+  );
+
+  it('captures on "capture" and lets go on "release", acknowledging once its capture has stopped', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const service = serviceHost(backend);
+    const run = await startService(service);
+    const acknowledged: string[] = [];
+    service.host.onAcknowledged((id) => acknowledged.push(id));
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+
+    service.host.send('capture');
+    await eventually(
+      'the first point uploaded',
+      async () => (await receivedPoints(backend, sessionId)) === 1,
+    );
+    expect(service.location.liveStreams).toHaveLength(1);
+    // The coordinator's sampling and upload timers: the service adds none of its own.
+    expect(service.clock.pendingTimers).toBe(2);
+    await eventually(
+      'the notification followed',
+      () => run.notifications.at(-1)?.text === 'Трекер активен. В очереди: 0',
+    );
+
+    service.host.send('release', { ack: 'release-1' });
+    await eventually('the release acknowledged', () => acknowledged.length === 1);
+
+    expect(acknowledged).toEqual(['release-1']);
+    expect(service.location.liveStreams).toHaveLength(0);
+    expect(service.clock.pendingTimers).toBe(0);
+    expect(service.connectivity.watchers).toBe(0);
+    expect(run.running).toBe(true);
+    // The status the app finds until its own capture has begun.
+    await expect(
+      (await SqliteTrackingQueue.open(databases.factory())).runtimeState(),
+    ).resolves.toMatchObject({ status: TrackingStatus.inBackground });
+  });
+
+  it('acknowledges a release at once while a capture still waits for its first fix', async () => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    await startService(service);
+    const acknowledged: string[] = [];
+    service.host.onAcknowledged((id) => acknowledged.push(id));
+    const releaseFix = service.location.holdCurrentPositions();
+
+    service.host.send('capture');
+    await eventually('the first sample waits', () => service.location.currentRequests.length === 1);
+    service.host.send('release', { ack: 'release-1' });
+    await eventually('the release acknowledged', () => acknowledged.length === 1);
+
+    expect(service.location.liveStreams).toHaveLength(0);
+    expect(service.clock.pendingTimers).toBe(0);
+    releaseFix();
+  });
+
   it('shows the status and the queue: "Трекер активен. В очереди: 12"', async () => {
     const { backend, sessionId } = await storedTrip();
     const queue = await SqliteTrackingQueue.open(databases.factory(), {
@@ -254,7 +393,7 @@ describe('the service context', () => {
     const service = serviceHost(backend);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
 
-    const run = await startService(service);
+    const run = await startService(service, 'boot');
 
     expect(run.notifications.at(-1)).toEqual({
       title: NOTIFICATION_TITLE,
@@ -268,13 +407,34 @@ describe('the service context', () => {
     expect(await serviceLines()).toEqual(['Фоновая служба запущена']);
   });
 
-  it('answers "sample-now" with its line, a sample and a refresh', async () => {
+  it('updates the notification only when its text changes, not on a timer', async () => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const run = await startService(service, 'boot');
+    const texts = run.notifications.map(({ text }) => text);
+    expect(texts).toEqual([
+      'Координаты отправляются в фоне',
+      'Трекер активен в фоне. В очереди: 0',
+      'Трекер активен. В очереди: 0',
+    ]);
+
+    // An hour standing still: six samples of the same place and uploads that change no text.
+    for (let tick = 1; tick <= 6; tick += 1) {
+      service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(tick * 600_000_000) }));
+      await advance(service.clock, SAMPLE_DUE_MS);
+    }
+    await eventually('six more points', () => service.location.currentRequests.length === 7);
+
+    expect(run.notifications.map(({ text }) => text)).toEqual(texts);
+  });
+
+  it('answers "sample-now" with its line, and a sample while it captures', async () => {
     const { backend, sessionId } = await storedTrip();
     const service = serviceHost(backend);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
-    const run = await startService(service);
+    await startService(service, 'boot');
     expect(await receivedPoints(backend, sessionId)).toBe(1);
-    const shown = run.notifications.length;
     service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(300_000_000) }));
 
     service.host.send('sample-now');
@@ -283,55 +443,55 @@ describe('the service context', () => {
       'the sampled point uploaded',
       async () => (await receivedPoints(backend, sessionId)) === 2,
     );
-    await eventually('the notification refreshed', () => run.notifications.length > shown);
+    service.host.send('release', { ack: 'release-1' });
+    service.host.send('sample-now');
+    await eventually(
+      'the second command answered',
+      async () => (await serviceLines()).length === 3,
+    );
     expect(service.location.currentRequests).toHaveLength(2);
     expect(await serviceLines()).toEqual([
       'Фоновая служба запущена',
       'Получена команда проверить GPS сейчас',
+      'Получена команда проверить GPS сейчас',
     ]);
-    expect(run.notifications.at(-1)?.text).toBe('Трекер активен. В очереди: 0');
   });
 
-  it('takes a scheduled sample every 10 minutes and keeps its timers when a tick fails', async () => {
+  it('has one sampling source: a sample every 10 minutes, and its timers kept when a tick fails', async () => {
     const { backend, sessionId } = await storedTrip();
     const service = serviceHost(backend);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
-    const run = await startService(service);
-    // The coordinator's two timers and the service's two.
-    expect(service.clock.pendingTimers).toBe(4);
+    const run = await startService(service, 'boot');
+    expect(service.clock.pendingTimers).toBe(2);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
 
-    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
+    await advance(service.clock, SAMPLE_DUE_MS);
 
     await eventually(
       'the scheduled point uploaded',
       async () => (await receivedPoints(backend, sessionId)) === 2,
     );
+    expect(service.location.currentRequests).toHaveLength(2);
     // No fix at all and a provider that fails even its last known position: the sample raises.
     service.location.lastKnownPosition = () => Promise.reject(new Error('provider gone'));
-    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
+    await advance(service.clock, SAMPLE_DUE_MS);
 
-    expect(await serviceLines()).toEqual([
-      'Фоновая служба запущена',
-      'Плановая проверка GPS (10 минут)',
-      'Плановая проверка GPS (10 минут)',
-      'Сбой фоновой операции: Error: provider gone',
-    ]);
+    expect(service.location.currentRequests).toHaveLength(3);
     expect(run.running).toBe(true);
-    expect(service.clock.pendingTimers).toBe(4);
-    expect(run.commandHandlers).toBe(2);
+    expect(service.clock.pendingTimers).toBe(2);
+    expect(run.commandHandlers).toBe(4);
   });
 
-  it('hands tracking back on "stop" and leaves nothing of its context running', async () => {
+  it('stops on "stop" and leaves nothing of its context running', async () => {
     const { backend } = await storedTrip();
     const service = serviceHost(backend);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
     // Neither context may fall back to the runtime's default factory and its connections.
     const defaultFactory = jest.spyOn(sqlitePort, 'defaultSqliteFactory');
-    const run = await startService(service);
+    const run = await startService(service, 'boot');
     expect(service.location.liveStreams).toHaveLength(1);
     expect(service.connectivity.watchers).toBe(1);
-    await BackgroundTrackingService.start(service.ports);
+    await BackgroundTrackingService.start('trip-start', service.ports);
     expect(service.host.service).toBe(run);
 
     const stopped = await BackgroundTrackingService.stop({
@@ -340,11 +500,7 @@ describe('the service context', () => {
     });
 
     expect(stopped).toBe(true);
-    expect(await serviceLines()).toEqual([
-      'Фоновая служба запущена',
-      'Передача трекинга открытому приложению',
-      'Фоновая служба остановлена',
-    ]);
+    expect(await serviceLines()).toEqual(['Фоновая служба запущена', 'Фоновая служба остановлена']);
     await expectNothingLeft(run, service);
     expect(service.host.current()).toBeNull();
     expect(defaultFactory).not.toHaveBeenCalled();
@@ -354,7 +510,6 @@ describe('the service context', () => {
   it("shows the running service's notification in the page preview, and nothing once it stopped", async () => {
     const { backend } = await storedTrip();
     const service = serviceHost(backend);
-    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
     const shown: (ShownNotification | null)[] = [];
     const unsubscribe = service.host.subscribe(() => shown.push(service.host.current()));
 
@@ -367,12 +522,12 @@ describe('the service context', () => {
     expect(shown).toEqual([
       initial,
       initial,
-      { title: NOTIFICATION_TITLE, text: 'Трекер активен. В очереди: 0' },
+      { title: NOTIFICATION_TITLE, text: 'Трекер активен в фоне. В очереди: 0' },
       null,
     ]);
   });
 
-  it('clears the trip the backend closed and stops within 30 s; the paused app learns at its first upload', async () => {
+  it('clears the trip the backend closed and stops at once; the paused app learns at its first upload', async () => {
     const backend = await servers.start();
     const app = await openTrackingContext({
       factory: () => databases.factory(),
@@ -387,26 +542,28 @@ describe('the service context', () => {
     app.location.currentAnswers.push(fixAt({ timestamp: NOW }));
     await app.coordinator.start(trip as Trip);
     const session = app.coordinator.activeSession as ActiveSession;
-    await app.coordinator.pauseForegroundTracking();
     const service = serviceHost(backend);
-    service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(60_000_000) }));
     const run = await startService(service);
-    expect(await receivedPoints(backend, session.sessionId)).toBe(2);
+    await app.coordinator.pauseForegroundTracking();
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(60_000_000) }));
+    await BackgroundTrackingService.capture(service.ports);
+    await eventually(
+      'the service uploaded',
+      async () => (await receivedPoints(backend, session.sessionId)) === 2,
+    );
 
     await backend.admin(`sessions/${session.sessionId}/close`, { method: 'POST' });
     service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
-    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
-    const store = await SqliteSessionStore.open(databases.factory());
-    await eventually('the stored session cleared', async () => (await store.load()) === null);
-    expect(run.running).toBe(true);
-    await advance(service.clock, SERVICE_CHECK_PERIOD_MS);
+    await advance(service.clock, SAMPLE_DUE_MS);
+    await eventually('the service stopped', () => !run.running);
 
-    expect(run.running).toBe(false);
+    const store = await SqliteSessionStore.open(databases.factory());
+    await expect(store.load()).resolves.toBeNull();
     await expectNothingLeft(run, service);
     await expect(app.queue.count()).resolves.toBe(0);
 
     // The app takes over: its paused coordinator still holds the trip until its first upload.
-    await expect(BackgroundTrackingService.stop(service.ports)).resolves.toBe(true);
+    await expect(BackgroundTrackingService.release(service.ports)).resolves.toBe(true);
     await app.coordinator.refreshFromStorage();
     expect(app.coordinator.activeSession).toEqual(session);
     app.location.currentAnswers.push(fixAt({ timestamp: NOW.add(660_000_000) }));
@@ -421,63 +578,34 @@ describe('the service context', () => {
     app.coordinator.dispose();
   });
 
-  it('drops its 10-minute sample once the trip has ended, and stops at the next check', async () => {
-    const { backend, sessionId } = await storedTrip();
-    const service = serviceHost(backend);
-    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
-    const run = await startService(service);
-    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS - 10_000);
+  it.each<[Extract<ServiceStartKind, 'boot' | 'restart'>]>([['boot'], ['restart']])(
+    'resumes a stored trip after a %s, without the app, and goes on capturing and uploading',
+    async (kind) => {
+      const { backend, sessionId } = await storedTrip();
+      registerTrackingServiceEntry();
+      const service = serviceHost(backend);
+      service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
 
-    // The trip ends between two checks: the upload of a queued point on a new connection is
-    // answered closed.
-    await backend.admin(`sessions/${sessionId}/close`, { method: 'POST' });
-    const queue = await SqliteTrackingQueue.open(databases.factory(), {
-      clock: new FakeClock(NOW),
-    });
-    await queue.add(point(1));
-    service.connectivity.change(['wifi']);
-    const store = await SqliteSessionStore.open(databases.factory());
-    await eventually('the stored session cleared', async () => (await store.load()) === null);
-    await advance(service.clock, 10_000);
+      // The host starts the service by itself: nothing configured it in this runtime.
+      await service.host.startByItself(kind);
+      await service.host.entryDone();
 
-    expect(run.running).toBe(false);
-    expect(await serviceLines()).toEqual(['Фоновая служба запущена']);
-    expect(service.location.currentRequests).toHaveLength(1);
-    await expectNothingLeft(run, service);
-  });
-
-  it('resumes a stored trip after a boot, without the app, and goes on capturing and uploading', async () => {
-    const { backend, sessionId } = await storedTrip();
-    registerTrackingServiceEntry();
-    const service = serviceHost(backend);
-    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
-
-    // The host starts the service by itself: nothing configured it in this runtime.
-    await service.host.start();
-    await service.host.entryDone();
-
-    const run = service.host.service as LocalService;
-    expect(run.running).toBe(true);
-    expect(await receivedPoints(backend, sessionId)).toBe(1);
-    // Two samplers tick at 10 minutes: the coordinator's and the service's.
-    service.location.currentAnswers.push(
-      fixAt({ timestamp: NOW.add(600_000_000) }),
-      fixAt({ timestamp: NOW.add(600_000_000) }),
-    );
-    await advance(service.clock, SERVICE_SAMPLE_PERIOD_MS);
-    await eventually(
-      'the next point uploaded',
-      async () => (await receivedPoints(backend, sessionId)) >= 2,
-    );
-    expect(run.notifications[0]).toEqual({
-      title: NOTIFICATION_TITLE,
-      text: NOTIFICATION_INITIAL_TEXT,
-    });
-    expect(await serviceLines()).toEqual([
-      'Фоновая служба запущена',
-      'Плановая проверка GPS (10 минут)',
-    ]);
-  });
+      const run = service.host.service as LocalService;
+      expect(run.running).toBe(true);
+      expect(await receivedPoints(backend, sessionId)).toBe(1);
+      service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
+      await advance(service.clock, SAMPLE_DUE_MS);
+      await eventually(
+        'the next point uploaded',
+        async () => (await receivedPoints(backend, sessionId)) === 2,
+      );
+      expect(run.notifications[0]).toEqual({
+        title: NOTIFICATION_TITLE,
+        text: NOTIFICATION_INITIAL_TEXT,
+      });
+      expect(await serviceLines()).toEqual(['Фоновая служба запущена']);
+    },
+  );
 });
 
 describe('a "stop" racing the service\'s own work', () => {
@@ -489,12 +617,12 @@ describe('a "stop" racing the service\'s own work', () => {
     await briefly();
   }
 
-  it('acts on a "stop" sent while it still restores the trip', async () => {
+  it('acts on a "stop" sent while its first capture waits for a fix after a boot', async () => {
     const { backend, sessionId } = await storedTrip();
     const service = serviceHost(backend);
     const releaseFix = service.location.holdCurrentPositions();
     await BackgroundTrackingService.initialize(service.ports);
-    await BackgroundTrackingService.start(service.ports);
+    await service.host.startByItself();
     await eventually(
       'the first sample waits for its fix',
       () => service.location.currentRequests.length === 1,
@@ -506,13 +634,9 @@ describe('a "stop" racing the service\'s own work', () => {
     await service.host.entryDone();
 
     expect(stopped).toBe(true);
-    expect(await serviceLines()).toEqual([
-      'Фоновая служба запущена',
-      'Передача трекинга открытому приложению',
-      'Фоновая служба остановлена',
-    ]);
+    expect(await serviceLines()).toEqual(['Фоновая служба запущена', 'Фоновая служба остановлена']);
     await expectNothingLeft(service.host.service, service);
-    // The fix under way when the trip was handed back is still kept and sent.
+    // The fix under way when the service was stopped is still kept and sent.
     await eventually(
       'the first point uploaded',
       async () => (await receivedPoints(backend, sessionId)) === 1,
@@ -533,26 +657,22 @@ describe('a "stop" racing the service\'s own work', () => {
       0,
     ],
     [
-      '"stop" while the 10-minute samples wait for their fixes',
+      '"stop" while the 10-minute sample waits for its fix',
       async (service, run) => {
         const releaseFixes = service.location.holdCurrentPositions();
         const asked = service.location.currentRequests.length;
         service.clock.advanceMs(SAMPLE_DUE_MS);
-        // The coordinator's own sample and the service's.
         await eventually(
-          'both samples wait for their fixes',
-          () => service.location.currentRequests.length === asked + 2,
+          'the sample waits for its fix',
+          () => service.location.currentRequests.length === asked + 1,
         );
         service.host.send('stop');
         await stoppedAndSettled(run);
-        service.location.currentAnswers.push(
-          fixAt({ timestamp: NOW.add(600_000_000) }),
-          fixAt({ timestamp: NOW.add(600_000_000) }),
-        );
+        service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(600_000_000) }));
         releaseFixes();
         await Promise.all(service.clock.lastTickResults.map((work) => Promise.resolve(work)));
       },
-      2,
+      1,
     ],
     [
       'two "stop"s at once',
@@ -567,7 +687,7 @@ describe('a "stop" racing the service\'s own work', () => {
     const { backend } = await storedTrip();
     const service = serviceHost(backend);
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
-    const run = await startService(service);
+    const run = await startService(service, 'boot');
     const asked = service.location.currentRequests.length;
     const notified = jest.spyOn(run, 'setNotification');
     const stopping = jest.spyOn(run, 'stopService');
@@ -617,7 +737,7 @@ describe('a failing start', () => {
     const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
     await BackgroundTrackingService.initialize({ host: service.host });
-    await BackgroundTrackingService.start({ host: service.host });
+    await BackgroundTrackingService.start('trip-start', { host: service.host });
     await service.host.entryDone();
 
     expect(printed).toHaveBeenCalledTimes(1);
@@ -637,7 +757,7 @@ describe('a failing start', () => {
     const service = serviceHost(backend);
     service.location.lastKnownPosition = () => Promise.reject(new Error('provider gone'));
 
-    const run = await startService(service);
+    const run = await startService(service, 'boot');
 
     expect(await serviceLines()).toEqual([
       'Фоновая служба запущена',

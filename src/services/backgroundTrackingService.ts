@@ -3,6 +3,7 @@ import { failAfter } from '../lib/failAfter';
 import {
   defaultForegroundServiceHost,
   registerServiceEntry,
+  type AppServiceStartKind,
   type ForegroundServiceConfig,
   type ForegroundServiceHost,
   type ServiceInstance,
@@ -19,10 +20,12 @@ import { SqliteTrackingQueue } from './trackingQueue';
 /** The platform facilities of the app context's calls; each defaults to the target's own. */
 export interface AppServicePorts {
   readonly host?: ForegroundServiceHost;
-  /** The app context's own factory, for the journal lines of `start` and `stop`. */
+  /** The app context's own factory, for the journal lines of its calls. */
   readonly sqlite?: SqliteFactory;
   /** Waits between the running checks of `stop`. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Waits out the time a release has to be acknowledged in. */
+  readonly releaseTimeout?: (ms: number) => Promise<void>;
 }
 
 /** The service's one notification. */
@@ -33,28 +36,34 @@ export const NOTIFICATION_INITIAL_TEXT = 'Координаты отправля�
 
 /** The commands the running service answers. */
 const ServiceCommand = {
-  /** Hands tracking back: the coordinator is disposed and the service stops. */
+  /** The trip has ended in the app: the coordinator is disposed and the service stops. */
   stop: 'stop',
+  /** The app has gone from the screen: the service captures. */
+  capture: 'capture',
+  /** The app is back on screen: the service stops capturing and acknowledges the id in `ack`. */
+  release: 'release',
   /** One sample and a notification refresh now. */
   sampleNow: 'sample-now',
 } as const;
 
-/** The period of the service's own scheduled sample. */
-export const SERVICE_SAMPLE_PERIOD_MS = 600_000;
-/** The period of the session check and notification refresh. */
-export const SERVICE_CHECK_PERIOD_MS = 30_000;
+/** The argument of "release" that names its acknowledgement. */
+const ACK_ARG = 'ack';
+
 /** `stop` checks this many times, a second apart, whether the service has gone. */
 const STOP_CHECKS = 5;
 const STOP_CHECK_INTERVAL_MS = 1_000;
+/** How long `release` waits for the service to acknowledge that its capture has stopped. */
+export const RELEASE_WAIT_MS = 5_000;
 
 /** The service's journal lines, all under "SERVICE". */
 const ServiceJournal = {
+  handingOver: 'Передача трекинга фоновой службе',
   handingBack: 'Передача трекинга открытому приложению',
+  released: 'Фоновая служба остановила трекинг',
   stopped: 'Фоновая служба остановлена',
   notStopped: 'Служба не остановлена',
   started: 'Фоновая служба запущена',
   noSession: 'Нет активной сессии, служба остановлена',
-  scheduledSample: 'Плановая проверка GPS (10 минут)',
   sampleCommand: 'Получена команда проверить GPS сейчас',
   startFailed: 'Ошибка запуска фоновой службы: ',
   operationFailed: 'Сбой фоновой операции: ',
@@ -75,11 +84,16 @@ const SERVICE_CONFIG: ForegroundServiceConfig = {
   foregroundServiceType: 'location',
 };
 
+/** Tells the acknowledgements of one app context's releases apart. */
+let lastRelease = 0;
+
 /**
- * The background tracking service: configuring, starting and stopping it from the app context,
- * and its run in the service context, where it builds its own stores, client and coordinator over
- * the factory the host gave that context, keeps the notification current, answers the commands,
- * samples every 10 minutes and stops itself once no session is left.
+ * The background tracking service. In the app context: configuring it, starting it while the app
+ * is on screen (it then runs for the whole trip), handing capture to it and taking capture back
+ * by commands, and stopping it once the trip has ended. In the service context: its run, which
+ * builds its own stores, client and coordinator over the factory the host gave that context,
+ * captures while it holds capture, keeps the notification's text current and stops itself once
+ * no session is left.
  */
 export class BackgroundTrackingService {
   private constructor() {}
@@ -90,16 +104,16 @@ export class BackgroundTrackingService {
   }
 
   /**
-   * Starts the service unless it runs already. A refusal of the host is journalled and raised, so
-   * that the caller keeps tracking in the app instead.
+   * Starts the service, for the reason `kind`, unless it runs already; the app must be on screen.
+   * A refusal of the host is journalled and raised, so that the caller keeps tracking in the app.
    */
-  static async start(ports: AppServicePorts = {}): Promise<void> {
+  static async start(kind: AppServiceStartKind, ports: AppServicePorts = {}): Promise<void> {
     const host = hostOf(ports);
     if (await host.isRunning()) {
       return;
     }
     try {
-      await host.start();
+      await host.start(kind);
     } catch (error) {
       return failAfter(error, async () => {
         const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
@@ -108,9 +122,76 @@ export class BackgroundTrackingService {
     }
   }
 
+  /** Whether the service runs. */
+  static isRunning(ports: AppServicePorts = {}): Promise<boolean> {
+    return hostOf(ports).isRunning();
+  }
+
   /**
-   * Takes tracking back from the service: sends "stop" and waits up to 5 seconds for it to go.
-   * True when it was not running or has stopped; false when it still runs.
+   * Tells the running service to capture; the app has paused its own capture before. False, with
+   * nothing journalled or sent, when no service runs.
+   */
+  static async capture(ports: AppServicePorts = {}): Promise<boolean> {
+    const host = hostOf(ports);
+    if (!(await host.isRunning())) {
+      return false;
+    }
+    const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+    await journal.write(JournalScope.service, ServiceJournal.handingOver);
+    host.send(ServiceCommand.capture);
+    return true;
+  }
+
+  /**
+   * Takes capture back from the service: sends "release" and waits up to 5 seconds for the
+   * acknowledgement that the service's capture has stopped. True when it was acknowledged, or no
+   * service runs (any more); false when the service still runs unacknowledged.
+   */
+  static async release(ports: AppServicePorts = {}): Promise<boolean> {
+    const host = hostOf(ports);
+    if (!(await host.isRunning())) {
+      return true;
+    }
+    const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+    await journal.write(JournalScope.service, ServiceJournal.handingBack);
+    lastRelease += 1;
+    const id = `release-${Date.now()}-${lastRelease}`;
+    let acknowledged = false;
+    let heard: () => void = () => undefined;
+    const hearing = new Promise<void>((resolve) => (heard = resolve));
+    const subscription = host.onAcknowledged((acknowledgedId) => {
+      if (acknowledgedId === id) {
+        acknowledged = true;
+        heard();
+      }
+    });
+    // The runtime's own timer is cleared once answered: a process must not wait 5 s to end.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout =
+      ports.releaseTimeout?.(RELEASE_WAIT_MS) ??
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, RELEASE_WAIT_MS)));
+    try {
+      host.send(ServiceCommand.release, { [ACK_ARG]: id });
+      await Promise.race([hearing, timeout]);
+    } finally {
+      clearTimeout(timer);
+      await subscription.remove();
+    }
+    if (acknowledged) {
+      await journal.write(JournalScope.service, ServiceJournal.released);
+      return true;
+    }
+    const gone = !(await host.isRunning());
+    await journal.write(
+      JournalScope.service,
+      gone ? ServiceJournal.stopped : ServiceJournal.notStopped,
+    );
+    return gone;
+  }
+
+  /**
+   * Ends the service once the trip has ended in the app: sends "stop" and waits up to 5 seconds
+   * for it to go. True when it was not running or has stopped; false when it still runs.
    */
   static async stop(ports: AppServicePorts = {}): Promise<boolean> {
     const host = hostOf(ports);
@@ -119,7 +200,6 @@ export class BackgroundTrackingService {
     }
     const sleep = ports.sleep ?? delay;
     const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
-    await journal.write(JournalScope.service, ServiceJournal.handingBack);
     host.send(ServiceCommand.stop);
     for (let check = 0; check < STOP_CHECKS; check += 1) {
       if (!(await host.isRunning())) {
@@ -137,8 +217,9 @@ export class BackgroundTrackingService {
 
   /**
    * The body of the service context: opens the stores over the context's own factory, restores
-   * the stored session with capture and, with a session, sets up the timers and commands. Without
-   * one it stops the service. On failure, whatever it had started is ended before it raises.
+   * the stored session and, with a session, answers the commands; started by the host itself
+   * (no app on screen) it captures at once. Without a session it stops the service. On failure,
+   * whatever it had started is ended before it raises.
    */
   static async runService(instance: ServiceInstance): Promise<void> {
     const { ports } = instance;
@@ -171,15 +252,9 @@ export class BackgroundTrackingService {
     }
   }
 
-  /** Rewrites the notification from the coordinator: its status and the queued points. */
-  static async refreshNotification(
-    instance: ServiceInstance,
-    coordinator: TrackingCoordinator,
-  ): Promise<void> {
-    await instance.setNotification(
-      NOTIFICATION_TITLE,
-      `${coordinator.status}. В очереди: ${coordinator.pendingCount}`,
-    );
+  /** The notification's text for the coordinator's state: its status and the queued points. */
+  static notificationText(coordinator: TrackingCoordinator): string {
+    return `${coordinator.status}. В очереди: ${coordinator.pendingCount}`;
   }
 }
 
@@ -216,77 +291,122 @@ export function registerTrackingServiceEntry(): void {
 }
 
 /**
- * One run of the service context: the coordinator, the two timers and the two command
- * subscriptions. Everything it started ends when the service stops, because the runtime the
- * context lives in may go on (with the screens, on Android).
+ * One run of the service context: the coordinator, its capture when the service holds capture,
+ * the command subscriptions and the notification. Everything it started ends when the service
+ * stops, because the runtime the context lives in may go on (with the screens, on Android).
  */
 class ServiceRun {
   private readonly _subscriptions = new Set<Subscription>();
   private _released = false;
+  /** What the commands last asked for: capture here, or capture in the app. */
+  private _captureWanted: boolean;
+  /** Whether this context's coordinator has been told to capture and not told to stop since. */
+  private _capturing = false;
+  /** The releases to acknowledge once capture here has stopped. */
+  private readonly _releases: string[] = [];
+  /** The hand-overs run one after another, in the order of their commands. */
+  private _handOvers: Promise<void> = Promise.resolve();
+  private _shownText: string | null = null;
 
   constructor(
     private readonly _instance: ServiceInstance,
     private readonly _coordinator: TrackingCoordinator,
     private readonly _journal: SqliteDebugLog,
-  ) {}
+  ) {
+    // Started by the host itself, the service runs with no app on screen to capture.
+    const kind = _instance.startKind;
+    this._captureWanted = kind === 'boot' || kind === 'restart';
+  }
 
   async begin(): Promise<void> {
     const coordinator = this._coordinator;
-    const clock = this._instance.ports.clock;
-    // Subscribed before the restore, which waits for the first fix and its upload: a "stop" the
-    // app sends meanwhile must end the service within the app's wait, not be lost or put off.
+    await coordinator.restore({ startTracking: false });
+    if (coordinator.activeSession === null) {
+      await this._journal.write(JournalScope.service, ServiceJournal.noSession);
+      await this._stop();
+      return;
+    }
+    // The trip ends in this context when the backend closes it here: the service goes with it.
+    coordinator.addListener(this._changed);
+    await this._refresh();
     this._hold(
       this._instance.onCommand(ServiceCommand.stop, () => {
         // A command handler's work is nobody's to wait for; `_guarded` journals its failure.
         void this._guarded(() => this._stop());
       }),
     );
-    await coordinator.restore();
-    if (this._released) {
-      return;
-    }
-    if (coordinator.activeSession === null) {
-      await this._journal.write(JournalScope.service, ServiceJournal.noSession);
-      await this._stop();
-      return;
-    }
-    await this._refresh();
-    if (this._released) {
-      return;
-    }
-    const sampler = this._hold(
-      clock.periodic(SERVICE_SAMPLE_PERIOD_MS, () =>
-        this._guarded(async () => {
-          if (coordinator.activeSession === null) {
-            await this._drop(sampler);
-            return;
-          }
-          await this._sample(ServiceJournal.scheduledSample);
-        }),
-      ),
-    );
     this._hold(
-      this._instance.onCommand(ServiceCommand.sampleNow, () => {
-        void this._guarded(() => this._sample(ServiceJournal.sampleCommand));
+      this._instance.onCommand(ServiceCommand.capture, () => {
+        this._captureWanted = true;
+        void this._guarded(() => this._handOver());
       }),
     );
     this._hold(
-      clock.periodic(SERVICE_CHECK_PERIOD_MS, () =>
-        this._guarded(() => (coordinator.activeSession === null ? this._stop() : this._refresh())),
-      ),
+      this._instance.onCommand(ServiceCommand.release, (args) => {
+        this._captureWanted = false;
+        this._releases.push(String(args[ACK_ARG]));
+        void this._guarded(() => this._handOver());
+      }),
     );
+    this._hold(
+      this._instance.onCommand(ServiceCommand.sampleNow, () => {
+        void this._guarded(() => this._sample());
+      }),
+    );
+    // Capture begins before the commands held back arrive, so that a release among them ends it;
+    // its first sample is part of the start, and its failure is a failed start.
+    const firstCapture = this._captureWanted ? this._beginCapture() : Promise.resolve();
+    await Promise.all([firstCapture, this._instance.ready()]);
   }
 
-  /** Ends the timers, the command subscriptions and the coordinator's capture, once. */
+  /** Ends the subscriptions and the coordinator's capture, once. */
   async release(): Promise<void> {
     if (this._released) {
       return;
     }
     this._released = true;
+    this._coordinator.removeListener(this._changed);
     this._coordinator.dispose();
     const subscriptions = [...this._subscriptions];
     this._subscriptions.clear();
     await Promise.all(subscriptions.map(async (subscription) => subscription.remove()));
+  }
+
+  /** Brings capture here in line with the last hand-over command, after the ones before it. */
+  private _handOver(): Promise<void> {
+    const step = this._handOvers.then(() => this._handOverNow());
+    this._handOvers = step.catch(ignoreHandledFailure);
+    return step;
+  }
+
+  private async _handOverNow(): Promise<void> {
+    if (this._released) {
+      return;
+    }
+    if (this._captureWanted && !this._capturing) {
+      // Not waited for: a release behind it must overtake a begin that waits for its first fix.
+      void this._guarded(() => this._beginCapture());
+      return;
+    }
+    try {
+      if (!this._captureWanted && this._capturing) {
+        this._capturing = false;
+        // Capture has ended once this has begun: the coordinator cancels its streams and timers
+        // before its first wait, and a begin still under way installs nothing.
+        await this._coordinator.pauseForegroundTracking();
+      }
+    } finally {
+      if (!this._captureWanted) {
+        for (const id of this._releases.splice(0)) {
+          await this._instance.acknowledge(id);
+        }
+      }
+    }
+  }
+
+  private _beginCapture(): Promise<void> {
+    this._capturing = true;
+    return this._coordinator.resumeForegroundTracking();
   }
 
   private async _stop(): Promise<void> {
@@ -297,40 +417,45 @@ class ServiceRun {
     await this._instance.stopService();
   }
 
-  private async _sample(line: string): Promise<void> {
-    await this._journal.write(JournalScope.service, line);
-    // A "stop" meanwhile has handed the trip to the app: no more fixes from this context.
-    if (this._released) {
+  /** "sample-now": the line, and a sample while this context holds capture. */
+  private async _sample(): Promise<void> {
+    await this._journal.write(JournalScope.service, ServiceJournal.sampleCommand);
+    // A "stop" meanwhile has ended the service, and the app captures while it is on screen.
+    if (this._released || !this._capturing) {
       return;
     }
     await this._coordinator.sampleNow();
     await this._refresh();
   }
 
+  /** Each change of the coordinator: the service stops with the trip, else the text follows. */
+  private readonly _changed = (): void => {
+    void this._guarded(() =>
+      this._coordinator.activeSession === null ? this._stop() : this._refresh(),
+    );
+  };
+
   /**
-   * Rewrites the notification unless the service has been stopped meanwhile: an update after
-   * the stop could post the notification again, with no service left to take it away.
+   * Rewrites the notification when its text has changed, unless the service has been stopped
+   * meanwhile: an update after the stop could post the notification again, with no service left
+   * to take it away.
    */
   private async _refresh(): Promise<void> {
-    if (!this._released) {
-      await BackgroundTrackingService.refreshNotification(this._instance, this._coordinator);
+    const text = BackgroundTrackingService.notificationText(this._coordinator);
+    if (!this._released && text !== this._shownText) {
+      this._shownText = text;
+      await this._instance.setNotification(NOTIFICATION_TITLE, text);
     }
   }
 
-  private _hold(subscription: Subscription): Subscription {
+  private _hold(subscription: Subscription): void {
     this._subscriptions.add(subscription);
-    return subscription;
-  }
-
-  private async _drop(subscription: Subscription): Promise<void> {
-    this._subscriptions.delete(subscription);
-    await subscription.remove();
   }
 
   /**
-   * Runs the work of a tick or a command. Its failure ends only that work, as it must leave the
-   * timers and subscriptions in place; it is journalled rather than left an unhandled rejection,
-   * which would end the whole runtime.
+   * Runs the work of a command or a change. Its failure ends only that work, as it must leave the
+   * subscriptions in place; it is journalled rather than left an unhandled rejection, which would
+   * end the whole runtime.
    */
   private async _guarded(work: () => Promise<void>): Promise<void> {
     try {
@@ -358,4 +483,9 @@ function stackOf(error: unknown): string {
 /** A journal that cannot take a failure's line leaves nowhere else to report it. */
 function ignoreJournalFailure(): void {
   // Intentionally nothing: the journal is the only log there is.
+}
+
+/** A hand-over's failure is journalled by whoever waits for it; the next one runs all the same. */
+function ignoreHandledFailure(): void {
+  // Intentionally nothing: `_guarded` has journalled it.
 }

@@ -284,11 +284,8 @@ export class TrackingCoordinator extends Observable {
     const live = (): boolean => this._capture?.generation === generation;
     const positions = await this._location.watchPositions(
       this._locationSettings(),
-      (fix) => {
-        if (live()) {
-          void this._settled(this._record(fix));
-        }
-      },
+      // The stream's provider may hold the phone awake until the fix's handling has settled.
+      (fix) => (live() ? this._settled(this._record(fix)) : undefined),
       (error) => {
         if (live()) {
           this._status = TrackingStatus.noGpsAccess;

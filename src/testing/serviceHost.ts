@@ -2,10 +2,12 @@ import type { AppConfig } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
 import { NodeServiceHost } from '../platform/foregroundService/nodeHost';
 import type {
+  AppServiceStartKind,
   ForegroundServiceConfig,
   ForegroundServiceHost,
   ServiceCommandArgs,
 } from '../platform/foregroundService';
+import type { Subscription } from '../platform/subscription';
 import { FakeBattery } from './fakeBattery';
 import { FakeClock } from './fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from './fakeConnectivity';
@@ -57,17 +59,21 @@ export function serviceHosts() {
 }
 
 /**
- * A host that only plays the running flag: the service goes `stopsAfterMs` of the clock's time
- * after it was sent "stop" (never when null). It records what it was asked.
+ * A host that only plays the running flag and the acknowledgements: the service goes
+ * `stopsAfterMs` of the clock's time after it was sent "stop" (never when null), and acknowledges
+ * each "release" at once unless `acknowledgesReleases` is false. It records what it was asked.
  */
 export class ScriptedServiceHost implements ForegroundServiceHost {
   readonly configured: ForegroundServiceConfig[] = [];
   readonly sent: { readonly command: string; readonly args: ServiceCommandArgs | undefined }[] = [];
+  readonly startKinds: AppServiceStartKind[] = [];
+  acknowledgesReleases = true;
   starts = 0;
   running: boolean;
   /** What `start` raises, as a platform refusing the start would. */
   startRefusal: Error | null = null;
   private _stopDueMs: number | null = null;
+  private readonly _acknowledgements = new Set<(id: string) => void>();
 
   constructor(
     private readonly _clock: FakeClock,
@@ -82,8 +88,9 @@ export class ScriptedServiceHost implements ForegroundServiceHost {
     return Promise.resolve();
   }
 
-  start(): Promise<void> {
+  start(kind: AppServiceStartKind): Promise<void> {
     this.starts += 1;
+    this.startKinds.push(kind);
     if (this.startRefusal !== null) {
       return Promise.reject(this.startRefusal);
     }
@@ -103,5 +110,14 @@ export class ScriptedServiceHost implements ForegroundServiceHost {
     if (command === 'stop' && this._stopsAfterMs !== null) {
       this._stopDueMs = this._clock.now().millisecondsSinceEpoch + this._stopsAfterMs;
     }
+    const id = args?.ack;
+    if (command === 'release' && this.acknowledgesReleases && typeof id === 'string') {
+      setTimeout(() => this._acknowledgements.forEach((listener) => listener(id)), 0);
+    }
+  }
+
+  onAcknowledged(listener: (id: string) => void): Subscription {
+    this._acknowledgements.add(listener);
+    return { remove: () => void this._acknowledgements.delete(listener) };
   }
 }

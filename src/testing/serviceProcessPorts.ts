@@ -32,7 +32,10 @@ class RouteLocation extends FakeLocation {
 }
 
 /** The service context's ports in the process: a route, a steady battery, a silent network watch. */
-export function serviceContextPorts(): Partial<ServicePortsWithoutSqlite> {
+export function serviceContextPorts(): Pick<
+  Required<ServicePortsWithoutSqlite>,
+  'location' | 'battery' | 'connectivity' | 'permissions'
+> {
   return {
     location: new RouteLocation(),
     battery: new FakeBattery(),

@@ -54,13 +54,12 @@ async function storeSession(): Promise<void> {
   );
 }
 
-/** Pauses the app, and resumes it while the hand-off waits for the service's start. */
-async function resumeDuringHandoff(host: ScriptedHost): Promise<void> {
-  const release = host.holdStarts();
-  context.app.lifecycle.send('paused');
-  await eventually(() => host.calls.includes('start'));
-  context.app.lifecycle.send('resumed');
-  release();
+/** A host over the test's own whose release commands are lost, with a short wait for them. */
+function unacknowledgingHost(): { host: ScriptedHost; ports: Partial<AppPorts> } {
+  const host = new ScriptedHost(context.app.host);
+  host.dropReleaseCommands = true;
+  const releaseTimeout = () => new Promise<void>((resolve) => setTimeout(resolve, 100));
+  return { host, ports: { service: { ...context.app.ports.service, host, releaseTimeout } } };
 }
 
 /** Taps the row of `name` and waits for the active-trip panel. */
@@ -70,13 +69,29 @@ async function startTrip(name = FIRST_TRIP.name): Promise<void> {
 }
 
 /** Starts a trip over a scripted host and pauses the app until the service captures. */
-async function handedOffTrip(): Promise<ScriptedHost> {
-  const { host, ports } = scriptedHost();
-  await showApp(ports);
+async function handedOffTrip(
+  scripted: { host: ScriptedHost; ports: Partial<AppPorts> } = scriptedHost(),
+): Promise<ScriptedHost> {
+  await showApp(scripted.ports);
   await startTrip();
+  await eventually(() => context.app.host.isRunning());
   context.app.lifecycle.send('paused');
   await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
-  return host;
+  return scripted.host;
+}
+
+/** Waits until the service context has set itself up: its journal line is written. */
+async function serviceSetUp(): Promise<void> {
+  await eventually(async () =>
+    (await context.app.lines(JournalScope.service)).includes('Фоновая служба запущена'),
+  );
+}
+
+/** Where capture runs now: in the app's stream, the service's, both or neither. */
+function capturing(): string {
+  const app = context.app.location.liveStreams.length;
+  const service = context.app.serviceLocation.liveStreams.length;
+  return `app ${app}, service ${service}`;
 }
 
 /**
@@ -431,18 +446,48 @@ describe('the active-trip panel', () => {
 });
 
 describe('hand-off and take-over', () => {
+  it.each<[string, boolean, string]>([
+    ['right after a trip has started', false, 'start trip-start'],
+    ['at first show with a restored trip', true, 'start restore'],
+  ])('starts the service %s, and never on pause or resume', async (_case, restored, start) => {
+    if (restored) {
+      await storeSession();
+    }
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+    if (!restored) {
+      await startTrip();
+    }
+    await eventually(() => context.app.host.isRunning());
+    await eventually(() => capturing() === 'app 1, service 0');
+
+    context.app.lifecycle.send('paused');
+    await eventually(() => capturing() === 'app 0, service 1');
+    context.app.lifecycle.send('resumed');
+    await eventually(() => capturing() === 'app 1, service 0');
+
+    expect(host.calls.filter((call) => call.startsWith('start'))).toEqual([start]);
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual([
+      start,
+      'capture',
+      'release',
+    ]);
+  });
+
   it('hands capture to the service on pause and takes it back on resume', async () => {
     await showApp();
     await startTrip();
     expect(await screen.findByText('Статус: Ожидание GPS')).toBeTruthy();
-    expect(context.app.location.liveStreams).toHaveLength(1);
+    await serviceSetUp();
+    expect(capturing()).toBe('app 1, service 0');
+    // The service runs for the whole trip; its notification shows only while the app is away.
+    expect(screen.queryByText('Трекинг рейса активен')).toBeNull();
 
     context.app.serviceLocation.currentAnswers.push(fixAt());
     context.app.lifecycle.send('paused');
     expect(await screen.findByText('Статус: Трекер активен в фоне')).toBeTruthy();
     await eventually(async () => (await context.app.storedState())?.lastSentAt != null);
-    expect(context.app.location.liveStreams).toHaveLength(0);
-    expect(context.app.serviceLocation.liveStreams).toHaveLength(1);
+    expect(capturing()).toBe('app 0, service 1');
     expect(await screen.findByText('Трекинг рейса активен')).toBeTruthy();
     expect(screen.getByText('Последняя отправка: ещё не было')).toBeTruthy();
 
@@ -452,66 +497,93 @@ describe('hand-off and take-over', () => {
     expect(screen.getByText('Статус: Трекер активен')).toBeTruthy();
 
     context.app.lifecycle.send('resumed');
-    await eventually(async () => !(await context.app.host.isRunning()));
-    await eventually(() => context.app.location.liveStreams.length === 1);
-    expect(context.app.serviceLocation.liveStreams).toHaveLength(0);
+    await eventually(() => capturing() === 'app 1, service 0');
     await waitFor(() => expect(screen.queryByText('Трекинг рейса активен')).toBeNull());
-    expect(await context.app.lines(JournalScope.service)).toEqual(
-      expect.arrayContaining([
-        'Фоновая служба запущена',
-        'Передача трекинга открытому приложению',
-        'Фоновая служба остановлена',
-      ]),
-    );
+    expect(await context.app.host.isRunning()).toBe(true);
+    expect(await context.app.lines(JournalScope.service)).toEqual([
+      'Фоновая служба запущена',
+      'Передача трекинга фоновой службе',
+      'Передача трекинга открытому приложению',
+      'Фоновая служба остановила трекинг',
+    ]);
   });
 
-  it('drops a resume that arrives while the hand-off runs', async () => {
+  it('takes capture over from a service the phone started after a boot, at first show', async () => {
+    await storeSession();
+    context.app.serviceLocation.currentAnswers.push(fixAt());
+    // Configured at an earlier launch, the service is started by the phone after its boot.
+    await BackgroundTrackingService.initialize(context.app.ports.service);
+    await context.app.host.startByItself('boot');
+    await context.app.host.entryDone();
+    expect(capturing()).toBe('app 0, service 1');
+    const { host, ports } = scriptedHost();
+
+    await showApp(ports);
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual(['release']);
+  });
+
+  it('hands capture over once the service runs when the app is paused while it starts', async () => {
+    const { host, ports } = scriptedHost();
+    const releaseStart = host.holdStarts();
+    await showApp(ports);
+    await startTrip();
+    await eventually(() => host.calls.includes('start trip-start'));
+
+    context.app.lifecycle.send('paused');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(capturing()).toBe('app 1, service 0');
+    releaseStart();
+
+    await eventually(() => capturing() === 'app 0, service 1');
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual([
+      'start trip-start',
+      'capture',
+    ]);
+  });
+
+  it('acts on the last lifecycle event that came while a hand-over ran', async () => {
     const { host, ports } = scriptedHost();
     await showApp(ports);
     await startTrip();
-    await resumeDuringHandoff(host);
     await eventually(() => context.app.host.isRunning());
-    await eventually(() => context.app.serviceLocation.liveStreams.length === 1);
-    expect(context.app.location.liveStreams).toHaveLength(0);
-    expect(host.calls).not.toContain('stop');
-    expect(await context.app.host.isRunning()).toBe(true);
+    const releaseChecks = host.holdRunningChecks();
+
+    context.app.lifecycle.send('paused');
+    // The hand-off has begun and waits for its check; the driver is back meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    context.app.lifecycle.send('resumed');
+    context.app.lifecycle.send('paused');
+    context.app.lifecycle.send('resumed');
+    releaseChecks();
+
+    await eventually(() => host.calls.includes('release'));
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual([
+      'start trip-start',
+      'capture',
+      'release',
+    ]);
   });
 
-  it('leaves capture with the service when it does not stop, the panel following the stored state', async () => {
-    const host = await handedOffTrip();
+  it('leaves capture with the service when it does not acknowledge in time, the panel following the stored state', async () => {
+    const host = await handedOffTrip(unacknowledgingHost());
 
-    host.dropStopCommands = true;
     context.app.lifecycle.send('resumed');
     await eventually(async () =>
       (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
     );
     expect(await context.app.host.isRunning()).toBe(true);
-    expect(context.app.location.liveStreams).toHaveLength(0);
+    expect(capturing()).toBe('app 0, service 1');
 
     // The service queues a point it cannot upload; the app shows it after its next refresh.
     context.backend.uploadStatus = 503;
     context.app.serviceLocation.currentAnswers.push(fixAt());
     context.app.host.send('sample-now');
     await refreshUntilShown('Точек в очереди: 1');
-    expect(context.app.location.liveStreams).toHaveLength(0);
-  });
-
-  it('drops a pause that arrives while the take-over runs', async () => {
-    const { host, ports } = scriptedHost();
-    await showApp(ports);
-    await startTrip();
-    context.app.lifecycle.send('paused');
-    // The service restores the trip and stores a status of its own (no fix came).
-    await eventually(async () => (await context.app.storedState())?.status === 'Ожидание GPS');
-
-    host.dropStopCommands = true;
-    context.app.lifecycle.send('resumed');
-    context.app.lifecycle.send('paused');
-    await eventually(async () =>
-      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
-    );
-    // A pause carried out would have stored the app's "Трекер активен в фоне" over it.
-    expect((await context.app.storedState())?.status).toBe('Ожидание GPS');
+    expect(capturing()).toBe('app 0, service 1');
+    expect(host.calls.filter((call) => call === 'release')).toHaveLength(1);
   });
 
   it('resumes capture in the app when taking tracking back fails, rather than track nowhere', async () => {
@@ -538,40 +610,70 @@ describe('hand-off and take-over', () => {
     expect(await context.app.host.isRunning()).toBe(false);
   });
 
-  it('keeps tracking in the app when the service cannot start, and tells the driver once back', async () => {
+  it('stops the service once the backend has closed the trip in the app', async () => {
     const { host, ports } = scriptedHost();
-    host.startFailure = new Error('startForegroundService() not allowed');
     await showApp(ports);
     await startTrip();
-    context.app.lifecycle.send('paused');
-    // Written once capture has resumed in the app.
+    await serviceSetUp();
+
+    context.backend.closed = true;
+    context.app.location.liveStreams[0]?.onFix(fixAt());
+
+    expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
+    await eventually(async () => !(await context.app.host.isRunning()));
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start trip-start', 'stop']);
+    expect(await context.app.lines(JournalScope.service)).toEqual([
+      'Фоновая служба запущена',
+      'Фоновая служба остановлена',
+    ]);
+  });
+
+  it('keeps tracking in the app when the service cannot start at trip start, and tells the driver at once', async () => {
+    const { host, ports } = scriptedHost();
+    host.startFailure = new Error('ERR_SERVICE_START_REFUSED: notifications are not allowed');
+    await showApp(ports);
+    await startTrip();
+
+    expect(await screen.findByText(BACKGROUND_UNAVAILABLE)).toBeTruthy();
+    expect(await context.app.lines(JournalScope.service)).toEqual([
+      'Ошибка запуска фоновой службы: Error: ERR_SERVICE_START_REFUSED: notifications are not allowed',
+    ]);
     await eventually(async () =>
       (await context.app.lines(JournalScope.app)).includes(
         'Фоновая служба не запущена, трекинг продолжается в приложении',
       ),
     );
-    expect(context.app.location.liveStreams).toHaveLength(1);
-    expect(await context.app.lines(JournalScope.service)).toContain(
-      'Ошибка запуска фоновой службы: Error: startForegroundService() not allowed',
+
+    // Away from the screen, capture stays in the app: nothing is started or handed over.
+    context.app.lifecycle.send('paused');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(capturing()).toBe('app 1, service 0');
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start trip-start']);
+    expect(screen.queryByText('Статус: Трекер активен в фоне')).toBeNull();
+  });
+
+  it('tells the driver once back when the service start fails while they look away', async () => {
+    const { host, ports } = scriptedHost();
+    host.startFailure = new Error('ERR_SERVICE_START_REFUSED: app is in background');
+    const releaseStart = host.holdStarts();
+    await showApp(ports);
+    await startTrip();
+    await eventually(() => host.calls.includes('start trip-start'));
+    context.app.lifecycle.send('paused');
+    releaseStart();
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.service)).some((line) =>
+        line.startsWith('Ошибка запуска фоновой службы'),
+      ),
     );
     // While the app is away, a 4-second message would go by unseen.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(screen.queryByText(BACKGROUND_UNAVAILABLE)).toBeNull();
 
     context.app.lifecycle.send('resumed');
-    expect(await screen.findByText(BACKGROUND_UNAVAILABLE)).toBeTruthy();
-    expect(screen.queryByText('Статус: Трекер активен в фоне')).toBeNull();
-  });
 
-  it('tells the driver at once when the app is back in front before the service start fails', async () => {
-    const { host, ports } = scriptedHost();
-    host.startFailure = new Error('startForegroundService() not allowed');
-    await showApp(ports);
-    await startTrip();
-    // Dropped as a take-over, since the hand-off runs; yet the driver is back.
-    await resumeDuringHandoff(host);
     expect(await screen.findByText(BACKGROUND_UNAVAILABLE)).toBeTruthy();
-    await eventually(() => context.app.location.liveStreams.length === 1);
+    expect(capturing()).toBe('app 1, service 0');
   });
 });
 
@@ -609,7 +711,8 @@ describe('removal', () => {
     const { coordinator } = await showApp();
     await startTrip();
     const timers = context.app.clock.pendingTimers;
-    expect(context.app.lifecycle.subscribers).toBe(1);
+    // The screen's, and the notification banner's while it is shown.
+    expect(context.app.lifecycle.subscribers).toBe(2);
     screen.unmount();
     expect(context.app.lifecycle.subscribers).toBe(0);
     expect(context.app.clock.pendingTimers).toBe(timers - 1);

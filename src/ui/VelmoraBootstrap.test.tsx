@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
+import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { AppConfigError } from '../config/appConfig';
@@ -101,8 +102,10 @@ describe('start-up', () => {
   });
 
   it('writes the start-up line once for every attempt that got as far as the journal', async () => {
-    // Restoring reads the runtime state only when a session is stored.
+    // Restoring reads the runtime state only when a session is stored; the restored trip starts
+    // the service, which start-up has configured before this screen.
     await seedStoredSession();
+    await BackgroundTrackingService.initialize(context.app.ports.service);
     sqlite.failingStatements.add('runtime_state');
     renderBootstrap();
     expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();

@@ -7,6 +7,7 @@ import { defaultHttp } from '../platform/http';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
 import type { Subscription } from '../platform/subscription';
 import { DriverApiClient } from '../services/apiClient';
+import type { AppServiceStartKind } from '../platform/foregroundService';
 import {
   BackgroundTrackingService,
   type AppServicePorts,
@@ -44,6 +45,7 @@ const DriverHomeJournal = {
   handoffFailed: 'Сбой передачи трекинга фоновой службе: ',
   takeoverFailed: 'Сбой возврата трекинга из фоновой службы: ',
   trackingInApp: 'Фоновая служба не запущена, трекинг продолжается в приложении',
+  serviceStopFailed: 'Сбой остановки фоновой службы после рейса: ',
   notificationsRefused: 'Уведомления запрещены: уведомление фоновой службы не будет видно',
   notificationsRequestFailed: 'Не удалось запросить разрешение на уведомления: ',
 } as const;
@@ -71,12 +73,21 @@ export class DriverHomeState extends Observable {
   private _trips: TripsResult = { kind: 'loading' };
   private _refreshTimer: Subscription | null = null;
   private _starting = false;
-  private _handoffInProgress = false;
+  /** The hand-overs of tracking between the app and the service, one after the other. */
+  private _handOvers: Promise<void> = Promise.resolve();
+  /** True while a step that brings capture to where the app is waits for its turn. */
+  private _settleQueued = false;
+  /** True from a trip's start until its service has started: the start settles capture after. */
+  private _tripStarting = false;
+  /** Where capture runs: nowhere yet (a restored trip), in the app, or in the service. */
+  private _capture: 'none' | 'app' | 'service' = 'none';
+  /** True while the service is being stopped after the trip ended. */
+  private _endingService = false;
   private _lifecycleSubscription: Subscription | null = null;
   private _shown = false;
   /** False from a pause until the next resume: a message then would go by unseen. */
   private _inFront = true;
-  /** Set when the service could not start while the driver was away, until they are told. */
+  /** Set when the service cannot track in the background, until the driver is told. */
   private _backgroundUnavailableUntold = false;
   private readonly _client: DriverApiClient;
   private readonly _servicePorts: AppServicePorts;
@@ -114,7 +125,8 @@ export class DriverHomeState extends Observable {
     );
     this._coordinator.addListener(this._changed);
     this._loadTrips();
-    void this._takeForegroundOwnership(); // waited for by nobody; it catches its own failures
+    // Waited for by nobody; it catches its own failures.
+    void this._handOver(() => this._takeForegroundOwnership(true));
     this._refreshTimer = (this._ports.clock ?? systemClock).periodic(REFRESH_PERIOD_MS, () =>
       this._coordinator.refreshFromStorage().catch(ignoreRefreshFailure),
     );
@@ -138,21 +150,35 @@ export class DriverHomeState extends Observable {
       return;
     }
     this._starting = true;
+    this._tripStarting = true;
     this.notifyListeners();
     try {
-      // Asked before the trip exists, so that the dialog's own pause of the app hands nothing off.
-      await this._askNotificationPermission();
-      await this._coordinator.start(trip);
-      if (this._coordinator.activeSession === null) {
-        throw new StateError(this._coordinator.status);
+      try {
+        // Asked before the trip exists, so that the dialog's own pause of the app hands nothing off.
+        await this._askNotificationPermission();
+        await this._coordinator.start(trip);
+        if (this._coordinator.activeSession === null) {
+          throw new StateError(this._coordinator.status);
+        }
+      } catch (error) {
+        if (this._shown) {
+          this._showMessage(DriverHomeText.startFailed + this._shownError(error).reason);
+        }
+        return;
+      } finally {
+        this._starting = false;
+        this.notifyListeners();
       }
-    } catch (error) {
-      if (this._shown) {
-        this._showMessage(DriverHomeText.startFailed + this._shownError(error).reason);
-      }
+      this._capture = 'app';
+      // The service runs for the whole trip, started now while the app is on screen: Android
+      // gives a location service started from the background no positions.
+      await this._handOver(() => this._startService('trip-start'));
     } finally {
-      this._starting = false;
-      this.notifyListeners();
+      this._tripStarting = false;
+    }
+    // The driver may have left the screen while the trip started.
+    if (!this._inFront) {
+      this._settleCapture();
     }
   }
 
@@ -190,35 +216,78 @@ export class DriverHomeState extends Observable {
   }
 
   private _lifecycleEvent(event: AppLifecycleEvent): void {
-    // Neither direction is waited for; each catches its own failures.
     if (event === 'resumed') {
       this._inFront = true;
       this._tellBackgroundUnavailable();
-      void this._takeForegroundOwnership();
+      this._settleCapture();
     } else if (event === 'paused' || event === 'detached') {
       this._inFront = false;
-      void this._handoffToBackground();
+      this._settleCapture();
     }
   }
 
   /**
-   * Pauses capture in the app and starts the service. When the service cannot start, capture
-   * resumes in the app and the driver is told, once back in front: the trip must not go untracked
-   * in silence.
+   * Brings capture to where the app is once the hand-overs before have ended: into the service
+   * while the app is away, back into the app while it is in front. However many events come
+   * while one such step waits, it is the one step, and it acts on the last of them.
    */
-  private _handoffToBackground(): Promise<void> {
-    return this._handOver(DriverHomeJournal.handoffFailed, async () => {
-      await this._coordinator.pauseForegroundTracking();
-      try {
-        await BackgroundTrackingService.start(this._servicePorts);
-      } catch {
-        // The service has journalled why it did not start; the app keeps the trip tracked.
-        await this._coordinator.resumeForegroundTracking();
-        this._journal(DriverHomeJournal.trackingInApp);
-        this._backgroundUnavailableUntold = true;
-        this._tellBackgroundUnavailable();
+  private _settleCapture(): void {
+    if (this._settleQueued) {
+      return;
+    }
+    this._settleQueued = true;
+    // Waited for by nobody; each direction catches its own failures.
+    void this._handOver(async () => {
+      this._settleQueued = false;
+      if (this._tripStarting) {
+        return;
       }
+      await (this._inFront ? this._takeForegroundOwnership(false) : this._handoffToBackground());
     });
+  }
+
+  /**
+   * Starts the service while the app is on screen. When it cannot start, capture stays in the
+   * app and the driver is told at once: the trip must not go untracked in silence.
+   */
+  private async _startService(kind: AppServiceStartKind): Promise<void> {
+    try {
+      await BackgroundTrackingService.start(kind, this._servicePorts);
+    } catch {
+      // The service has journalled why it did not start.
+      this._keptInApp();
+    }
+  }
+
+  /** Capture stays in the app: journalled, and told to the driver as soon as they can see it. */
+  private _keptInApp(): void {
+    this._journal(DriverHomeJournal.trackingInApp);
+    this._backgroundUnavailableUntold = true;
+    this._tellBackgroundUnavailable();
+  }
+
+  /**
+   * Pauses capture in the app and tells the running service to capture. The service is never
+   * started here: Android gives a location service started from the background no positions.
+   * Without a running service capture stays in the app, and the driver is told once back in
+   * front.
+   */
+  private async _handoffToBackground(): Promise<void> {
+    try {
+      if (!(await BackgroundTrackingService.isRunning(this._servicePorts))) {
+        if (this._capture !== 'app') {
+          await this._coordinator.resumeForegroundTracking();
+          this._capture = 'app';
+        }
+        this._keptInApp();
+        return;
+      }
+      await this._coordinator.pauseForegroundTracking();
+      this._capture = 'service';
+      await BackgroundTrackingService.capture(this._servicePorts);
+    } catch (error) {
+      this._journal(DriverHomeJournal.handoffFailed + String(error));
+    }
   }
 
   /** The message of a failed hand-off, as soon as the driver can see the screen. */
@@ -230,46 +299,75 @@ export class DriverHomeState extends Observable {
   }
 
   /**
-   * Stops the service and, once it has gone, resumes capture in the app. When the stop itself
-   * fails, nobody can tell whether the service runs: capture resumes in the app all the same,
-   * since two contexts capturing are kept apart by the leases, while none would lose the trip.
+   * Takes capture back: a running service is told to release it, and capture resumes in the app
+   * once the service has acknowledged. At first show with a restored trip and no service running,
+   * the service is started first, for the rest of the trip. When the release itself fails, nobody
+   * can tell whether the service captures: capture resumes in the app all the same, since two
+   * contexts capturing are kept apart by the leases, while none would lose the trip.
    */
-  private _takeForegroundOwnership(): Promise<void> {
-    return this._handOver(DriverHomeJournal.takeoverFailed, async () => {
-      let stopped: boolean;
+  private async _takeForegroundOwnership(firstShow: boolean): Promise<void> {
+    try {
+      let released: boolean;
       try {
-        stopped = await BackgroundTrackingService.stop(this._servicePorts);
+        if (await BackgroundTrackingService.isRunning(this._servicePorts)) {
+          released = await BackgroundTrackingService.release(this._servicePorts);
+        } else {
+          if (firstShow) {
+            await this._startService('restore');
+          }
+          released = true;
+        }
       } catch (error) {
         this._journal(DriverHomeJournal.takeoverFailed + String(error));
-        stopped = true;
+        released = true;
       }
-      if (stopped && this._coordinator.activeSession !== null) {
+      if (released && this._coordinator.activeSession !== null) {
         await this._coordinator.resumeForegroundTracking();
+        this._capture = 'app';
       }
-    });
+    } catch (error) {
+      this._journal(DriverHomeJournal.takeoverFailed + String(error));
+    }
   }
 
   /**
-   * Runs one direction of the hand-over while a trip is tracked and no hand-over runs: an event
-   * that comes meanwhile is dropped. A failure is journalled after `failure`.
+   * Runs one step of the hand-over of tracking once the steps before it have ended, and only
+   * while a trip is tracked: no event is dropped, since a pause left undone would leave capture
+   * in an app that Android no longer gives positions. Each step catches its own failures.
    */
-  private async _handOver(failure: string, work: () => Promise<void>): Promise<void> {
-    if (this._handoffInProgress || this._coordinator.activeSession === null) {
+  private _handOver(step: () => Promise<void>): Promise<void> {
+    this._handOvers = this._handOvers
+      .then(() => (this._shown && this._coordinator.activeSession !== null ? step() : undefined))
+      // Never the case, since every step catches its own; a failure must not stop the steps after.
+      .catch((error: unknown) => this._journal(DriverHomeJournal.handoffFailed + String(error)));
+    return this._handOvers;
+  }
+
+  /**
+   * Once the trip has ended in the app (the backend closed it here), the service, which ran for
+   * the whole trip, is stopped.
+   */
+  private async _endService(): Promise<void> {
+    if (this._endingService) {
       return;
     }
-    this._handoffInProgress = true;
+    this._endingService = true;
+    this._capture = 'none';
     try {
-      await work();
+      await BackgroundTrackingService.stop(this._servicePorts);
     } catch (error) {
-      this._journal(failure + String(error));
+      this._journal(DriverHomeJournal.serviceStopFailed + String(error));
     } finally {
-      this._handoffInProgress = false;
+      this._endingService = false;
     }
   }
 
   private readonly _changed = (): void => {
     if (!this._shown) {
       return;
+    }
+    if (this._coordinator.activeSession === null && this._capture !== 'none') {
+      void this._endService(); // waited for by nobody; it catches its own failures
     }
     const message = this._coordinator.takeCompletedMessage();
     if (message !== null) {

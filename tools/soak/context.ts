@@ -10,6 +10,7 @@ import type { SqliteValue } from '../../src/platform/sqlite/types';
 import type {
   ServiceCommandArgs,
   ServiceInstance,
+  ServiceStartKind,
 } from '../../src/platform/foregroundService/types';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { onTrackingServiceStart } from '../../src/services/backgroundTrackingService';
@@ -100,6 +101,8 @@ export class SoakContext {
   readonly factory: NodeSqliteFactory;
   private _coordinator: TrackingCoordinator | null = null;
   private readonly _commands = new Map<string, Set<(args: ServiceCommandArgs) => void>>();
+  /** Commands that came before the service context was ready, in order. */
+  private _heldCommands: { readonly name: string; readonly args: ServiceCommandArgs }[] | null = [];
   private _serviceRunning = false;
   private _notifications = 0;
   private _notificationChanges = 0;
@@ -138,12 +141,28 @@ export class SoakContext {
   }
 
   /**
-   * Runs the background service's entry as its host would at a service start, with this
-   * context's scripted ports, and gives back once the entry has completed.
+   * Runs the background service's entry as its host would at a service start of `kind`, with
+   * this context's scripted ports, and gives back once the entry has completed. Its
+   * acknowledgements go to `acknowledged`.
    */
-  async startService(): Promise<void> {
+  async startService(kind: ServiceStartKind, acknowledged: (id: string) => void): Promise<void> {
     this._serviceRunning = true;
     const instance: ServiceInstance = {
+      startKind: kind,
+      ready: () => {
+        const held = this._heldCommands ?? [];
+        this._heldCommands = null;
+        for (const { name, args } of held) {
+          this._deliver(name, args);
+        }
+        return Promise.resolve();
+      },
+      acknowledge: (id) => {
+        if (this._serviceRunning) {
+          acknowledged(id);
+        }
+        return Promise.resolve();
+      },
       onCommand: (name, handler) => {
         const handlers = this._commands.get(name) ?? new Set();
         this._commands.set(name, handlers);
@@ -186,10 +205,18 @@ export class SoakContext {
     return this._serviceRunning;
   }
 
-  /** Delivers a command to the running service, as the host does. */
-  sendCommand(name: string): void {
+  /** Delivers a command to the running service, as the host does: held until it is ready. */
+  sendCommand(name: string, args: ServiceCommandArgs): void {
+    if (this._heldCommands === null) {
+      this._deliver(name, args);
+    } else {
+      this._heldCommands.push({ name, args });
+    }
+  }
+
+  private _deliver(name: string, args: ServiceCommandArgs): void {
     for (const handler of [...(this._commands.get(name) ?? [])]) {
-      handler({});
+      handler(args);
     }
   }
 

@@ -3,36 +3,57 @@
 //
 //   forked by tools/soak/trip.ts with --import tsx
 
-import type { ForegroundServiceHost } from '../../src/platform/foregroundService/types';
-import { BackgroundTrackingService } from '../../src/services/backgroundTrackingService';
+import type {
+  AppServiceStartKind,
+  ForegroundServiceHost,
+  ServiceCommandArgs,
+} from '../../src/platform/foregroundService/types';
+import type { Subscription } from '../../src/platform/subscription';
+import {
+  BackgroundTrackingService,
+  type AppServicePorts,
+} from '../../src/services/backgroundTrackingService';
 import { SoakContext } from './context';
 import { countedSqlite } from './instruments';
-import type { Command, ContextMessage, HostCall, HostReply, Reply } from './protocol';
+import type {
+  Acknowledgement,
+  Command,
+  ContextMessage,
+  HostCallBody,
+  HostReply,
+  Reply,
+} from './protocol';
 
 let context: SoakContext | null = null;
 
 /**
  * The app context's foreground-service host: each call goes to the harness, which runs the
- * service in a process of its own.
+ * service in a process of its own and passes its acknowledgements back.
  */
 class HarnessServiceHost implements ForegroundServiceHost {
   private readonly _pending = new Map<number, (reply: HostReply) => void>();
+  private readonly _acknowledgements = new Set<(id: string) => void>();
   private _nextId = 0;
 
   configure(): Promise<void> {
     return Promise.resolve();
   }
 
-  async start(): Promise<void> {
-    await this._call('start');
+  async start(kind: AppServiceStartKind): Promise<void> {
+    await this._call({ call: 'start', startKind: kind });
   }
 
   async isRunning(): Promise<boolean> {
-    return (await this._call('isRunning')).running === true;
+    return (await this._call({ call: 'isRunning' })).running === true;
   }
 
-  send(command: string): void {
-    void this._call('send', command); // a command is not waited for
+  send(command: string, args: ServiceCommandArgs = {}): void {
+    void this._call({ call: 'send', command, args }); // a command is not waited for
+  }
+
+  onAcknowledged(listener: (id: string) => void): Subscription {
+    this._acknowledgements.add(listener);
+    return { remove: () => void this._acknowledgements.delete(listener) };
   }
 
   settle(reply: HostReply): void {
@@ -40,11 +61,17 @@ class HarnessServiceHost implements ForegroundServiceHost {
     this._pending.delete(reply.id);
   }
 
-  private async _call(call: HostCall['call'], command?: string): Promise<HostReply> {
+  acknowledged(id: string): void {
+    for (const listener of [...this._acknowledgements]) {
+      listener(id);
+    }
+  }
+
+  private async _call(call: HostCallBody): Promise<HostReply> {
     const id = this._nextId++;
     const reply = await new Promise<HostReply>((resolve) => {
       this._pending.set(id, resolve);
-      post({ kind: 'host', id, call, command });
+      post({ kind: 'host', id, ...call });
     });
     if (reply.error !== undefined) {
       throw new Error(reply.error);
@@ -54,9 +81,15 @@ class HarnessServiceHost implements ForegroundServiceHost {
 }
 
 const host = new HarnessServiceHost();
+/** Whether the app has tracked a trip whose service it must stop once the trip has ended. */
+let tripTracked = false;
 
 function post(message: ContextMessage): void {
   process.send?.(message);
+}
+
+function servicePorts(soak: SoakContext): AppServicePorts {
+  return { host, sqlite: countedSqlite(soak.factory, soak.activity) };
 }
 
 async function handle(command: Command): Promise<Reply> {
@@ -74,46 +107,54 @@ async function handle(command: Command): Promise<Reply> {
   switch (command.op) {
     case 'advance': {
       const idle = await soak.advanceTo(command.toMs, command.settleMs);
+      await endedTrip(soak);
       return { ok: true, idle, nextEventMs: soak.nextEventMs, running: isRunning(soak) };
     }
     case 'connectivity':
       soak.changeConnectivity(command.kinds);
       return { ok: true, idle: await soak.activity.settle(200), nextEventMs: soak.nextEventMs };
     case 'start-trip':
+      // The trips screen starts the trip, then the service for the whole of it.
       await soak.startTrip();
+      tripTracked = true;
+      await BackgroundTrackingService.start('trip-start', servicePorts(soak));
       break;
     case 'hand-off':
-      // The trips screen's hand-off when the app is paused with a trip running.
-      await soak.coordinator.pauseForegroundTracking();
-      await BackgroundTrackingService.start({
-        host,
-        sqlite: countedSqlite(soak.factory, soak.activity),
-      });
+      // The trips screen's hand-off when the app is paused with a trip running: capture goes to
+      // the running service; without one it stays in the app.
+      if (await BackgroundTrackingService.isRunning(servicePorts(soak))) {
+        await soak.coordinator.pauseForegroundTracking();
+        await BackgroundTrackingService.capture(servicePorts(soak));
+      }
       break;
     case 'take-over': {
       // The trips screen's take-over when the app comes back: capture resumes only once the
-      // service has gone.
-      const stopped = await BackgroundTrackingService.stop({
-        host,
-        sqlite: countedSqlite(soak.factory, soak.activity),
-      });
-      if (stopped) {
+      // service has let it go.
+      const released = await BackgroundTrackingService.release(servicePorts(soak));
+      if (released) {
         await soak.coordinator.resumeForegroundTracking();
       }
-      return { ...(await settled(soak)), tookOver: stopped };
+      return { ...(await settled(soak)), tookOver: released };
     }
-
     case 'service-start':
-      await soak.startService();
+      await soak.startService(command.kind, (id) => post({ kind: 'acknowledged', id }));
       break;
-    case 'service-stop':
-      soak.sendCommand('stop');
+    case 'service-command':
+      soak.sendCommand(command.name, command.args);
       break;
     case 'report':
       await soak.activity.settle(200);
       return { ok: true, report: soak.report() };
   }
   return settled(soak);
+}
+
+/** Once the trip has ended in the app, the trips screen stops the service. */
+async function endedTrip(soak: SoakContext): Promise<void> {
+  if (soak.setup.role === 'app' && tripTracked && soak.coordinator.activeSession === null) {
+    tripTracked = false;
+    await BackgroundTrackingService.stop(servicePorts(soak));
+  }
 }
 
 async function settled(soak: SoakContext): Promise<Reply> {
@@ -130,9 +171,13 @@ function isRunning(soak: SoakContext): boolean {
   return soak.setup.role === 'app' || soak.serviceRunning;
 }
 
-process.on('message', (command: Command) => {
+process.on('message', (command: Command | Acknowledgement) => {
   if (command.op === 'host-reply') {
     host.settle(command);
+    return;
+  }
+  if (command.op === 'acknowledged') {
+    host.acknowledged(command.id);
     return;
   }
   handle(command).then(

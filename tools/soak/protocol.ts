@@ -1,6 +1,10 @@
 // The messages between the soak harness and its context processes.
 
 import type { ConnectionKind } from '../../src/platform/connectivity';
+import type {
+  ServiceCommandArgs,
+  ServiceStartKind,
+} from '../../src/platform/foregroundService/types';
 import type { ContextReport, ContextSetup } from './context';
 
 /** From the harness to a context process; each is answered with one `Reply`. */
@@ -12,17 +16,31 @@ export type Command =
   | { readonly op: 'hand-off' }
   | { readonly op: 'take-over' }
   | HostReply
-  | { readonly op: 'service-start' }
-  | { readonly op: 'service-stop' }
+  | { readonly op: 'service-start'; readonly kind: ServiceStartKind }
+  | {
+      readonly op: 'service-command';
+      readonly name: string;
+      readonly args: ServiceCommandArgs;
+    }
   | { readonly op: 'report' };
 
-/** A call of the app context's foreground-service host, which the harness carries out. */
-export interface HostCall {
-  readonly kind: 'host';
-  readonly id: number;
-  readonly call: 'start' | 'isRunning' | 'send';
-  readonly command?: string;
+/**
+ * From the harness to the app process, answered with nothing: the service context acknowledged
+ * a command.
+ */
+export interface Acknowledgement {
+  readonly op: 'acknowledged';
+  readonly id: string;
 }
+
+/** A call of the app context's foreground-service host, which the harness carries out. */
+export type HostCall = { readonly kind: 'host'; readonly id: number } & HostCallBody;
+
+/** What a host call asks for. */
+export type HostCallBody =
+  | { readonly call: 'start'; readonly startKind: ServiceStartKind }
+  | { readonly call: 'isRunning' }
+  | { readonly call: 'send'; readonly command: string; readonly args: ServiceCommandArgs };
 
 /** The harness's answer to a host call. */
 export interface HostReply {
@@ -32,8 +50,18 @@ export interface HostReply {
   readonly error?: string;
 }
 
-/** What a context process sends: the reply to a command, or a call of its host. */
-export type ContextMessage = (Reply & { readonly kind: 'reply' }) | HostCall;
+/** The service context acknowledged the command that carried `id`. */
+export interface AcknowledgementMessage {
+  readonly kind: 'acknowledged';
+  readonly id: string;
+}
+
+/**
+ * What a context process sends: the reply to a command, a call of its host, or (the service) an
+ * acknowledgement for the app.
+ */
+export type ContextMessage =
+  (Reply & { readonly kind: 'reply' }) | HostCall | AcknowledgementMessage;
 
 /** The answer to a command. */
 export interface Reply {
@@ -47,6 +75,6 @@ export interface Reply {
   /** Whether the context still runs (the service stops itself when the trip has ended). */
   readonly running?: boolean;
   readonly report?: ContextReport;
-  /** After `take-over`: whether the service stopped within the wait, so the app took over. */
+  /** After `take-over`: whether the service let capture go within the wait, so the app took over. */
   readonly tookOver?: boolean;
 }

@@ -134,6 +134,15 @@ export function summarize(result: TripResult): Summary {
         counts.connectivityWatchers +
         counts.commandSubscriptions +
         counts.runtimeTimers;
+  const notifications = result.services.reduce((sum, report) => sum + report.notifications, 0);
+  const notificationChanges = result.services.reduce(
+    (sum, report) => sum + report.notificationChanges,
+    0,
+  );
+  const runHours = (result.script.routeMs + result.script.afterMs) / HOUR_MS;
+  const perHour = (n: number) => (n / runHours).toFixed(1);
+  const startsOf = (kind: TripResult['serviceStarts'][number]['kind']) =>
+    result.serviceStarts.filter((start) => start.kind === kind).length;
   const foreignAccepted = result.foreign.reduce(
     (sum, request) => sum + request.answeredIds.length,
     0,
@@ -243,7 +252,7 @@ export function summarize(result: TripResult): Summary {
       hard: false,
     },
     figure(
-      'take-overs where the service had not stopped within 5 s',
+      'take-overs where the service had not let capture go within 5 s',
       result.failedTakeOvers,
       '0',
       result.failedTakeOvers === 0,
@@ -251,7 +260,14 @@ export function summarize(result: TripResult): Summary {
     ),
     figure(
       'service notification updates (of them changing the text)',
-      `${result.services.reduce((sum, report) => sum + report.notifications, 0)} (${result.services.reduce((sum, report) => sum + report.notificationChanges, 0)})`,
+      `${notifications} (${notificationChanges}); per hour ${perHour(notifications)} (${perHour(notificationChanges)})`,
+      '',
+      null,
+      false,
+    ),
+    figure(
+      'service starts: at trip start, at a restore on screen, by the phone (boot, restart)',
+      `${startsOf('trip-start')}, ${startsOf('restore')}, ${startsOf('boot')} + ${startsOf('restart')}`,
       '',
       null,
       false,

@@ -14,7 +14,15 @@ import { DateTime } from '../../src/lib/dateTime';
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import { FakeClock } from '../../src/testing/fakeClock';
 import type { ContextReport, ContextSetup } from './context';
-import type { Command, ContextMessage, HostCall, HostReply, Reply } from './protocol';
+import type { ServiceStartKind } from '../../src/platform/foregroundService/types';
+import type {
+  Acknowledgement,
+  Command,
+  ContextMessage,
+  HostCall,
+  HostReply,
+  Reply,
+} from './protocol';
 import { startSoakBackend } from './backend';
 import type { FaultKind, FaultProxy } from './proxy';
 
@@ -69,12 +77,20 @@ export interface TripResult {
   readonly uploads: FaultProxy['uploads'];
   readonly foreign: FaultProxy['foreign'];
   readonly hangs: FaultProxy['hangs'];
-  /** Take-overs where the service had not stopped within the app's wait. */
+  /** Take-overs where the service had not let capture go within the app's wait. */
   readonly failedTakeOvers: number;
+  /** Each start of the service, with who started it and when. */
+  readonly serviceStarts: readonly ServiceStart[];
   /** The intervals in which each context was the one tracking. */
   readonly tracking: readonly (readonly [fromMs: number, toMs: number, role: 'app' | 'service'])[];
   readonly harnessCpuMs: number;
   readonly realMs: number;
+}
+
+/** A start of the service: at a trip's start, at a restore on screen, or by the phone itself. */
+export interface ServiceStart {
+  readonly kind: ServiceStartKind;
+  readonly atMs: number;
 }
 
 /** 09:00 Moscow time on 1 May 2024: the trip's departure. */
@@ -93,6 +109,8 @@ class ContextProcess {
   /** Carries out the calls of the context's foreground-service host. */
   onHostCall: (call: HostCall) => Promise<Omit<HostReply, 'op' | 'id'>> = () =>
     Promise.resolve({ error: 'This context has no service host' });
+  /** Carries an acknowledgement of the service context to the app. */
+  onAcknowledged: (id: string) => void = () => undefined;
   private readonly _child: ChildProcess;
   private _waiting: ((reply: Reply) => void)[] = [];
   private _exited = false;
@@ -105,6 +123,10 @@ class ContextProcess {
     this._child.on('message', (message: ContextMessage) => {
       if (message.kind === 'reply') {
         this._waiting.shift()?.(message);
+        return;
+      }
+      if (message.kind === 'acknowledged') {
+        this.onAcknowledged(message.id);
         return;
       }
       void this.onHostCall(message).then(
@@ -136,6 +158,13 @@ class ContextProcess {
       this.running = reply.running;
     }
     return reply;
+  }
+
+  /** Tells the process something that it answers with nothing. */
+  tell(message: Acknowledgement): void {
+    if (!this._exited) {
+      this._child.send(message);
+    }
   }
 
   async end(): Promise<ContextReport> {
@@ -176,7 +205,17 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
   const queueSeries: [number, number][] = [];
   const tracking: [number, number, 'app' | 'service'][] = [];
   const services: ContextReport[] = [];
+  const serviceStarts: ServiceStart[] = [];
   let trackingSince = simMs;
+  let tracker: 'app' | 'service' = 'app';
+  /** Capture moves: the interval of the context that captured so far ends now. */
+  const captureMovesTo = (role: 'app' | 'service') => {
+    if (role !== tracker) {
+      tracking.push([trackingSince, simMs, tracker]);
+      trackingSince = simMs;
+      tracker = role;
+    }
+  };
   let offline = false;
   let closeMs = Infinity;
   let acknowledgedQueued = 0;
@@ -210,8 +249,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
     }
     if (service !== null && !service.running) {
       // The service stopped itself: the trip has ended in its context.
-      tracking.push([trackingSince, simMs, 'service']);
-      trackingSince = simMs;
+      captureMovesTo('app');
       await endService();
     }
     return Math.min(...replies.map((reply) => reply.nextEventMs ?? Infinity));
@@ -222,31 +260,47 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
     switch (call.call) {
       case 'isRunning':
         return { running: service?.running === true };
-      case 'send':
-        if (service !== null && call.command === 'stop') {
-          await service.send({ op: 'service-stop' });
-          if (!service.running) {
-            tracking.push([trackingSince, simMs, 'service']);
-            trackingSince = simMs;
+      case 'send': {
+        const running = service;
+        if (running !== null) {
+          if (call.command === 'capture') {
+            captureMovesTo('service');
+          }
+          await running.send({ op: 'service-command', name: call.command, args: call.args });
+          if (!running.running) {
+            captureMovesTo('app');
             await endService();
           }
         }
         return {};
+      }
       case 'start': {
-        tracking.push([trackingSince, simMs, 'app']);
-        trackingSince = simMs;
-        const started = new ContextProcess('service');
-        await started.send({ op: 'init', setup: setup('service') });
-        service = started;
-        if (offline) {
-          await started.send({ op: 'connectivity', kinds: ['none'] });
+        if (service?.running === true) {
+          return {};
         }
-        await started.send({ op: 'service-start' });
-        if (!started.running) {
-          await endService();
-        }
+        await startService(call.startKind);
         return {};
       }
+    }
+  };
+
+  /** Runs the service in a new process, as the host does at a start of `kind`. */
+  const startService = async (kind: ServiceStartKind) => {
+    serviceStarts.push({ kind, atMs: simMs });
+    const started = new ContextProcess('service');
+    started.onAcknowledged = (id) => {
+      // A release acknowledged: the app captures from here on.
+      captureMovesTo('app');
+      app.tell({ op: 'acknowledged', id });
+    };
+    await started.send({ op: 'init', setup: setup('service') });
+    service = started;
+    if (offline) {
+      await started.send({ op: 'connectivity', kinds: ['none'] });
+    }
+    await started.send({ op: 'service-start', kind });
+    if (!started.running) {
+      await endService();
     }
   };
 
@@ -327,7 +381,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
         nextEvent = simMs + 1;
       }
     }
-    tracking.push([trackingSince, simMs, service === null ? 'app' : 'service']);
+    tracking.push([trackingSince, simMs, tracker]);
     await endService();
     const appReport = await app.end();
     await far.close();
@@ -350,6 +404,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       hangs: proxy.hangs,
       tracking,
       failedTakeOvers,
+      serviceStarts,
       harnessCpuMs: cpuMs(process.cpuUsage(cpuStart)),
       realMs: Date.now() - realStart,
     };

@@ -3,7 +3,13 @@ import path from 'node:path';
 
 import type { AppConfig } from '../../config/appConfig';
 import type { ShownNotification } from './localHost';
-import type { ForegroundServiceHost, ServiceCommandArgs } from './types';
+import type { Subscription } from '../subscription';
+import type {
+  AppServiceStartKind,
+  ForegroundServiceHost,
+  ServiceCommandArgs,
+  ServiceStartKind,
+} from './types';
 
 /** What the service process is told at its start, as its one argument in JSON. */
 export interface ServiceProcessOptions {
@@ -21,6 +27,11 @@ export interface ServiceProcessOptions {
   readonly config?: AppConfig;
 }
 
+/** The one argument of a service process: its options and who started it. */
+export interface ServiceProcessStart extends ServiceProcessOptions {
+  readonly startKind: ServiceStartKind;
+}
+
 /** A message of the service process to its host. */
 export type ServiceProcessMessage =
   | {
@@ -28,6 +39,7 @@ export type ServiceProcessMessage =
       readonly running: boolean;
       readonly notification: ShownNotification | null;
     }
+  | { readonly type: 'acknowledged'; readonly id: string }
   | { readonly type: 'entry-done'; readonly error: string | null };
 
 /** A message of the host to the service process. */
@@ -54,7 +66,10 @@ class ServiceProcess {
   readonly entryDone: Promise<void>;
   private _alive = true;
 
-  constructor(readonly child: ChildProcess) {
+  constructor(
+    readonly child: ChildProcess,
+    acknowledged: (id: string) => void,
+  ) {
     const collect = (chunk: Buffer) => (this.output += chunk.toString('utf8'));
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
@@ -70,6 +85,8 @@ class ServiceProcess {
         if (message.type === 'state') {
           this.running = message.running;
           this.notification = message.notification;
+        } else if (message.type === 'acknowledged') {
+          acknowledged(message.id);
         } else {
           this.entryError = message.error;
           resolve();
@@ -92,6 +109,7 @@ class ServiceProcess {
  */
 export class ChildProcessServiceHost implements ForegroundServiceHost {
   private _process: ServiceProcess | null = null;
+  private readonly _acknowledgements = new Set<(id: string) => void>();
 
   constructor(private readonly _options: ServiceProcessOptions) {}
 
@@ -101,17 +119,31 @@ export class ChildProcessServiceHost implements ForegroundServiceHost {
   }
 
   /** Starts a service process unless one runs; answers once its service runs. */
-  async start(): Promise<void> {
+  start(kind: AppServiceStartKind): Promise<void> {
+    return this._start(kind);
+  }
+
+  /** Starts the service as the platform does by itself: after a boot, or a restart by the system. */
+  startByItself(kind: Extract<ServiceStartKind, 'boot' | 'restart'> = 'boot'): Promise<void> {
+    return this._start(kind);
+  }
+
+  private async _start(startKind: ServiceStartKind): Promise<void> {
     if (this._process?.running === true) {
       return;
     }
     await this.close();
+    const start: ServiceProcessStart = { ...this._options, startKind };
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', SERVICE_PROCESS_SCRIPT, JSON.stringify(this._options)],
+      ['--import', 'tsx', SERVICE_PROCESS_SCRIPT, JSON.stringify(start)],
       { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
     );
-    const service = new ServiceProcess(child);
+    const service = new ServiceProcess(child, (id) => {
+      for (const listener of [...this._acknowledgements]) {
+        listener(id);
+      }
+    });
     this._process = service;
     await new Promise<void>((resolve, reject) => {
       const onMessage = (message: ServiceProcessMessage) => {
@@ -137,6 +169,11 @@ export class ChildProcessServiceHost implements ForegroundServiceHost {
       const message: ServiceCommandMessage = { type: 'command', name: command, args };
       service.child.send(message);
     }
+  }
+
+  onAcknowledged(listener: (id: string) => void): Subscription {
+    this._acknowledgements.add(listener);
+    return { remove: () => void this._acknowledgements.delete(listener) };
   }
 
   /** The notification the running service shows, or null. */

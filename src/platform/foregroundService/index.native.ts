@@ -29,11 +29,13 @@ function nativeModule(): TrackingServiceModule {
 export function registerServiceEntry(entry: ServiceEntry): void {
   AppRegistry.registerHeadlessTask(
     SERVICE_TASK_KEY,
-    () => () =>
-      runNativeServiceContext(entry, nativeModule(), {
-        sqlite: createAndroidSqlite,
-        location: expoLocationProvider(),
-      }),
+    () => (taskData: unknown) =>
+      runNativeServiceContext(
+        entry,
+        nativeModule(),
+        { sqlite: createAndroidSqlite, location: expoLocationProvider() },
+        taskData,
+      ),
   );
   entryRegistered = true;
 }
@@ -59,15 +61,21 @@ const androidHost: ForegroundServiceHost = {
       config.initialNotificationText,
     );
     if (config.autoStart) {
-      await nativeModule().startService();
+      await nativeModule().startService('restore');
     }
   },
-  start: () => nativeModule().startService(),
+  start: (kind) => nativeModule().startService(kind),
   isRunning: () => nativeModule().isServiceRunning(),
   send: (command, args = {}) => {
     // Fire and forget, as the port has it: the module only posts an event, and without a
     // running service it does nothing.
     void nativeModule().sendCommand(command, JSON.stringify(args));
+  },
+  onAcknowledged: (listener) => {
+    const subscription = nativeModule().addListener('onCommandAcknowledged', ({ id }) =>
+      listener(id),
+    );
+    return { remove: () => subscription.remove() };
   },
 };
 

@@ -1,6 +1,8 @@
+import { defaultAppLifecycle } from '../appLifecycle';
 import { systemClock } from '../clock';
 import { defaultLocationProvider } from '../location';
 import { createWebSqlite } from '../sqlite/expoWeb';
+import { previewWhileAway } from './awayPreview';
 import { LocalServiceHost } from './localHost';
 import type { ForegroundServiceHost, NotificationPreview } from './types';
 
@@ -25,5 +27,13 @@ export function defaultForegroundServiceHost(): ForegroundServiceHost {
   return host;
 }
 
-/** The notification of the running service, which the app shell shows as a banner. */
-export const notificationPreview: NotificationPreview = host;
+/**
+ * The notification of the running service, which the app shell shows as a banner while the tab
+ * is hidden: the service runs for the whole trip, and a phone shows its notification only while
+ * another app is in front.
+ */
+export const notificationPreview: NotificationPreview = previewWhileAway(
+  host,
+  defaultAppLifecycle(),
+  () => document.hidden,
+);

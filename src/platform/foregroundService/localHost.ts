@@ -1,5 +1,6 @@
 import { registeredServiceEntry } from './entryRegistry';
 import type {
+  AppServiceStartKind,
   ForegroundServiceConfig,
   ForegroundServiceHost,
   NotificationPreview,
@@ -7,6 +8,7 @@ import type {
   ServiceContextPorts,
   ServiceEntry,
   ServiceInstance,
+  ServiceStartKind,
 } from './types';
 import type { Subscription } from '../subscription';
 
@@ -18,21 +20,39 @@ export interface ShownNotification {
 
 type CommandHandler = (args: ServiceCommandArgs) => void;
 
+/** A command as it was sent. */
+interface SentCommand {
+  readonly name: string;
+  readonly args: ServiceCommandArgs;
+}
+
+/** What a run of the service tells its host. */
+export interface LocalServiceEvents {
+  /** The running flag or the notification changed. */
+  readonly changed: () => void;
+  /** The context acknowledged the command that carried `id`. */
+  readonly acknowledged: (id: string) => void;
+}
+
 /**
  * One run of the service in this runtime: its running flag, its command handlers and its
- * notification. After `stopService` it takes no commands and shows nothing.
+ * notification. Commands wait until the context is ready and then come in the order sent.
+ * After `stopService` it takes no commands and shows nothing.
  */
 export class LocalService implements ServiceInstance {
   private readonly _handlers = new Map<string, Set<CommandHandler>>();
   private _running = true;
+  private _ready = false;
+  private readonly _held: SentCommand[] = [];
   private _notification: ShownNotification | null;
   private readonly _notifications: ShownNotification[] = [];
   private _entryError: unknown = null;
 
   constructor(
     readonly ports: ServiceContextPorts,
+    readonly startKind: ServiceStartKind,
     initial: ShownNotification | null,
-    private readonly _onChange: () => void,
+    private readonly _events: LocalServiceEvents,
   ) {
     this._notification = initial;
   }
@@ -73,11 +93,29 @@ export class LocalService implements ServiceInstance {
     return { remove: () => void handlers.delete(handler) };
   }
 
+  ready(): Promise<void> {
+    if (!this._ready) {
+      this._ready = true;
+      for (const command of this._held.splice(0)) {
+        this._deliverLater(command);
+      }
+    }
+    return Promise.resolve();
+  }
+
+  acknowledge(id: string): Promise<void> {
+    if (this._running) {
+      // An event of the platform: the app context hears of it on a later turn.
+      setTimeout(() => this._events.acknowledged(id), 0);
+    }
+    return Promise.resolve();
+  }
+
   setNotification(title: string, text: string): Promise<void> {
     if (this._running) {
       this._notification = { title, text };
       this._notifications.push(this._notification);
-      this._onChange();
+      this._events.changed();
     }
     return Promise.resolve();
   }
@@ -86,16 +124,29 @@ export class LocalService implements ServiceInstance {
     if (this._running) {
       this._running = false;
       this._handlers.clear();
-      this._onChange();
+      this._held.length = 0;
+      this._events.changed();
     }
     return Promise.resolve();
   }
 
   /**
    * Delivers a command to its handlers on a later turn of the event loop, as the platform
-   * delivers an event: the sender does not wait for it.
+   * delivers an event: the sender does not wait for it. Before the context is ready it waits.
    */
   deliver(name: string, args: ServiceCommandArgs): void {
+    if (!this._running) {
+      return;
+    }
+    if (this._ready) {
+      this._deliverLater({ name, args });
+    } else {
+      this._held.push({ name, args });
+    }
+  }
+
+  /** Later turns of the event loop come in the order they were asked for. */
+  private _deliverLater({ name, args }: SentCommand): void {
     setTimeout(() => {
       for (const handler of [...(this._handlers.get(name) ?? [])]) {
         handler(args);
@@ -128,6 +179,7 @@ export class LocalServiceHost implements ForegroundServiceHost, NotificationPrev
   private _entryRun: Promise<void> = Promise.resolve();
   private _starting: Promise<void> | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _acknowledgements = new Set<(id: string) => void>();
 
   constructor(private readonly _contextPorts: () => Promise<ServiceContextPorts>) {}
 
@@ -140,13 +192,22 @@ export class LocalServiceHost implements ForegroundServiceHost, NotificationPrev
    * Starts a service context unless one runs; the entry of the configuration, or else the one
    * registered at load, runs in it without being waited for.
    */
-  async start(): Promise<void> {
+  start(kind: AppServiceStartKind): Promise<void> {
+    return this._start(kind);
+  }
+
+  /** Starts the service as the platform does by itself: after a boot, or a restart by the system. */
+  startByItself(kind: Extract<ServiceStartKind, 'boot' | 'restart'> = 'boot'): Promise<void> {
+    return this._start(kind);
+  }
+
+  private async _start(kind: ServiceStartKind): Promise<void> {
     // A start while one is under way is that start.
-    this._starting ??= this._startOnce().finally(() => (this._starting = null));
+    this._starting ??= this._startOnce(kind).finally(() => (this._starting = null));
     await this._starting;
   }
 
-  private async _startOnce(): Promise<void> {
+  private async _startOnce(kind: ServiceStartKind): Promise<void> {
     if (this._service?.running === true) {
       return;
     }
@@ -161,7 +222,14 @@ export class LocalServiceHost implements ForegroundServiceHost, NotificationPrev
             title: this._config.initialNotificationTitle,
             text: this._config.initialNotificationText,
           };
-    const service = new LocalService(await this._contextPorts(), initial, () => this._changed());
+    const service = new LocalService(await this._contextPorts(), kind, initial, {
+      changed: () => this._changed(),
+      acknowledged: (id) => {
+        for (const listener of [...this._acknowledgements]) {
+          listener(id);
+        }
+      },
+    });
     this._service = service;
     this._changed();
     this._entryRun = service.run(entry);
@@ -172,9 +240,12 @@ export class LocalServiceHost implements ForegroundServiceHost, NotificationPrev
   }
 
   send(command: string, args: ServiceCommandArgs = {}): void {
-    if (this._service?.running === true) {
-      this._service.deliver(command, args);
-    }
+    this._service?.deliver(command, args);
+  }
+
+  onAcknowledged(listener: (id: string) => void): Subscription {
+    this._acknowledgements.add(listener);
+    return { remove: () => void this._acknowledgements.delete(listener) };
   }
 
   /** The service of the last start, or null before the first. */

@@ -9,7 +9,10 @@ import type { LocationFix } from '../location/types';
 import { tempDatabases } from '../../testing/sqliteFixtures';
 import { createNodeSqlite } from '../sqlite/node';
 import { runNativeServiceContext, type NativeServiceSide } from './nativeServiceContext';
-import type { ServiceCommandArgs, ServiceInstance } from './types';
+import type { ServiceCommandArgs, ServiceInstance, ServiceStartKind } from './types';
+
+/** Lets every promise and timer of the turns so far settle. */
+const settledTurns = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type EventName = keyof TrackingServiceEvents;
 
@@ -19,6 +22,7 @@ class FakeModule implements NativeServiceSide {
   failLocationStart: Error | null = null;
   private readonly _listeners: { [E in EventName]: Set<TrackingServiceEvents[E]> } = {
     onCommand: new Set(),
+    onCommandAcknowledged: new Set(),
     onLocation: new Set(),
     onLocationError: new Set(),
     onTick: new Set(),
@@ -87,14 +91,43 @@ class FakeModule implements NativeServiceSide {
     this.calls.push(`releaseTick ${tickId}`);
     return Promise.resolve();
   }
+
+  serviceContextStarted(): Promise<void> {
+    this.calls.push('serviceContextStarted');
+    return Promise.resolve();
+  }
+
+  serviceContextReady(): Promise<void> {
+    this.calls.push('serviceContextReady');
+    return Promise.resolve();
+  }
+
+  acknowledgeCommand(id: string): Promise<void> {
+    this.calls.push(`acknowledgeCommand ${id}`);
+    return Promise.resolve();
+  }
+
+  releaseFix(fixId: number): Promise<void> {
+    this.calls.push(`releaseFix ${fixId}`);
+    return Promise.resolve();
+  }
+
+  /** The calls after the context's first, which announces that its JavaScript runs. */
+  get callsAfterStart(): string[] {
+    expect(this.calls[0]).toBe('serviceContextStarted');
+    return this.calls.slice(1);
+  }
 }
 
 const SETTINGS = { accuracy: 'high', distanceFilterMeters: 100, intervalMs: 600_000 } as const;
+
+const TRIP_START = { startKind: 'trip-start' };
 
 /** Starts a context whose entry hands its instance to the test and then does what `body` says. */
 function startContext(
   native: FakeModule,
   body: (instance: ServiceInstance) => Promise<void> = () => Promise.resolve(),
+  taskData: unknown = TRIP_START,
 ): { readonly instance: Promise<ServiceInstance>; readonly run: Promise<void> } {
   let handOver: (instance: ServiceInstance) => void = () => {};
   const instance = new Promise<ServiceInstance>((resolve) => (handOver = resolve));
@@ -105,6 +138,7 @@ function startContext(
     },
     native,
     { sqlite: () => createNodeSqlite('/nonexistent'), location: defaultLocationProvider() },
+    taskData,
   );
   return { instance, run };
 }
@@ -164,7 +198,7 @@ describe('a service context on Android', () => {
     await service.stopService();
     native.command({ name: 'sample-now', args: '{}' });
 
-    expect(native.calls).toEqual(['stopService']);
+    expect(native.callsAfterStart).toEqual(['stopService']);
     expect(received).toEqual([]);
   });
 
@@ -202,6 +236,7 @@ describe('a service context on Android', () => {
       },
       native,
       { sqlite: () => factory, location: defaultLocationProvider() },
+      TRIP_START,
     );
     await new Promise((resolve) => setImmediate(resolve));
     const db = await factory.openDatabase(databases.path('velmora.db'), {
@@ -221,7 +256,7 @@ describe('a service context on Android', () => {
     const { run } = startContext(native, () => Promise.reject(failure));
 
     await expect(run).rejects.toBe(failure);
-    expect(native.calls).toEqual(['stopService']);
+    expect(native.callsAfterStart).toEqual(['stopService']);
     expect(native.listenerCount()).toBe(0);
   });
 
@@ -240,11 +275,12 @@ describe('a service context on Android', () => {
         },
         location: defaultLocationProvider(),
       },
+      TRIP_START,
     );
 
     await expect(run).rejects.toBe(failure);
     expect(entered).toBe(false);
-    expect(native.calls).toEqual(['stopService']);
+    expect(native.callsAfterStart).toEqual(['stopService']);
     expect(native.listenerCount()).toBe(0);
   });
 
@@ -264,25 +300,106 @@ describe('a service context on Android', () => {
       (fix) => fixes.push(fix),
       (error) => errors.push(error),
     );
-    expect(native.calls).toEqual(['startLocationUpdates 1 600000 100']);
+    expect(native.callsAfterStart).toEqual(['startLocationUpdates 1 600000 100']);
 
     const fix = { latitude: 55.75, longitude: 37.62, speed: null, heading: null };
     native.location({
       watchId: 1,
+      fixId: 1,
       ...fix,
       accuracy: null,
       timestamp: 1_700_000_000_123.9,
     });
-    native.location({ watchId: 2, ...fix, accuracy: 5, timestamp: 1 });
+    native.location({ watchId: 2, fixId: 2, ...fix, accuracy: 5, timestamp: 1 });
     native.locationError({ watchId: 1, message: 'the update holds no location' });
     await stream.remove();
-    native.location({ watchId: 1, ...fix, accuracy: 5, timestamp: 2 });
+    native.location({ watchId: 1, fixId: 3, ...fix, accuracy: 5, timestamp: 2 });
 
     expect(
       fixes.map((f) => [f.accuracy, f.speed, f.heading, f.timestamp.toIso8601String()]),
     ).toEqual([[Number.POSITIVE_INFINITY, null, null, '2023-11-14T22:13:20.123Z']]);
     expect(errors).toEqual([new Error('the update holds no location')]);
-    expect(native.calls).toEqual(['startLocationUpdates 1 600000 100', 'stopLocationUpdates 1']);
+    await settledTurns();
+    expect(native.callsAfterStart).toEqual([
+      'startLocationUpdates 1 600000 100',
+      'releaseFix 2',
+      'stopLocationUpdates 1',
+      'releaseFix 1',
+      'releaseFix 3',
+    ]);
+  });
+
+  it.each<[string, boolean]>([
+    ['its point is queued', true],
+    ['its handling has failed', false],
+  ])('lets the phone sleep after a fix only once %s', async (_case, queued) => {
+    const service = await startContext(native).instance;
+    let settle: () => void = () => undefined;
+    const handling = new Promise<void>((resolve, reject) => {
+      settle = queued ? resolve : () => reject(new Error('the queue is gone'));
+    });
+    await service.ports.location.watchPositions(
+      SETTINGS,
+      () => handling,
+      () => undefined,
+    );
+
+    native.location({
+      watchId: 1,
+      fixId: 41,
+      latitude: 55.75,
+      longitude: 37.62,
+      accuracy: 5,
+      speed: null,
+      heading: null,
+      timestamp: 1,
+    });
+    await settledTurns();
+    expect(native.callsAfterStart).not.toContain('releaseFix 41');
+
+    settle();
+    await settledTurns();
+    expect(native.callsAfterStart.filter((call) => call.startsWith('releaseFix'))).toEqual([
+      'releaseFix 41',
+    ]);
+  });
+
+  it.each<[string, unknown, ServiceStartKind | null]>([
+    ['a trip start', { startKind: 'trip-start' }, 'trip-start'],
+    ['a restore on screen', { startKind: 'restore' }, 'restore'],
+    ['a boot', { startKind: 'boot' }, 'boot'],
+    ['a restart by the system', { startKind: 'restart' }, 'restart'],
+    ['no kind', {}, null],
+    ['an unknown kind', { startKind: 'pause' }, null],
+    ['no data', null, null],
+  ])('gives the entry the start kind of %s', async (_case, taskData, kind) => {
+    const entered: ServiceStartKind[] = [];
+    const { run } = startContext(
+      native,
+      (instance) => {
+        entered.push(instance.startKind);
+        return Promise.resolve();
+      },
+      taskData,
+    );
+    if (kind === null) {
+      await expect(run).rejects.toThrow(TypeError);
+      expect(native.callsAfterStart).toEqual(['stopService']);
+    } else {
+      await settledTurns();
+      native.stopped();
+      await run;
+    }
+    expect(entered).toEqual(kind === null ? [] : [kind]);
+  });
+
+  it("tells the host that the context is ready and passes on the context's acknowledgements", async () => {
+    const service = await startContext(native).instance;
+
+    await service.ready();
+    await service.acknowledge('release-1');
+
+    expect(native.callsAfterStart).toEqual(['serviceContextReady', 'acknowledgeCommand release-1']);
   });
 
   it('fails a position stream that the provider refuses, and keeps no listener for it', async () => {

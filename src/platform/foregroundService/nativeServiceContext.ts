@@ -1,13 +1,14 @@
 import type {
   NativeLocationEvent,
+  NativeStartKind,
   TrackingServiceEvents,
   TrackingServiceModule,
 } from '../../../modules/tracking-service';
 import { DateTime } from '../../lib/dateTime';
-import type { LocationFix, LocationProvider } from '../location/types';
+import type { FixListener, LocationFix, LocationProvider } from '../location/types';
 import type { SqliteFactory } from '../sqlite/types';
 import { createTickClock, type TickHost } from './tickClock';
-import type { ServiceCommandArgs, ServiceEntry, ServiceInstance } from './types';
+import type { ServiceCommandArgs, ServiceEntry, ServiceInstance, ServiceStartKind } from './types';
 
 /** A context's own factory, whose connections end with the context. */
 export interface ContextSqliteFactory extends SqliteFactory {
@@ -29,6 +30,10 @@ export type NativeServiceSide = Pick<
   | 'scheduleTick'
   | 'cancelTick'
   | 'releaseTick'
+  | 'serviceContextStarted'
+  | 'serviceContextReady'
+  | 'acknowledgeCommand'
+  | 'releaseFix'
 >;
 
 /** What a service context is built from besides the module; `sqlite` makes a new factory. */
@@ -41,19 +46,24 @@ export interface NativeContextSources {
 /**
  * Runs one service context as the headless task of a service start: builds its own ports, runs
  * the entry and lives on until the service has stopped; then everything the context listened to
- * ends, although the JavaScript runtime may live on with the screens.
+ * ends, although the JavaScript runtime may live on with the screens. `taskData` is what the
+ * service started the task with.
  */
 export async function runNativeServiceContext(
   entry: ServiceEntry,
   native: NativeServiceSide,
   sources: NativeContextSources,
+  taskData: unknown,
 ): Promise<void> {
   const context = createNativeServiceContext(native, sources.location);
   let sqlite: ContextSqliteFactory | null = null;
   try {
     try {
+      // Before anything else: the host holds the CPU for React's start until this call.
+      await native.serviceContextStarted();
+      const startKind = startKindOf(taskData);
       sqlite = sources.sqlite();
-      await entry(context.instance(sqlite));
+      await entry(context.instance(sqlite, startKind));
     } catch (error) {
       // The entry journals its own failures and stops; one that escapes (or a factory that
       // cannot be made) must not leave a foreground service running with no context behind it.
@@ -76,7 +86,7 @@ interface Listening {
 
 interface NativeServiceContext {
   /** The host's handle, over the context's own SQLite factory. */
-  instance(sqlite: SqliteFactory): ServiceInstance;
+  instance(sqlite: SqliteFactory, startKind: ServiceStartKind): ServiceInstance;
   /** Settles when the module reports that the service has stopped. */
   readonly stopped: Promise<void>;
   dispose(): void;
@@ -121,23 +131,34 @@ function createNativeServiceContext(
   };
   const clock = createTickClock(ticks);
 
+  // One listener for the fixes of every stream: the host holds the CPU for each fix, also for one
+  // of a stream removed meanwhile, until it is released here.
+  const fixListeners = new Map<number, FixListener>();
+  listen('onLocation', (event) => {
+    const onFix = fixListeners.get(event.watchId);
+    const release = () => void native.releaseFix(event.fixId);
+    if (onFix === undefined) {
+      release();
+      return;
+    }
+    // What the listener gives back settles once the point is queued or the fix dropped; its
+    // failure is the listener's own affair, the release comes either way.
+    void new Promise<unknown>((resolve) => resolve(onFix(toFix(event)))).then(release, release);
+  });
+
   const location: LocationProvider = {
     ...locationSource,
     watchPositions: async (settings, onFix, onError) => {
       lastWatchId += 1;
       const watchId = lastWatchId;
-      const fixes = listen('onLocation', (event) => {
-        if (event.watchId === watchId) {
-          onFix(toFix(event));
-        }
-      });
+      fixListeners.set(watchId, onFix);
       const errors = listen('onLocationError', (event) => {
         if (event.watchId === watchId) {
           onError(new Error(event.message));
         }
       });
       const unlisten = () => {
-        fixes.remove();
+        fixListeners.delete(watchId);
         errors.remove();
       };
       try {
@@ -159,13 +180,16 @@ function createNativeServiceContext(
     },
   };
 
-  const instance = (sqlite: SqliteFactory): ServiceInstance => ({
+  const instance = (sqlite: SqliteFactory, startKind: ServiceStartKind): ServiceInstance => ({
+    startKind,
     onCommand: (name, handler) =>
       listen('onCommand', (event) => {
         if (!stopping && event.name === name) {
           handler(parseCommandArgs(event.args));
         }
       }),
+    ready: () => native.serviceContextReady(),
+    acknowledge: (id) => native.acknowledgeCommand(id),
     setNotification: (title, text) => native.setNotification(title, text),
     stopService: async () => {
       // The service goes a moment later; no command may reach the handlers meanwhile.
@@ -185,6 +209,21 @@ function createNativeServiceContext(
       }
     },
   };
+}
+
+const START_KINDS: readonly NativeStartKind[] = ['trip-start', 'restore', 'boot', 'restart'];
+
+/** The start kind the service gave its task. */
+function startKindOf(taskData: unknown): ServiceStartKind {
+  const kind: unknown =
+    typeof taskData === 'object' && taskData !== null && 'startKind' in taskData
+      ? taskData.startKind
+      : undefined;
+  const known = START_KINDS.find((candidate) => candidate === kind);
+  if (known === undefined) {
+    throw new TypeError(`The service task has no known start kind: ${JSON.stringify(taskData)}`);
+  }
+  return known;
 }
 
 function toFix(event: NativeLocationEvent): LocationFix {

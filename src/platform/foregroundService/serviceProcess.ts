@@ -8,7 +8,7 @@ import { createNodeSqlite } from '../sqlite/node';
 import type {
   ServiceCommandMessage,
   ServiceProcessMessage,
-  ServiceProcessOptions,
+  ServiceProcessStart,
 } from './childProcessHost';
 import { registeredServiceEntry } from './entryRegistry';
 import { LocalService } from './localHost';
@@ -26,7 +26,7 @@ function report(message: ServiceProcessMessage): void {
 }
 
 async function main(): Promise<void> {
-  const options = JSON.parse(process.argv[2] ?? '') as ServiceProcessOptions;
+  const options = JSON.parse(process.argv[2] ?? '') as ServiceProcessStart;
   const loaded = (await import(options.module)) as ServiceModule;
   const entry = registeredServiceEntry();
   if (entry === null) {
@@ -39,9 +39,11 @@ async function main(): Promise<void> {
     ...loaded.serviceContextPorts?.(options.portsOptions),
     sqlite: createNodeSqlite(options.directory),
   };
-  const service: LocalService = new LocalService(ports, null, () =>
-    report({ type: 'state', running: service.running, notification: service.notification }),
-  );
+  const service: LocalService = new LocalService(ports, options.startKind, null, {
+    changed: () =>
+      report({ type: 'state', running: service.running, notification: service.notification }),
+    acknowledged: (id) => report({ type: 'acknowledged', id }),
+  });
   process.on('message', (message: ServiceCommandMessage) => {
     service.deliver(message.name, message.args);
   });

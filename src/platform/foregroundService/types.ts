@@ -40,10 +40,30 @@ export interface ServiceContextPorts {
   readonly random?: SecureRandom;
 }
 
+/**
+ * Who started the service. The app starts it while it is on screen and keeps capturing itself
+ * until it hands capture over: at a trip's start, or when it restores a stored trip. The host
+ * starts it by itself after a boot or an update of the app, or when the system brings back a
+ * service whose process it ended: then no app is on screen and the service captures at once.
+ */
+export type ServiceStartKind = 'trip-start' | 'restore' | 'boot' | 'restart';
+
+/** The starts the app asks for, while it is on screen. */
+export type AppServiceStartKind = Extract<ServiceStartKind, 'trip-start' | 'restore'>;
+
 /** The running service as its own context sees it (the host's handle). */
 export interface ServiceInstance {
-  /** Delivers each command of that name until the subscription is removed. */
+  /** Who started this run of the service. */
+  readonly startKind: ServiceStartKind;
+  /**
+   * Delivers each command of that name until the subscription is removed. Commands sent before
+   * `ready` wait in the host and come after it, in the order they were sent.
+   */
   onCommand(name: string, handler: (args: ServiceCommandArgs) => void): Subscription;
+  /** The context has subscribed to its commands: the host delivers those it has held back. */
+  ready(): Promise<void>;
+  /** Tells the app context that the command which carried `id` has been carried out. */
+  acknowledge(id: string): Promise<void>;
   /** Sets the notification's title and text; a host without a notification ignores it. */
   setNotification(title: string, text: string): Promise<void>;
   /** Stops the service; the running flag goes false and the context's handlers get no more commands. */
@@ -76,14 +96,20 @@ export interface ForegroundServiceHost {
   /** Gives the host its configuration; it runs at every app launch and starts nothing. */
   configure(config: ForegroundServiceConfig): Promise<void>;
   /**
-   * Starts the service. Raises when the platform refuses (a background start on Android 12+, a
-   * missing permission), so that the caller can keep tracking itself.
+   * Starts the service while the app is on screen, for the reason `kind`. Raises when the
+   * platform refuses (no notification or location permission, a start Android does not allow),
+   * so that the caller can keep tracking itself.
    */
-  start(): Promise<void>;
+  start(kind: AppServiceStartKind): Promise<void>;
   /** Whether the service runs now. */
   isRunning(): Promise<boolean>;
-  /** Sends a command to the running service; it is not waited for. */
+  /**
+   * Sends a command to the running service; it is not waited for. The host keeps it until the
+   * service context is ready and delivers the commands in the order they were sent.
+   */
   send(command: string, args?: ServiceCommandArgs): void;
+  /** Calls `listener` with the id of each command the service context acknowledges. */
+  onAcknowledged(listener: (id: string) => void): Subscription;
 }
 
 /** The notification as the page shows it, where there is no system notification (the web preview). */

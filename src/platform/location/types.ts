@@ -2,6 +2,13 @@ import type { DateTime } from '../../lib/dateTime';
 import type { LocationPermissionStatus } from '../locationPermission';
 import type { Subscription } from '../subscription';
 
+/**
+ * Takes one fix of a position stream. A provider that keeps the phone awake for each fix (the
+ * Android service's own stream) lets it sleep once what the listener gives back has settled: the
+ * handling of the fix, which ends when its point is queued or the fix is dropped.
+ */
+export type FixListener = (fix: LocationFix) => unknown;
+
 /** One position fix as the location provider delivers it. */
 export interface LocationFix {
   /** Degrees. */
@@ -45,7 +52,7 @@ export interface LocationProvider {
   /** Delivers fixes, and errors of the stream, until the subscription is removed. */
   watchPositions(
     settings: PositionStreamSettings,
-    onFix: (fix: LocationFix) => void,
+    onFix: FixListener,
     onError: (error: unknown) => void,
   ): Promise<Subscription>;
   /** Opens the phone's settings page for this app; true when it opened. */

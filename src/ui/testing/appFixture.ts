@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { DateTime } from '../../lib/dateTime';
+import { previewWhileAway } from '../../platform/foregroundService/awayPreview';
 import { NodeServiceHost } from '../../platform/foregroundService/nodeHost';
 import { httpOverFetch } from '../../platform/httpTypes';
 import { createNodeSqlite } from '../../platform/sqlite/node';
@@ -74,7 +75,7 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     service: { host, sleep: () => new Promise((resolve) => setTimeout(resolve, 5)) },
     lifecycle,
     notificationPermission,
-    notificationPreview: host,
+    notificationPreview: previewWhileAway(host, lifecycle),
   };
   const readerSqlite = createNodeSqlite(directory);
   /** A journal of its own on the same file, as another context would read it. */

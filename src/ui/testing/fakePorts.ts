@@ -1,5 +1,6 @@
 import type { AppLifecycle, AppLifecycleEvent } from '../../platform/appLifecycle';
 import type {
+  AppServiceStartKind,
   ForegroundServiceConfig,
   ForegroundServiceHost,
   ServiceCommandArgs,
@@ -115,8 +116,8 @@ export class FaultySqlite implements SqliteFactory {
 
 /**
  * A foreground-service host over a real one, with the platform's refusals and delays as the
- * test sets them: a start that fails or waits, a configuration that waits, and "stop" commands
- * that never arrive (a service that does not go).
+ * test sets them: a start that fails or waits, a configuration that waits, and "stop" and
+ * "release" commands that never arrive (a service that does not go or never lets capture go).
  */
 export class ScriptedHost implements ForegroundServiceHost {
   /** When set, every start fails with it, as Android refuses a start from the background. */
@@ -125,11 +126,14 @@ export class ScriptedHost implements ForegroundServiceHost {
   configureFailure: Error | null = null;
   /** When true, "stop" commands are lost. */
   dropStopCommands = false;
+  /** When true, "release" commands are lost: the service never acknowledges one. */
+  dropReleaseCommands = false;
   /** When set, asking whether the service runs fails with it, as a broken host would. */
   isRunningFailure: Error | null = null;
   readonly calls: string[] = [];
   private readonly _starts = new Gate();
   private readonly _configuration = new Gate();
+  private readonly _runningChecks = new Gate();
 
   constructor(private readonly _inner: ForegroundServiceHost) {}
 
@@ -142,31 +146,45 @@ export class ScriptedHost implements ForegroundServiceHost {
     await this._inner.configure(config);
   }
 
-  async start(): Promise<void> {
-    this.calls.push('start');
+  async start(kind: AppServiceStartKind): Promise<void> {
+    this.calls.push(`start ${kind}`);
     await this._starts.passed();
     if (this.startFailure !== null) {
       throw this.startFailure;
     }
-    await this._inner.start();
+    await this._inner.start(kind);
   }
 
-  isRunning(): Promise<boolean> {
-    return this.isRunningFailure === null
-      ? this._inner.isRunning()
-      : Promise.reject(this.isRunningFailure);
+  async isRunning(): Promise<boolean> {
+    await this._runningChecks.passed();
+    if (this.isRunningFailure !== null) {
+      throw this.isRunningFailure;
+    }
+    return this._inner.isRunning();
   }
 
   send(command: string, args?: ServiceCommandArgs): void {
     this.calls.push(command);
-    if (!(this.dropStopCommands && command === 'stop')) {
+    const dropped =
+      (this.dropStopCommands && command === 'stop') ||
+      (this.dropReleaseCommands && command === 'release');
+    if (!dropped) {
       this._inner.send(command, args);
     }
+  }
+
+  onAcknowledged(listener: (id: string) => void): Subscription {
+    return this._inner.onAcknowledged(listener);
   }
 
   /** Holds every start until the returned function is called. */
   holdStarts(): () => void {
     return this._starts.hold();
+  }
+
+  /** Holds every check whether the service runs until the returned function is called. */
+  holdRunningChecks(): () => void {
+    return this._runningChecks.hold();
   }
 
   /** Holds the configuration until the returned function is called. */
