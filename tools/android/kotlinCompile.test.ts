@@ -26,7 +26,7 @@ interface Fault {
   readonly file: string;
   readonly find: string;
   readonly replace: string;
-  /** The compiler's messages for the copy, as `File.kt:line: message`. */
+  /** The compiler's messages for the copy, each on the line where the fault is. */
   readonly messages: readonly string[];
 }
 
@@ -37,7 +37,7 @@ const FAULTS: readonly Fault[] = [
     find: 'client.requestLocationUpdates(request, callback, Looper.getMainLooper())',
     replace: 'client.requestLocationUpdates(request, callback, intervalMs)',
     messages: [
-      "ServiceLocationStreams.kt:51: argument type mismatch: actual type is 'Long', but 'Looper?' was expected.",
+      "argument type mismatch: actual type is 'Long', but 'Looper?' was expected.",
     ],
   },
   {
@@ -46,7 +46,7 @@ const FAULTS: readonly Fault[] = [
     find: 'preferences.getString(KEY_INITIAL_TITLE, null) ?: ""',
     replace: 'preferences.getString(KEY_INITIAL_TITLE, null)',
     messages: [
-      "ServiceSettings.kt:20: return type mismatch: expected 'String', actual 'String?'.",
+      "return type mismatch: expected 'String', actual 'String?'.",
     ],
   },
   {
@@ -55,16 +55,16 @@ const FAULTS: readonly Fault[] = [
     find: 'override fun onReceive(context: Context, intent: Intent) {\n    if (intent.action != TickAlarms.ACTION_TICK)',
     replace: 'fun onReceive(context: Context, intent: Intent) {\n    if (intent.action != TickAlarms.ACTION_TICK)',
     messages: [
-      "TickAlarms.kt:97: 'onReceive' hides member of supertype 'BroadcastReceiver' and needs an 'override' modifier.",
+      "'onReceive' hides member of supertype 'BroadcastReceiver' and needs an 'override' modifier.",
     ],
   },
   {
     name: 'call of a method that does not exist',
-    file: 'TickAlarms.kt',
-    find: 'lock.acquire(MAX_HOLD_MS)',
-    replace: 'lock.acquireFor(MAX_HOLD_MS)',
+    file: 'WakeHolds.kt',
+    find: 'lock.acquire(limitMs)',
+    replace: 'lock.acquireFor(limitMs)',
     messages: [
-      "TickAlarms.kt:51: unresolved reference 'acquireFor' on receiver of type 'PowerManager.WakeLock'.",
+      "unresolved reference 'acquireFor' on receiver of type 'PowerManager.WakeLock'.",
     ],
   },
   {
@@ -75,7 +75,7 @@ const FAULTS: readonly Fault[] = [
       'AsyncFunction("cancelTick") { timerId: Int, a: Int, b: Int, c: Int, d: Int, e: Int, f: Int, g: Int, h: Int ->',
     // Nine parameters: more than any AsyncFunction takes, so only the untyped one is left.
     messages: [
-      "TrackingServiceModule.kt:99: argument type mismatch: actual type is '(Int, Int, Int, Int, Int, Int, Int, Int, Int) -> Any?', but '() -> Any?' was expected.",
+      "argument type mismatch: actual type is '(Int, Int, Int, Int, Int, Int, Int, Int, Int) -> Any?', but '() -> Any?' was expected.",
     ],
   },
 ];
@@ -83,6 +83,8 @@ const FAULTS: readonly Fault[] = [
 let module: CompileResult;
 let faulty: CompileResult;
 let copies: string;
+/** The line of each fault in its copy, 1-based. */
+const faultLines: number[] = [];
 
 beforeAll(async () => {
   copies = mkdtempSync(path.join(os.tmpdir(), 'velmora-kotlin-faults-'));
@@ -100,6 +102,7 @@ beforeAll(async () => {
         throw new Error(`${fault.name}: ${fault.file} no longer holds ${JSON.stringify(fault.find)}`);
       } else {
         writeFileSync(path.join(target, file), moved.replace(fault.find, fault.replace));
+        faultLines[index] = moved.slice(0, moved.indexOf(fault.find)).split('\n').length;
       }
     }
     rClasses.set(namespace, rClass(namespace, path.join(MODULE_ANDROID, 'src/main/res')));
@@ -125,7 +128,9 @@ describe('the Kotlin compiler over the tracking-service module', () => {
         .map((message) => `${path.basename(message.file)}:${message.line}: ${message.message}`);
 
       expect(faulty.ok).toBe(false);
-      expect(messages).toEqual(fault.messages);
+      expect(messages).toEqual(
+        fault.messages.map((message) => `${fault.file}:${faultLines[index]}: ${message}`),
+      );
     },
   );
 });

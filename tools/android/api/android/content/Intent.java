@@ -21,8 +21,16 @@ public class Intent {
   public int getIntExtra(String name, int defaultValue) { throw new RuntimeException("Stub!"); }
 
   /** API 1. */
+  @Nullable
+  public String getStringExtra(String name) { throw new RuntimeException("Stub!"); }
+
+  /** API 1. */
   @NonNull
   public Intent putExtra(String name, int value) { throw new RuntimeException("Stub!"); }
+
+  /** API 1. */
+  @NonNull
+  public Intent putExtra(String name, @Nullable String value) { throw new RuntimeException("Stub!"); }
 
   /** API 1. */
   @NonNull

@@ -1,5 +1,6 @@
 package android.database.sqlite;
 
+import android.database.DatabaseErrorHandler;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
@@ -12,6 +13,9 @@ public final class SQLiteDatabase extends SQLiteClosable {
 
   /** API 1. */
   public static SQLiteDatabase openDatabase(@NonNull String path, @Nullable CursorFactory factory, int flags) { throw new RuntimeException("Stub!"); }
+
+  /** API 11. */
+  public static SQLiteDatabase openDatabase(@NonNull String path, @Nullable CursorFactory factory, int flags, @Nullable DatabaseErrorHandler errorHandler) { throw new RuntimeException("Stub!"); }
 
   /** API 1. */
   public interface CursorFactory {

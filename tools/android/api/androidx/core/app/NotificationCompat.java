@@ -11,6 +11,12 @@ public class NotificationCompat {
   /** androidx.core 1.0. */
   public static final String CATEGORY_SERVICE = "service";
   /** androidx.core 1.0. */
+  public static final String CATEGORY_REMINDER = "reminder";
+  /** androidx.core 1.0. */
+  public static final int DEFAULT_SOUND = 1;
+  /** androidx.core 1.0. */
+  public static final int PRIORITY_HIGH = 1;
+  /** androidx.core 1.0. */
   public static final int PRIORITY_LOW = -1;
 
   /** androidx.core 1.0. */
@@ -41,6 +47,10 @@ public class NotificationCompat {
     /** androidx.core 1.0. */
     @NonNull
     public Builder setContentTitle(@Nullable CharSequence title) { throw new RuntimeException("Stub!"); }
+
+    /** androidx.core 1.0. */
+    @NonNull
+    public Builder setDefaults(int defaults) { throw new RuntimeException("Stub!"); }
 
     /** androidx.core 1.0. */
     @NonNull

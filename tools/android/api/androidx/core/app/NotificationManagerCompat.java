@@ -8,6 +8,8 @@ import androidx.annotation.NonNull;
 public final class NotificationManagerCompat {
   /** androidx.core 1.0. */
   public static final int IMPORTANCE_LOW = 2;
+  /** androidx.core 1.0. */
+  public static final int IMPORTANCE_HIGH = 4;
 
   /** androidx.core 1.0. */
   @NonNull

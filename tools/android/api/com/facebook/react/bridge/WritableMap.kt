@@ -1,3 +1,5 @@
 package com.facebook.react.bridge
 
-public interface WritableMap
+public interface WritableMap {
+  public fun putString(key: String, value: String?)
+}

@@ -16,6 +16,10 @@ import expo.modules.kotlin.Promise
 /**
  * The service context's position streams, from the fused location provider. They belong to the
  * service because expo-location stops its own streams when the app leaves the foreground.
+ *
+ * Once a fix has been handed to JavaScript the CPU may sleep before its point is written, so each
+ * fix holds it until JavaScript releases the fix (its point is queued, or it was dropped), at
+ * most [FIX_HOLD_MS].
  */
 internal class ServiceLocationStreams(
   context: Context,
@@ -24,6 +28,7 @@ internal class ServiceLocationStreams(
   private val client: FusedLocationProviderClient =
     LocationServices.getFusedLocationProviderClient(context)
   private val callbacks = HashMap<Int, LocationCallback>()
+  private val fixHolds = WakeHolds(context, WAKE_LOCK_TAG, FIX_HOLD_MS)
 
   /**
    * Starts stream `watchId` with high accuracy, at most one fix per `intervalMs` and
@@ -43,7 +48,7 @@ internal class ServiceLocationStreams(
         if (location == null) {
           emit(EVENT_ERROR, bundleOf("watchId" to watchId, "message" to "the update holds no location"))
         } else {
-          emit(EVENT_LOCATION, fix(watchId, location))
+          emit(EVENT_LOCATION, fix(watchId, fixHolds.hold(), location))
         }
       }
     }
@@ -70,13 +75,18 @@ internal class ServiceLocationStreams(
     callbacks.remove(watchId)?.let { client.removeLocationUpdates(it) }
   }
 
+  /** Lets the CPU sleep again after fix `fixId`. */
+  fun releaseFix(fixId: Int) = fixHolds.release(fixId)
+
   fun stopAll() {
     callbacks.keys.toList().forEach(::stop)
+    fixHolds.releaseAll()
   }
 
-  private fun fix(watchId: Int, location: Location): Bundle =
+  private fun fix(watchId: Int, fixId: Int, location: Location): Bundle =
     bundleOf(
       "watchId" to watchId,
+      "fixId" to fixId,
       "latitude" to location.latitude,
       "longitude" to location.longitude,
       "accuracy" to if (location.hasAccuracy()) location.accuracy.toDouble() else null,
@@ -88,5 +98,9 @@ internal class ServiceLocationStreams(
   companion object {
     const val EVENT_LOCATION = "onLocation"
     const val EVENT_ERROR = "onLocationError"
+
+    /** The longest one fix keeps the CPU awake, whatever JavaScript does with it. */
+    const val FIX_HOLD_MS = 15_000L
+    private const val WAKE_LOCK_TAG = "velmora:fix"
   }
 }

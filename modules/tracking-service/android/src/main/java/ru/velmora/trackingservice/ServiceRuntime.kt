@@ -54,10 +54,12 @@ internal object ServiceRuntime {
   }
 
   /**
-   * Starts the service; `promise` settles once it runs in the foreground or Android has refused.
-   * A start while it runs already succeeds at once.
+   * Starts the service from the app on screen, its task told `startKind`; `promise` settles once
+   * it runs in the foreground or Android has refused. A start while it runs already succeeds at
+   * once and changes nothing. Without the notification permission the driver would not see that
+   * tracking goes on, so that start is refused too.
    */
-  fun start(context: Context, promise: Promise) {
+  fun start(context: Context, startKind: String, promise: Promise) {
     if (service != null) {
       promise.resolve()
       return
@@ -66,9 +68,13 @@ internal object ServiceRuntime {
       promise.reject(ServiceStartRefusedException(SecurityException("the location permission is not granted")))
       return
     }
+    if (!TrackingNotifications.mayPost(context)) {
+      promise.reject(ServiceStartRefusedException(SecurityException("the notification permission is not granted")))
+      return
+    }
     pendingStarts.add(promise)
     try {
-      ContextCompat.startForegroundService(context, TrackingForegroundService.intent(context))
+      ContextCompat.startForegroundService(context, TrackingForegroundService.intent(context, startKind))
     } catch (refusal: IllegalStateException) {
       // ForegroundServiceStartNotAllowedException on Android 12+, an IllegalStateException.
       startFailed(context, refusal)

@@ -5,7 +5,6 @@ import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import android.os.PowerManager
 import android.os.SystemClock
 import androidx.core.app.AlarmManagerCompat
 
@@ -17,10 +16,8 @@ import androidx.core.app.AlarmManagerCompat
  */
 internal class TickAlarms(private val context: Context) {
   private val alarms: AlarmManager = checkNotNull(context.getSystemService(AlarmManager::class.java))
-  private val power: PowerManager = checkNotNull(context.getSystemService(PowerManager::class.java))
   private val scheduled = HashSet<Int>()
-  private val holds = HashMap<Int, PowerManager.WakeLock>()
-  private var lastTickId = 0
+  private val holds = WakeHolds(context, WAKE_LOCK_TAG, MAX_HOLD_MS)
 
   /** Sets the one alarm of `timerId` to go off `delayMs` from now, replacing an earlier one. */
   fun schedule(timerId: Int, delayMs: Long) {
@@ -46,27 +43,16 @@ internal class TickAlarms(private val context: Context) {
   fun hold(timerId: Int): Int {
     // The alarm went off and set nothing new: JavaScript schedules the next one.
     scheduled.remove(timerId)
-    val lock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG)
-    lock.setReferenceCounted(false)
-    lock.acquire(MAX_HOLD_MS)
-    lastTickId += 1
-    holds[lastTickId] = lock
-    return lastTickId
+    return holds.hold()
   }
 
   /** Ends the hold of a tick whose work has settled; a hold already timed out is only forgotten. */
-  fun release(tickId: Int) {
-    holds.remove(tickId)?.let { lock ->
-      if (lock.isHeld) {
-        lock.release()
-      }
-    }
-  }
+  fun release(tickId: Int) = holds.release(tickId)
 
   /** Cancels every alarm and ends every hold: the service is going away. */
   fun clear() {
     scheduled.toList().forEach(::cancel)
-    holds.keys.toList().forEach(::release)
+    holds.releaseAll()
   }
 
   private fun alarmIntent(timerId: Int): PendingIntent =

@@ -4,7 +4,10 @@ import android.app.Service
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
+import android.os.Bundle
+import android.os.Handler
 import android.os.IBinder
+import android.os.Looper
 import androidx.core.app.ServiceCompat
 import androidx.core.os.bundleOf
 import com.facebook.react.ReactApplication
@@ -24,7 +27,16 @@ import java.lang.ref.WeakReference
  *
  * It starts the task through [HeadlessJsTaskContext] itself rather than extending React Native's
  * HeadlessJsTaskService, which holds one partial wake lock for a task's whole life: for a task
- * that lasts the trip, that would keep the CPU awake for hours. Here the CPU is held only per tick.
+ * that lasts the trip, that would keep the CPU awake for hours. Here the CPU is held only while
+ * React starts, per tick and per fix, each with a limit.
+ *
+ * A service whose JavaScript never comes (the bundle fails to load after a boot) would keep a
+ * notification that says tracking goes on: without a first call of the service context within
+ * [START_LIMIT_MS] it stops, and the driver gets the notification that resumes tracking.
+ *
+ * Commands sent before the service context has subscribed to them would be dropped, since an
+ * event with no listener reaches nobody: they wait here until the context says it is ready, and
+ * then go in the order sent.
  */
 class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private val locations by lazy { ServiceLocationStreams(this, ServiceRuntime::emit) }
@@ -35,6 +47,15 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private var notificationId = 0
   private var shownTitle: String? = null
   private var shownText: String? = null
+  /** The one hold taken while React starts; it ends by itself at [START_LIMIT_MS]. */
+  private val startHold by lazy { WakeHolds(this, START_WAKE_LOCK_TAG, START_LIMIT_MS) }
+  private val mainThread = Handler(Looper.getMainLooper())
+  private val giveUpStart = Runnable {
+    TrackingNotifications.showResume(this)
+    stopSelf()
+  }
+  private var contextReady = false
+  private val heldCommands = ArrayList<Pair<String, String>>()
 
   override fun onBind(intent: Intent): IBinder? = null
 
@@ -72,13 +93,20 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     ServiceRuntime.started(this)
     if (!taskRequested) {
       taskRequested = true
-      startJavaScriptTask()
+      // Nothing holds the CPU until JavaScript runs: after a boot or a restart, React starts with
+      // the screen off.
+      startHold.hold()
+      mainThread.postDelayed(giveUpStart, START_LIMIT_MS)
+      startJavaScriptTask(intent?.getStringExtra(EXTRA_START_KIND) ?: START_RESTART)
     }
     return START_STICKY
   }
 
   override fun onDestroy() {
     ServiceRuntime.stopped(this)
+    mainThread.removeCallbacks(giveUpStart)
+    startHold.releaseAll()
+    heldCommands.clear()
     locations.stopAll()
     ticks.clear()
     taskContext.get()?.let { context ->
@@ -118,9 +146,34 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     ServiceRuntime.emit(EVENT_TICK, bundleOf("timerId" to timerId, "tickId" to tickId))
   }
 
-  fun sendCommand(name: String, args: String) {
-    ServiceRuntime.emit(EVENT_COMMAND, bundleOf("name" to name, "args" to args))
+  /** The service context's JavaScript runs: React's start no longer needs the CPU held. */
+  fun contextStarted() {
+    mainThread.removeCallbacks(giveUpStart)
+    startHold.releaseAll()
   }
+
+  /** The service context listens to its commands: those held back go now, in order. */
+  fun contextReady() {
+    contextReady = true
+    heldCommands.forEach { (name, args) -> ServiceRuntime.emit(EVENT_COMMAND, command(name, args)) }
+    heldCommands.clear()
+  }
+
+  fun sendCommand(name: String, args: String) {
+    if (contextReady) {
+      ServiceRuntime.emit(EVENT_COMMAND, command(name, args))
+    } else {
+      heldCommands.add(name to args)
+    }
+  }
+
+  fun acknowledgeCommand(id: String) {
+    ServiceRuntime.emit(EVENT_ACKNOWLEDGED, bundleOf("id" to id))
+  }
+
+  fun releaseFix(fixId: Int) = locations.releaseFix(fixId)
+
+  private fun command(name: String, args: String): Bundle = bundleOf("name" to name, "args" to args)
 
   override fun onHeadlessJsTaskStart(taskId: Int) = Unit
 
@@ -138,7 +191,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     return START_NOT_STICKY
   }
 
-  private fun startJavaScriptTask() {
+  private fun startJavaScriptTask(startKind: String) {
     val host = checkNotNull((application as? ReactApplication)?.reactHost) {
       "The application gives no ReactHost to run the tracking service in"
     }
@@ -146,7 +199,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     // started and never run. Its listeners are called once the instance is there.
     val current = host.currentReactContext
     if (current != null && current.hasActiveReactInstance()) {
-      runTask(current)
+      runTask(current, startKind)
       return
     }
     // After a boot no JavaScript runs yet: start React Native without a screen, as
@@ -154,14 +207,14 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     host.addReactInstanceEventListener(object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
         host.removeReactInstanceEventListener(this)
-        runTask(context)
+        runTask(context, startKind)
       }
     })
     host.start()
   }
 
   // Called on the main thread, which HeadlessJsTaskContext.startTask requires.
-  private fun runTask(context: ReactContext) {
+  private fun runTask(context: ReactContext, startKind: String) {
     if (ServiceRuntime.service !== this) {
       return
     }
@@ -170,7 +223,9 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     taskContext = WeakReference(context)
     // No timeout: the task lasts as long as the service. Allowed in the foreground, because
     // the app may be opened while the service still runs, or be open when it starts at boot.
-    taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap(), 0L, true))
+    val data = Arguments.createMap()
+    data.putString(TASK_START_KIND, startKind)
+    taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_KEY, data, 0L, true))
   }
 
   companion object {
@@ -179,7 +234,20 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     const val EVENT_COMMAND = "onCommand"
     const val EVENT_TICK = "onTick"
     const val EVENT_STOPPED = "onServiceStopped"
+    const val EVENT_ACKNOWLEDGED = "onCommandAcknowledged"
 
-    fun intent(context: Context): Intent = Intent(context, TrackingForegroundService::class.java)
+    /** The start kinds the host gives by itself; the app's own come from JavaScript. */
+    const val START_BOOT = "boot"
+    private const val START_RESTART = "restart"
+    private const val EXTRA_START_KIND = "startKind"
+    private const val TASK_START_KIND = "startKind"
+
+    /** How long React may take to start the service context's JavaScript, holding the CPU. */
+    const val START_LIMIT_MS = 60_000L
+    private const val START_WAKE_LOCK_TAG = "velmora:start"
+
+    /** The start of the service for the reason `startKind`, which its task is told. */
+    fun intent(context: Context, startKind: String): Intent =
+      Intent(context, TrackingForegroundService::class.java).putExtra(EXTRA_START_KIND, startKind)
   }
 }

@@ -11,10 +11,15 @@ import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
 
-/** The service's notifications, on a quiet channel of the app's own. */
+/**
+ * The service's notifications: the permanent one on a quiet channel of the app's own, and the one
+ * that asks the driver to resume tracking on a channel of its own that alerts.
+ */
 internal object TrackingNotifications {
   private const val CHANNEL_ID = "velmora_tracking"
   private const val CHANNEL_NAME = "Трекинг рейса"
+  private const val RESUME_CHANNEL_ID = "velmora_tracking_resume"
+  private const val RESUME_CHANNEL_NAME = "Возобновление трекинга"
   private const val RESUME_TITLE = "Трекинг рейса приостановлен"
   private const val RESUME_TEXT = "Нажмите, чтобы продолжить трекинг рейса"
   private const val REQUEST_OPEN_APP = 1
@@ -58,16 +63,26 @@ internal object TrackingNotifications {
   /**
    * Tells the driver that tracking could not go on by itself. Tapping opens the app, which
    * restores the stored trip and tracks in the foreground, and hands off again when left.
+   * It comes with a sound and as a heads-up, since the driver has to act; it does not vibrate,
+   * because the app does not hold the vibration permission.
    */
   fun showResume(context: Context) {
-    ensureChannel(context)
-    val notification = NotificationCompat.Builder(context, CHANNEL_ID)
+    // High importance: heads-up with the default sound on Android 8+, as the priority and the
+    // sound default do before.
+    val channel = NotificationChannelCompat.Builder(RESUME_CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_HIGH)
+      .setName(RESUME_CHANNEL_NAME)
+      .setVibrationEnabled(false)
+      .build()
+    NotificationManagerCompat.from(context).createNotificationChannel(channel)
+    val notification = NotificationCompat.Builder(context, RESUME_CHANNEL_ID)
       .setSmallIcon(R.drawable.velmora_tracking_notification)
       .setContentTitle(RESUME_TITLE)
       .setContentText(RESUME_TEXT)
       .setContentIntent(openApp(context, REQUEST_RESUME))
       .setAutoCancel(true)
-      .setPriority(NotificationCompat.PRIORITY_LOW)
+      .setPriority(NotificationCompat.PRIORITY_HIGH)
+      .setDefaults(NotificationCompat.DEFAULT_SOUND)
+      .setCategory(NotificationCompat.CATEGORY_REMINDER)
       .build()
     show(context, RESUME_NOTIFICATION_ID, notification)
   }
@@ -82,8 +97,8 @@ internal object TrackingNotifications {
     )
   }
 
-  // From Android 13 on, posting needs a runtime permission the driver may have refused.
-  private fun mayPost(context: Context): Boolean =
+  /** Whether notifications show: from Android 13 on, a runtime permission the driver may refuse. */
+  fun mayPost(context: Context): Boolean =
     Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
       ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
       PackageManager.PERMISSION_GRANTED

@@ -24,6 +24,7 @@ class TrackingServiceModule : Module() {
 
     Events(
       TrackingForegroundService.EVENT_COMMAND,
+      TrackingForegroundService.EVENT_ACKNOWLEDGED,
       TrackingForegroundService.EVENT_TICK,
       TrackingForegroundService.EVENT_STOPPED,
       ServiceLocationStreams.EVENT_LOCATION,
@@ -61,8 +62,8 @@ class TrackingServiceModule : Module() {
       ServiceSettings(context).save(autoStartOnBoot, notificationId, title, text)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("startService") { promise: Promise ->
-      ServiceRuntime.start(context, promise)
+    AsyncFunction("startService") { startKind: String, promise: Promise ->
+      ServiceRuntime.start(context, startKind, promise)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("isServiceRunning") {
@@ -76,6 +77,22 @@ class TrackingServiceModule : Module() {
     // Commands reach the running service only, as events of the JavaScript runtime it runs in.
     AsyncFunction("sendCommand") { name: String, args: String ->
       ServiceRuntime.service?.sendCommand(name, args)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("serviceContextStarted") {
+      ServiceRuntime.service?.contextStarted()
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("serviceContextReady") {
+      ServiceRuntime.service?.contextReady()
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("acknowledgeCommand") { id: String ->
+      ServiceRuntime.service?.acknowledgeCommand(id)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("releaseFix") { fixId: Int ->
+      ServiceRuntime.service?.releaseFix(fixId)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setNotification") { title: String, text: String ->
