@@ -3,8 +3,8 @@
 //   npm run e2e
 
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEV_API_KEY } from '../src/config/appConfig';
 import {
@@ -21,9 +21,8 @@ import {
   STEP_MS,
   tripRow,
 } from './support/app';
-import { Backend, type AdminSession } from './support/backend';
-import { launchChromium } from './support/chromium';
-import { startPreview, type Preview } from './support/preview';
+import type { AdminSession } from './support/backend';
+import { previewInChromium } from './support/preview';
 
 const SCENARIO_MS = 90_000;
 // A reload that cuts a capture or upload short leaves its leases in the database until they expire
@@ -34,23 +33,11 @@ const UPGRADE = 'Требуется обновление приложения';
 
 // node:test's suites and tests run by themselves; their promises are only for awaiting them.
 void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
-  let preview: Preview;
-  let backend: Backend;
-  let browser: Browser;
+  const run = previewInChromium();
   let context: BrowserContext;
 
-  before(async () => {
-    [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
-    backend = new Backend(preview.backendUrl);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await preview?.stop();
-  });
-
   async function freshContext(): Promise<BrowserContext> {
-    context = await browser.newContext(PHONE);
+    context = await run.browser.newContext(PHONE);
     return context;
   }
 
@@ -59,7 +46,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     await startTrip(page, name);
     return eventually(
       'a first upload',
-      () => backend.openSession(name),
+      () => run.backend.openSession(name),
       (s) => s.pointCount >= 1,
     );
   }
@@ -71,10 +58,10 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     more: number,
     timeoutMs = STEP_MS,
   ): Promise<void> {
-    const now = (await backend.openSession(tripName)).pointCount;
+    const now = (await run.backend.openSession(tripName)).pointCount;
     await eventually(
       what,
-      () => backend.openSession(tripName),
+      () => run.backend.openSession(tripName),
       (s) => s.pointCount >= now + more,
       timeoutMs,
     );
@@ -100,14 +87,14 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
 
   afterEach(async () => {
     await context?.close();
-    await backend.clearFaults();
-    await backend.setMinAppVersion(null);
-    await backend.closeAllSessions();
+    await run.backend.clearFaults();
+    await run.backend.setMinAppVersion(null);
+    await run.backend.closeAllSessions();
   });
 
   scenario("1. first start shows today's and tomorrow's trips", async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
-    const trips = await backend.trips();
+    const page = await openApp(await freshContext(), run.preview.appUrl);
+    const trips = await run.backend.trips();
     assert.equal(trips.length, 8);
     for (const trip of trips) {
       const row = page
@@ -123,12 +110,12 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
   });
 
   scenario('2. a started trip queues and uploads points', async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
+    const page = await openApp(await freshContext(), run.preview.appUrl);
     await startTrip(page, 'Москва — Клин');
     await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
     const session = await eventually(
       'points on the backend',
-      () => backend.openSession('Москва — Клин'),
+      () => run.backend.openSession('Москва — Клин'),
       (found) => found.pointCount >= 3,
     );
     assert.equal(session.state, 'open');
@@ -138,7 +125,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
   });
 
   scenario('3. offline keeps points queued, online drains them', async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
+    const page = await openApp(await freshContext(), run.preview.appUrl);
     await tripUploading(page, 'Москва — Тверь');
 
     await context.setOffline(true);
@@ -148,20 +135,20 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
       () => queued(page),
       (n) => n >= 3,
     );
-    const onServer = (await backend.openSession('Москва — Тверь')).pointCount;
+    const onServer = (await run.backend.openSession('Москва — Тверь')).pointCount;
     await screenshot(page, '3-offline');
 
     await context.setOffline(false);
     await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
     await eventually(
       'the queue drained to the backend',
-      () => backend.openSession('Москва — Тверь'),
+      () => run.backend.openSession('Москва — Тверь'),
       (s) => s.pointCount >= onServer + waiting,
     );
   });
 
   scenario('4. the operator closes the session; the app thanks the driver once', async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
+    const page = await openApp(await freshContext(), run.preview.appUrl);
     const session = await tripUploading(page, 'Москва — Дубна');
     let thanks = 0;
     await page.exposeFunction('velmoraSawThanks', () => (thanks += 1));
@@ -177,7 +164,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     }, COMPLETED);
 
     const operator = await context.newPage();
-    await operator.goto(`${preview.backendUrl}/#key=${DEV_API_KEY}`);
+    await operator.goto(`${run.preview.backendUrl}/#key=${DEV_API_KEY}`);
     const row = operator.locator('tr', { hasText: session.sessionId });
     await row.getByRole('button', { name: 'Закрыть' }).click();
 
@@ -188,7 +175,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     await page.waitForTimeout(3_000);
     assert.equal(thanks, 1);
     assert.equal(
-      (await backend.sessions()).find((s) => s.sessionId === session.sessionId)?.state,
+      (await run.backend.sessions()).find((s) => s.sessionId === session.sessionId)?.state,
       'closed',
     );
   });
@@ -198,9 +185,9 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     async () => {
       await freshContext();
       const uploads = recordUploads(context);
-      const page = await openApp(context, preview.appUrl);
+      const page = await openApp(context, run.preview.appUrl);
       await tripUploading(page, 'Москва — Сергиев Посад');
-      await backend.injectFaults('error-500', 1000);
+      await run.backend.injectFaults('error-500', 1000);
       await eventually(
         'points held back by failing uploads',
         () => queued(page),
@@ -213,7 +200,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
       assert.equal(await page.getByText('Москва — Тверь').count(), 0);
       await screenshot(page, '5-after-reload');
 
-      await backend.clearFaults();
+      await run.backend.clearFaults();
       const refused = new Set(uploads.filter((u) => u.status !== 200).flatMap((u) => u.pointIds));
       assert.ok(refused.size >= 3, `${refused.size} points were held back`);
       const missing = await eventually(
@@ -231,9 +218,9 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
   );
 
   scenario('6. the journal shows HTTP and TRACK lines and clears', async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
+    const page = await openApp(await freshContext(), run.preview.appUrl);
     const session = await tripUploading(page, 'Москва — Клин');
-    await backend.closeSession(session.sessionId);
+    await run.backend.closeSession(session.sessionId);
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
 
     await page.getByRole('button', { name: 'Отладка' }).click();
@@ -260,7 +247,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
   scenario('7. a hidden tab hands tracking to the in-page service and takes it back', async () => {
     await freshContext();
     await allowHiding(context);
-    const page = await openApp(context, preview.appUrl);
+    const page = await openApp(context, run.preview.appUrl);
     await tripUploading(page, 'Москва — Тверь');
 
     await setHidden(page, true);
@@ -278,11 +265,11 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
   scenario(
     "8. a second tab is refused and leaves the first tab's trip alone",
     async () => {
-      const page = await openApp(await freshContext(), preview.appUrl);
+      const page = await openApp(await freshContext(), run.preview.appUrl);
       await tripUploading(page, 'Москва — Клин');
 
       const second = await context.newPage();
-      await second.goto(preview.appUrl);
+      await second.goto(run.preview.appUrl);
       await second
         .getByText('Не удалось запустить приложение', { exact: true })
         .waitFor({ timeout: STEP_MS });
@@ -307,9 +294,9 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
   );
 
   scenario('9. the backend demanding an upgrade stops the app with its text', async () => {
-    const page = await openApp(await freshContext(), preview.appUrl);
+    const page = await openApp(await freshContext(), run.preview.appUrl);
     await tripUploading(page, 'Москва — Дубна');
-    await backend.setMinAppVersion('99.0.0');
+    await run.backend.setMinAppVersion('99.0.0');
     await page.getByText(UPGRADE, { exact: true }).waitFor({ timeout: STEP_MS });
     assert.equal(await page.getByText(/^Точек в очереди: /).count(), 0);
     await screenshot(page, '9-upgrade');

@@ -6,14 +6,12 @@
 //   npm run e2e
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { allowHiding, screenshot, setHidden, startTrip, STEP_MS, tripRow } from './support/app';
 import { axeViolations, cutTexts, setTextScale, smallTargets } from './support/audit';
-import { Backend } from './support/backend';
-import { launchChromium } from './support/chromium';
-import { startPreview, type Preview } from './support/preview';
+import { previewInChromium } from './support/preview';
 
 /** The phone sizes the screens are tried at, in CSS pixels at 1x. */
 const PHONES = [
@@ -32,23 +30,11 @@ interface Finding {
 }
 
 void describe('the screens', { timeout: 20 * 60_000 }, () => {
-  let preview: Preview;
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
-    backend = new Backend(preview.backendUrl);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await preview?.stop();
-  });
+  const run = previewInChromium();
 
   for (const scheme of SCHEMES) {
     void it(`every state in the ${scheme} theme`, { timeout: 8 * 60_000 }, async () => {
-      const context = await browser.newContext({
+      const context = await run.browser.newContext({
         viewport: { width: PHONES[0].width, height: PHONES[0].height },
         deviceScaleFactor: 1,
         colorScheme: scheme,
@@ -59,7 +45,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
         assert.deepEqual(findings, []);
       } finally {
         await context.close();
-        await backend.closeAllSessions();
+        await run.backend.closeAllSessions();
       }
     });
   }
@@ -89,7 +75,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     // Held for the whole context: the database engine is fetched by a worker.
     const engine = await hold(context, (url) => url.pathname.endsWith('.wasm'));
     const trips = await hold(context, isTripsRequest);
-    await page.goto(preview.appUrl);
+    await page.goto(run.preview.appUrl);
     await page.getByRole('progressbar', { name: 'Подготовка приложения…' }).waitFor();
     await audit(page, 'start-up: preparing');
     engine();
@@ -204,7 +190,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
 
     // A second tab cannot start: the start-up error view.
     const second = await context.newPage();
-    await second.goto(preview.appUrl);
+    await second.goto(run.preview.appUrl);
     await second
       .getByText('Velmora уже открыта в другой вкладке', { exact: true })
       .waitFor({ timeout: STEP_MS });

@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
+
 import { bin, ChildGroup, probePort, waitForHttp } from '../../tools/start/children';
+import { Backend } from './backend';
+import { launchChromium } from './chromium';
 
 /**
  * The route replay's speed in the tests unless they ask for another: a stream fix every 2 s,
@@ -71,4 +76,44 @@ export async function startPreview(replaySpeed = E2E_REPLAY_SPEED): Promise<Prev
     throw error;
   }
   return { appUrl, backendUrl, distDirectory, stop };
+}
+
+/** The preview, the Chromium and the dev backend's operator API of a suite of browser tests. */
+export interface BrowserRun {
+  readonly preview: Preview;
+  readonly browser: Browser;
+  readonly backend: Backend;
+}
+
+/**
+ * Starts the preview and Chromium before the suite's tests and stops both after them; the
+ * answer's fields may be read once the tests run.
+ */
+export function previewInChromium(): BrowserRun {
+  let run: BrowserRun | undefined;
+  before(async () => {
+    const [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
+    run = { preview, browser, backend: new Backend(preview.backendUrl) };
+  });
+  after(async () => {
+    await run?.browser.close();
+    await run?.preview.stop();
+  });
+  const started = (): BrowserRun => {
+    if (run === undefined) {
+      throw new Error('The preview runs only while the tests do');
+    }
+    return run;
+  };
+  return {
+    get preview() {
+      return started().preview;
+    },
+    get browser() {
+      return started().browser;
+    },
+    get backend() {
+      return started().backend;
+    },
+  };
 }
