@@ -301,6 +301,28 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     assert.equal(await page.getByText(/^Точек в очереди: /).count(), 0);
     await screenshot(page, '9-upgrade');
   });
+
+  scenario(
+    '10. a tab hidden as its trip starts hands capture to the service started with it',
+    async () => {
+      await freshContext();
+      await allowHiding(context);
+      const page = await openApp(context, preview.appUrl);
+
+      // Hidden at once, while the service that the trip's start started may still be setting up.
+      await startTrip(page, 'Москва — Сергиев Посад');
+      await setHidden(page, true);
+      await page
+        .getByText(/В очереди: \d+/)
+        .first()
+        .waitFor({ timeout: STEP_MS });
+      await pointsArrive('the service uploading', 'Москва — Сергиев Посад', 2);
+
+      await setHidden(page, false);
+      await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+      await pointsArrive('the app uploading again', 'Москва — Сергиев Посад', 1);
+    },
+  );
 });
 
 /** A backend time as the app writes it on screen: local, to the millisecond, no zone. */
