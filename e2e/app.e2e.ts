@@ -307,7 +307,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     async () => {
       await freshContext();
       await allowHiding(context);
-      const page = await openApp(context, preview.appUrl);
+      const page = await openApp(context, run.preview.appUrl);
 
       // Hidden at once, while the service that the trip's start started may still be setting up.
       await startTrip(page, 'Москва — Сергиев Посад');
