@@ -28,7 +28,12 @@ async function showApp(changes: Partial<AppPorts> = {}) {
   await BackgroundTrackingService.initialize(ports.service);
   const objects = await openAppContext(ports);
   render(
-    <VelmoraApp coordinator={objects.coordinator} debugLog={objects.debugLog} ports={ports} />,
+    <VelmoraApp
+      coordinator={objects.coordinator}
+      debugLog={objects.debugLog}
+      firstTrips={objects.firstTrips}
+      ports={ports}
+    />,
   );
   return objects;
 }

@@ -9,7 +9,12 @@ import { ActiveTrip } from './ActiveTrip';
 import type { AppPorts } from './appPorts';
 import { FilledButton, MIN_TARGET_DP, TitleBarAction } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
-import { DriverHomeState, DriverHomeText, type TripsResult } from './driverHomeState';
+import {
+  DriverHomeState,
+  DriverHomeText,
+  type TripsAnswer,
+  type TripsResult,
+} from './driverHomeState';
 import { ErrorDetail } from './ErrorDetail';
 import { withoutBidiControls } from './shownText';
 import { useShowMessage } from './transientMessages';
@@ -21,6 +26,8 @@ export interface DriverHomeProps {
   readonly debugLog: SqliteDebugLog;
   /** Opens the journal screen on top of this one. */
   readonly onOpenJournal: () => void;
+  /** The first trips request, when start-up has sent it already. */
+  readonly firstTrips?: Promise<TripsAnswer>;
   readonly ports?: AppPorts;
 }
 
@@ -28,9 +35,17 @@ export interface DriverHomeProps {
  * The home page: today's and tomorrow's trips, or the panel of the trip being tracked, under a
  * title bar with the way to the journal. Its messages go to the app shell's `TransientMessages`.
  */
-export function DriverHome({ coordinator, debugLog, onOpenJournal, ports }: DriverHomeProps) {
+export function DriverHome({
+  coordinator,
+  debugLog,
+  onOpenJournal,
+  firstTrips,
+  ports,
+}: DriverHomeProps) {
   const showMessage = useShowMessage();
-  const [state] = useState(() => new DriverHomeState(coordinator, debugLog, showMessage, ports));
+  const [state] = useState(
+    () => new DriverHomeState(coordinator, debugLog, showMessage, ports, firstTrips),
+  );
   useEffect(() => {
     state.show();
     return () => state.remove();

@@ -9,6 +9,7 @@ import { notificationPreview as platformPreview } from '../platform/foregroundSe
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { AppPorts } from './appPorts';
+import type { TripsAnswer } from './driverHomeState';
 import { DebugLogScreen } from './DebugLogScreen';
 import { DriverHome } from './DriverHome';
 import { NotificationBanner } from './NotificationBanner';
@@ -37,6 +38,8 @@ const linking: LinkingOptions<Pages> = {
 export interface VelmoraAppProps {
   readonly coordinator: TrackingCoordinator;
   readonly debugLog: SqliteDebugLog;
+  /** The trips screen's first trips request, when start-up has sent it already. */
+  readonly firstTrips?: Promise<TripsAnswer>;
   readonly ports?: AppPorts;
 }
 
@@ -45,15 +48,20 @@ export interface VelmoraAppProps {
  * top of it, and, in the web preview, the banner of the background service's notification. The
  * transient messages belong to the shell, so that one shows on whichever page is on top.
  */
-export function VelmoraApp({ coordinator, debugLog, ports = {} }: VelmoraAppProps) {
+export function VelmoraApp({ coordinator, debugLog, firstTrips, ports = {} }: VelmoraAppProps) {
   return (
     <AppTheme>
-      <VelmoraNavigation coordinator={coordinator} debugLog={debugLog} ports={ports} />
+      <VelmoraNavigation
+        coordinator={coordinator}
+        debugLog={debugLog}
+        firstTrips={firstTrips}
+        ports={ports}
+      />
     </AppTheme>
   );
 }
 
-function VelmoraNavigation({ coordinator, debugLog, ports = {} }: VelmoraAppProps) {
+function VelmoraNavigation({ coordinator, debugLog, firstTrips, ports = {} }: VelmoraAppProps) {
   const theme = useNavigationTheme();
   return (
     <View style={styles.fill}>
@@ -69,6 +77,7 @@ function VelmoraNavigation({ coordinator, debugLog, ports = {} }: VelmoraAppProp
                 <DriverHome
                   coordinator={coordinator}
                   debugLog={debugLog}
+                  firstTrips={firstTrips}
                   ports={ports}
                   onOpenJournal={() => navigation.navigate('Journal')}
                 />

@@ -9,6 +9,7 @@ import { AppConfigError } from '../config/appConfig';
 import { UI_OPENED } from './appContext';
 import type { AppPorts } from './appPorts';
 import { FaultySqlite } from './testing/fakePorts';
+import { eventually } from './testing/eventually';
 import { screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 import { VelmoraBootstrap } from './VelmoraBootstrap';
@@ -39,8 +40,25 @@ describe('start-up', () => {
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
     expect(screen.getByText('Рейсы')).toBeTruthy();
     expect(screen.queryByText('Подготовка приложения…')).toBeNull();
-    expect(sqlite.opened).toEqual(['velmora.db', 'velmora_state.db', 'velmora_debug.db']);
+    expect(sqlite.opened).toEqual(['velmora_debug.db', 'velmora.db', 'velmora_state.db']);
     expect(await startUpLines()).toEqual([UI_OPENED]);
+  });
+
+  it('sends the trips request once the journal has its line, while the tracking queue still opens', async () => {
+    const release = sqlite.holdOpens('velmora.db');
+    renderBootstrap();
+    await eventually(() => context.backend.tripsQueries.length === 1);
+    expect(screen.getByText('Подготовка приложения…')).toBeTruthy();
+    const journal = await (await context.app.journal()).latest();
+    // Newest first: the request's lines come after the start-up line.
+    expect(journal.map((entry) => entry.message).slice(-2)).toEqual([
+      expect.stringMatching(/^GET \/tracker\/trips/),
+      UI_OPENED,
+    ]);
+    release();
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
+    // The screen shows the answer start-up got: the trips were asked for once.
+    expect(context.backend.tripsQueries).toHaveLength(1);
   });
 
   it('shows a failure to open the journal with a retry that goes straight back to the progress view', async () => {
@@ -64,9 +82,9 @@ describe('start-up', () => {
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
     // Every store is opened anew by the retry; the failed attempt wrote nothing.
     expect(sqlite.opened.slice(opensBefore)).toEqual([
+      'velmora_debug.db',
       'velmora.db',
       'velmora_state.db',
-      'velmora_debug.db',
     ]);
     expect(await startUpLines()).toEqual([UI_OPENED]);
   });

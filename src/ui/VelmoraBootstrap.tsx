@@ -5,6 +5,7 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { Observable } from '../lib/observable';
 import type { AppPorts } from './appPorts';
 import { openAppContext, type AppContextObjects } from './appContext';
+import { takeStoresOpenedEarly } from './earlyStores';
 import { FilledButton } from './buttons';
 import { ErrorDetail } from './ErrorDetail';
 import { startupError, type ShownError } from './shownText';
@@ -48,7 +49,8 @@ class VelmoraBootstrapState extends Observable {
     this._error = null;
     this.notifyListeners();
     try {
-      this._objects = await openAppContext(this._ports);
+      // The first attempt takes over the stores that began opening with the bundle, if any.
+      this._objects = await openAppContext(this._ports, takeStoresOpenedEarly());
     } catch (error) {
       this._error = { error: startupError(error) };
     }
@@ -72,7 +74,12 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
 
   if (objects !== null) {
     return (
-      <VelmoraApp coordinator={objects.coordinator} debugLog={objects.debugLog} ports={ports} />
+      <VelmoraApp
+        coordinator={objects.coordinator}
+        debugLog={objects.debugLog}
+        firstTrips={objects.firstTrips}
+        ports={ports}
+      />
     );
   }
   return (

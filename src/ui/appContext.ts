@@ -1,13 +1,12 @@
 import { appConfig } from '../config/appConfig';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
-import { defaultSqliteFactory } from '../platform/sqlite';
 import { DriverApiClient } from '../services/apiClient';
-import { JournalScope, SqliteDebugLog } from '../services/debugLog';
-import { SqliteSessionStore } from '../services/sessionStore';
+import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import { TrackingCoordinator } from '../services/trackingCoordinator';
-import { SqliteTrackingQueue } from '../services/trackingQueue';
 import type { AppPorts } from './appPorts';
+import { fetchTrips, type TripsAnswer } from './driverHomeState';
+import { openStores, type OpeningStores } from './openStores';
 
 /** The start-up line of every attempt that has opened the journal. */
 export const UI_OPENED = 'Открыт интерфейс приложения';
@@ -16,31 +15,41 @@ export const UI_OPENED = 'Открыт интерфейс приложения';
 export interface AppContextObjects {
   readonly coordinator: TrackingCoordinator;
   readonly debugLog: SqliteDebugLog;
+  /**
+   * The trips screen's first trips request, sent by start-up as soon as the journal had its
+   * start-up line, so that it runs while the other stores open and the session is restored.
+   */
+  readonly firstTrips: Promise<TripsAnswer>;
 }
 
 /**
- * Builds the app context: the three stores in order, the start-up journal line, the backend
- * client and the coordinator, then restores a stored session without beginning capture (the
- * trips screen begins it once the service has handed tracking back). Nothing is closed: the
+ * Builds the app context over `opening`: the start-up journal line once the journal is open,
+ * then the first trips request, while the queue and the session store finish opening; then the
+ * backend client and the coordinator, which restores a stored session without beginning capture
+ * (the trips screen begins it once the service has handed tracking back). Nothing is closed: the
  * objects live as long as the context, and those of a failed attempt are dropped.
  */
-export async function openAppContext(ports: AppPorts = {}): Promise<AppContextObjects> {
-  const sqlite = ports.sqlite ?? defaultSqliteFactory();
+export async function openAppContext(
+  ports: AppPorts = {},
+  opening: OpeningStores = openStores(ports),
+): Promise<AppContextObjects> {
+  const config = ports.config ?? appConfig();
   const clock = ports.clock ?? systemClock;
-  const random = ports.tracking?.random;
-  const queue = await SqliteTrackingQueue.open(sqlite, { clock, random });
-  const store = await SqliteSessionStore.open(sqlite, { random });
-  const debugLog = await SqliteDebugLog.open(sqlite, { clock });
-  await debugLog.write(JournalScope.app, UI_OPENED);
-  const api = new DriverApiClient(
-    ports.config ?? appConfig(),
-    ports.http ?? defaultHttp(),
-    debugLog,
+  const http = ports.http ?? defaultHttp();
+  const journalled = opening.debugLog.then(async (debugLog) => {
+    await debugLog.write(JournalScope.app, UI_OPENED);
+    return debugLog;
+  });
+  const firstTrips = journalled.then(
+    (debugLog) => fetchTrips(new DriverApiClient(config, http, debugLog), clock),
+    (error: unknown): TripsAnswer => ({ error }),
   );
+  const [debugLog, queue, store] = await Promise.all([journalled, opening.queue, opening.store]);
+  const api = new DriverApiClient(config, http, debugLog);
   const coordinator = new TrackingCoordinator(api, queue, store, debugLog, {
     ...ports.tracking,
     clock,
   });
   await coordinator.restore({ startTracking: false });
-  return { coordinator, debugLog };
+  return { coordinator, debugLog, firstTrips };
 }

@@ -2,7 +2,7 @@ import { appConfig } from '../config/appConfig';
 import { Observable } from '../lib/observable';
 import type { Trip } from '../models';
 import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
-import { systemClock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
 import type { Subscription } from '../platform/subscription';
@@ -27,6 +27,18 @@ export type TripsResult =
   | { readonly kind: 'loading' }
   | { readonly kind: 'loaded'; readonly trips: readonly Trip[]; readonly refreshing: boolean }
   | { readonly kind: 'failed'; readonly error: ShownError };
+
+/** The answer to one trips request: the trips, or why there are none. */
+export type TripsAnswer = { readonly trips: readonly Trip[] } | { readonly error: unknown };
+
+/** Requests the trips of today and tomorrow through `client`; the answer is never a rejection. */
+export function fetchTrips(client: DriverApiClient, clock: Clock): Promise<TripsAnswer> {
+  const window = TripQueryWindow.next48Hours(clock.now());
+  return client.trips(window.from, window.to).then(
+    (trips) => ({ trips }),
+    (error: unknown) => ({ error }),
+  );
+}
 
 /** The texts of the trips screen. */
 export const DriverHomeText = {
@@ -97,6 +109,8 @@ export class DriverHomeState extends Observable {
     private readonly _debugLog: SqliteDebugLog,
     private readonly _showMessage: ShowMessage,
     private readonly _ports: AppPorts = {},
+    /** The first trips request, when start-up has sent it already. */
+    private _firstTrips?: Promise<TripsAnswer>,
   ) {
     super();
     this._client = new DriverApiClient(
@@ -195,11 +209,16 @@ export class DriverHomeState extends Observable {
     this._loadTrips();
   }
 
+  /** The trips request: the first one start-up may have sent already, each later one anew. */
   private _loadTrips(): void {
-    const window = TripQueryWindow.next48Hours((this._ports.clock ?? systemClock).now());
-    this._client.trips(window.from, window.to).then(
-      (trips) => this._setTrips({ kind: 'loaded', trips, refreshing: false }),
-      (error: unknown) => this._setTrips({ kind: 'failed', error: this._shownError(error) }),
+    const answer = this._firstTrips ?? fetchTrips(this._client, this._ports.clock ?? systemClock);
+    this._firstTrips = undefined;
+    void answer.then((result) =>
+      this._setTrips(
+        'trips' in result
+          ? { kind: 'loaded', trips: result.trips, refreshing: false }
+          : { kind: 'failed', error: this._shownError(result.error) },
+      ),
     );
   }
 

@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { holdingPageLock, sharedConnections } from './connections';
+import { firstOpenAlone, holdingPageLock, sharedConnections } from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { firstOpenPerRuntime, HandleFactory } from './factory';
 import type { SqliteFactory } from './types';
@@ -14,18 +14,35 @@ const WEB_DATABASES_PATH = '/velmora-databases';
 /** The origin-wide lock that keeps a second tab away from the files this page has open. */
 const PAGE_LOCK_NAME = 'velmora-sqlite';
 
+let workerStarted: () => void = () => undefined;
+const workerStarting = new Promise<void>((resolve) => (workerStarted = resolve));
+
+/**
+ * Settles once the page holds the origin's lock and has asked expo-sqlite's worker for its first
+ * file: from then on the worker starts on its own thread, whatever the page does.
+ */
+export function sqliteWorkerStarting(): Promise<void> {
+  return workerStarting;
+}
+
 // One connection per file for the whole page: its contexts exclude each other on it. Two tabs'
 // workers would each open a file, and expo-sqlite's web connections do not exclude each other,
 // so the page opens nothing before it holds the origin's lock. An insecure origin has no
-// navigator.locks, whatever the DOM types say.
+// navigator.locks, whatever the DOM types say. The files open side by side once the worker runs.
 const connections = sharedConnections(
-  holdingPageLock(navigator.locks, PAGE_LOCK_NAME, async (path) => {
-    const { directory, name } = splitPath(path);
-    if (directory !== WEB_DATABASES_PATH) {
-      throw new Error(`${path} is not a file in ${WEB_DATABASES_PATH}`);
-    }
-    return openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true }));
-  }),
+  holdingPageLock(
+    navigator.locks,
+    PAGE_LOCK_NAME,
+    firstOpenAlone(async (path) => {
+      const { directory, name } = splitPath(path);
+      if (directory !== WEB_DATABASES_PATH) {
+        throw new Error(`${path} is not a file in ${WEB_DATABASES_PATH}`);
+      }
+      const opening = openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true }));
+      workerStarted();
+      return opening;
+    }),
+  ),
 );
 
 // Every open waits for the origin-wide lock first, so no other tab can have a file open, and a

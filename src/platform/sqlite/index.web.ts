@@ -1,4 +1,6 @@
 import { createWebSqlite } from './expoWeb';
+
+export { sqliteWorkerStarting } from './expoWeb';
 import type { SqliteFactory } from './types';
 
 export { SqliteError } from './sqliteError';

@@ -66,6 +66,8 @@ export class FaultySqlite implements SqliteFactory {
   /** How many statements have failed so far. */
   failures = 0;
   private readonly _opens = new Gate();
+  /** The gates of single files, for a test that holds one file's opens. */
+  private readonly _fileOpens = new Map<string, Gate>();
 
   constructor(private readonly _inner: SqliteFactory) {}
 
@@ -74,8 +76,9 @@ export class FaultySqlite implements SqliteFactory {
   }
 
   async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    await this._opens.passed();
     const file = path.slice(path.lastIndexOf('/') + 1);
+    await this._opens.passed();
+    await this._fileOpens.get(file)?.passed();
     this.opened.push(file);
     if (this.failingFiles.has(file)) {
       throw new Error(`disk I/O error opening ${file}`);
@@ -108,9 +111,14 @@ export class FaultySqlite implements SqliteFactory {
     };
   }
 
-  /** Holds every open until the returned function is called. */
-  holdOpens(): () => void {
-    return this._opens.hold();
+  /** Holds every open, or those of the file named `file`, until the returned function is called. */
+  holdOpens(file?: string): () => void {
+    if (file === undefined) {
+      return this._opens.hold();
+    }
+    const gate = this._fileOpens.get(file) ?? new Gate();
+    this._fileOpens.set(file, gate);
+    return gate.hold();
   }
 }
 
