@@ -360,7 +360,7 @@ describe('the size limit of an answer body', () => {
       'a gzip body whose small Content-Length hides 16 MiB',
       () => ({ status: 200, headers: [['Content-Encoding', 'gzip']], body: GZIP_BOMB }),
     ],
-  ])('refuses %s as a broken exchange', async (_case, responder) => {
+  ])('refuses %s as too large', async (_case, responder) => {
     server.respond(responder);
     const url = `${server.origin}/api/x`;
 
@@ -369,7 +369,7 @@ describe('the size limit of an answer body', () => {
     expect(String(error)).toBe(
       `HttpClientError: Answer body longer than ${MAX_BODY} bytes, uri=${url}`,
     );
-    expect(error.failure).toBe('exchange');
+    expect(error.failure).toBe('tooLarge');
     expect(ms).toBeLessThan(LIMIT_MS);
   });
 

@@ -70,10 +70,10 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 
 /**
  * What an `HttpClientError` is about: the exchange failed (no connection, a reset, a cut body),
- * ran out of its time limit, met a redirect it may not follow, or brought an answer its caller
- * cannot use.
+ * ran out of its time limit, met a redirect it may not follow, brought a body longer than its
+ * caller takes, or brought an answer its caller cannot use.
  */
-export type HttpFailure = 'exchange' | 'timeLimit' | 'redirect' | 'answer';
+export type HttpFailure = 'exchange' | 'timeLimit' | 'redirect' | 'tooLarge' | 'answer';
 
 /**
  * The HTTP layer's generic client error: a failed connection or exchange (then carrying the
@@ -185,9 +185,11 @@ async function readBody(
   return bytes.buffer;
 }
 
-/** The refusal of a body longer than its caller takes: a broken exchange like a cut body. */
+/** The refusal of a body longer than its caller takes, journalled like a cut body. */
 function tooLarge(limit: number, url: string): HttpClientError {
-  return new HttpClientError(`Answer body longer than ${limit} bytes`, url);
+  return new HttpClientError(`Answer body longer than ${limit} bytes`, url, {
+    failure: 'tooLarge',
+  });
 }
 
 /** Sends the request and follows the redirects it is allowed to, giving the final answer. */

@@ -182,6 +182,13 @@ describe('the trips view', () => {
       /^HttpClientError: No complete answer within 50 ms, uri=/,
     ],
     [
+      'an answer longer than a trips list can be',
+      null,
+      () => (context.backend.trips = [{ ...FIRST_TRIP, name: 'М'.repeat(600_000) }]),
+      'ответ сервера слишком большой',
+      /^HttpClientError: Answer body longer than 1048576 bytes, uri=http:\/\/127\.0\.0\.1:\d+\/api\/tracker\/trips\?from=/,
+    ],
+    [
       'an unreadable list',
       null,
       () => (context.backend.trips = [{ ...FIRST_TRIP, date: 'завтра' }]),
@@ -625,7 +632,9 @@ describe('hand-off and take-over', () => {
     context.app.location.liveStreams[0]?.onFix(fixAt());
 
     expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
-    await eventually(async () => !(await context.app.host.isRunning()));
+    // The stop is journalled once the service is seen gone, so the line comes a moment later.
+    await eventually(async () => (await context.app.lines(JournalScope.service)).length === 2);
+    expect(await context.app.host.isRunning()).toBe(false);
     expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start trip-start', 'stop']);
     expect(await context.app.lines(JournalScope.service)).toEqual([
       'Фоновая служба запущена',

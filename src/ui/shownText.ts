@@ -22,6 +22,7 @@ const Reason = {
   redirect: 'сервер перенаправил запрос на другой адрес',
   refused: 'сервер отклонил запрос',
   unreadable: 'ответ сервера не читается',
+  tooLarge: 'ответ сервера слишком большой',
   upgrade: 'требуется обновление приложения',
   internal: 'внутренняя ошибка приложения',
   storage: 'не удалось открыть данные приложения на телефоне',
@@ -32,6 +33,7 @@ const HTTP_REASONS: Readonly<Record<HttpFailure, string>> = {
   exchange: Reason.noConnection,
   timeLimit: Reason.timeLimit,
   redirect: Reason.redirect,
+  tooLarge: Reason.tooLarge,
   answer: Reason.refused,
 };
 
