@@ -83,6 +83,8 @@ class HarnessServiceHost implements ForegroundServiceHost {
 const host = new HarnessServiceHost();
 /** Whether the app has tracked a trip whose service it must stop once the trip has ended. */
 let tripTracked = false;
+/** Whether the app's context has ended with the phone, until the driver opens the app again. */
+let appDown = false;
 
 function post(message: ContextMessage): void {
   process.send?.(message);
@@ -122,20 +124,36 @@ async function handle(command: Command): Promise<Reply> {
     case 'hand-off':
       // The trips screen's hand-off when the app is paused with a trip running: capture goes to
       // the running service; without one it stays in the app.
-      if (await BackgroundTrackingService.isRunning(servicePorts(soak))) {
+      if (!appDown && (await BackgroundTrackingService.isRunning(servicePorts(soak)))) {
         await soak.coordinator.pauseForegroundTracking();
         await BackgroundTrackingService.capture(servicePorts(soak));
       }
       break;
     case 'take-over': {
-      // The trips screen's take-over when the app comes back: capture resumes only once the
-      // service has let it go.
-      const released = await BackgroundTrackingService.release(servicePorts(soak));
+      // The trips screen's take-over when the app comes back, or its first show when the driver
+      // opens the app after a reboot: capture resumes only once the service has let it go.
+      const reopened = appDown;
+      if (reopened) {
+        appDown = false;
+        await soak.openCoordinator();
+        await soak.coordinator.restore({ startTracking: false });
+      }
+      let released = true;
+      if (await BackgroundTrackingService.isRunning(servicePorts(soak))) {
+        released = await BackgroundTrackingService.release(servicePorts(soak));
+      } else if (reopened) {
+        await BackgroundTrackingService.start('restore', servicePorts(soak));
+      }
       if (released) {
         await soak.coordinator.resumeForegroundTracking();
       }
       return { ...(await settled(soak)), tookOver: released };
     }
+    case 'power-off':
+      // The phone goes down with the app's context.
+      appDown = true;
+      soak.coordinator.dispose();
+      break;
     case 'service-start':
       await soak.startService(command.kind, (id) => post({ kind: 'acknowledged', id }));
       break;
@@ -151,7 +169,12 @@ async function handle(command: Command): Promise<Reply> {
 
 /** Once the trip has ended in the app, the trips screen stops the service. */
 async function endedTrip(soak: SoakContext): Promise<void> {
-  if (soak.setup.role === 'app' && tripTracked && soak.coordinator.activeSession === null) {
+  if (
+    soak.setup.role === 'app' &&
+    !appDown &&
+    tripTracked &&
+    soak.coordinator.activeSession === null
+  ) {
     tripTracked = false;
     await BackgroundTrackingService.stop(servicePorts(soak));
   }

@@ -14,7 +14,14 @@ import { parseArgs } from 'node:util';
 
 import { runBacklog } from './backlog';
 import { formatSummary, hardMisses, summarize, tripSvg } from './report';
-import { FULL_TRIP, QUICK_TRIP, QUICK_UPGRADE_TRIP, REFUSAL_TRIP, UPGRADE_TRIP } from './scripts';
+import {
+  FULL_TRIP,
+  QUICK_TRIP,
+  QUICK_UPGRADE_TRIP,
+  REBOOT_TRIP,
+  REFUSAL_TRIP,
+  UPGRADE_TRIP,
+} from './scripts';
 import { runTrip } from './trip';
 
 const SVG_FILE = path.join(__dirname, '..', '..', 'docs', 'soak-8h.svg');
@@ -33,7 +40,7 @@ async function main(): Promise<void> {
   const main = quick ? QUICK_TRIP : FULL_TRIP;
   const upgrade =
     values['no-upgrade-run'] === true ? [] : [quick ? QUICK_UPGRADE_TRIP : UPGRADE_TRIP];
-  const runs = only ? [] : [main, ...upgrade, ...(quick ? [] : [REFUSAL_TRIP])];
+  const runs = only ? [] : [main, ...upgrade, ...(quick ? [] : [REFUSAL_TRIP]), REBOOT_TRIP];
   let missed = 0;
   for (const [index, script] of runs.entries()) {
     const result = await runTrip(script);

@@ -15,6 +15,7 @@ export type Command =
   | { readonly op: 'start-trip' }
   | { readonly op: 'hand-off' }
   | { readonly op: 'take-over' }
+  | { readonly op: 'power-off' }
   | HostReply
   | { readonly op: 'service-start'; readonly kind: ServiceStartKind }
   | {

@@ -71,7 +71,11 @@ export function summarize(result: TripResult): Summary {
   const disturbedHours = new Set(
     result.script.steps
       .filter(
-        (step) => step.action === 'fault' || step.action === 'offline' || step.action === 'online',
+        (step) =>
+          step.action === 'fault' ||
+          step.action === 'offline' ||
+          step.action === 'online' ||
+          step.action === 'reboot',
       )
       .map((step) => Math.floor(step.atMs / HOUR_MS)),
   );

@@ -121,3 +121,28 @@ export const REFUSAL_TRIP: TripScript = {
     { atMs: at(1, 5), action: 'to-app' },
   ],
 };
+
+/**
+ * Two reboots of the phone: one while the service tracks, with background location granted (the
+ * phone starts the service by itself, and the app opened later takes capture over from it), and
+ * one without it (nothing tracks until the driver opens the app, which restores the trip and
+ * starts the service anew).
+ */
+export const REBOOT_TRIP: TripScript = {
+  name: 'two reboots (a boot start, a restore on screen)',
+  seed: 1802,
+  routeMs: at(2),
+  stops: 8,
+  afterMs: at(0, 20),
+  hangCapMs: 90_000,
+  steps: [
+    { atMs: at(0, 20), action: 'to-service' },
+    { atMs: at(0, 40), action: 'reboot', backgroundLocation: true },
+    { atMs: at(1), action: 'to-app' },
+    { atMs: at(1, 20), action: 'reboot', backgroundLocation: false },
+    { atMs: at(1, 30), action: 'to-app' },
+    { atMs: at(1, 45), action: 'to-service' },
+    { atMs: at(2), action: 'close-session' },
+    { atMs: at(2, 10), action: 'to-app' },
+  ],
+};

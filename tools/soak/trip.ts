@@ -30,6 +30,11 @@ import type { FaultKind, FaultProxy } from './proxy';
 export type ScriptStep =
   | { readonly atMs: number; readonly action: 'to-service' | 'to-app' | 'offline' | 'online' }
   | { readonly atMs: number; readonly action: 'close-session' }
+  /**
+   * The phone reboots: both contexts end. With background location the phone starts the service
+   * by itself once it is up; the next "to-app" opens the app anew, which restores the trip.
+   */
+  | { readonly atMs: number; readonly action: 'reboot'; readonly backgroundLocation: boolean }
   | { readonly atMs: number; readonly action: 'fault'; readonly fault: FaultKind };
 
 /** A soak run: how long the bus drives, what happens, and what ends it. */
@@ -81,11 +86,14 @@ export interface TripResult {
   readonly failedTakeOvers: number;
   /** Each start of the service, with who started it and when. */
   readonly serviceStarts: readonly ServiceStart[];
-  /** The intervals in which each context was the one tracking. */
-  readonly tracking: readonly (readonly [fromMs: number, toMs: number, role: 'app' | 'service'])[];
+  /** The intervals in which each context was the one tracking, or none was (a rebooting phone). */
+  readonly tracking: readonly (readonly [fromMs: number, toMs: number, role: Tracker])[];
   readonly harnessCpuMs: number;
   readonly realMs: number;
 }
+
+/** Who tracks: the app, the service, or nobody while the phone reboots. */
+export type Tracker = 'app' | 'service' | 'none';
 
 /** A start of the service: at a trip's start, at a restore on screen, or by the phone itself. */
 export interface ServiceStart {
@@ -203,13 +211,13 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
     stops: script.stops,
   });
   const queueSeries: [number, number][] = [];
-  const tracking: [number, number, 'app' | 'service'][] = [];
+  const tracking: [number, number, Tracker][] = [];
   const services: ContextReport[] = [];
   const serviceStarts: ServiceStart[] = [];
   let trackingSince = simMs;
-  let tracker: 'app' | 'service' = 'app';
+  let tracker: Tracker = 'app';
   /** Capture moves: the interval of the context that captured so far ends now. */
-  const captureMovesTo = (role: 'app' | 'service') => {
+  const captureMovesTo = (role: Tracker) => {
     if (role !== tracker) {
       tracking.push([trackingSince, simMs, tracker]);
       trackingSince = simMs;
@@ -299,6 +307,10 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       await started.send({ op: 'connectivity', kinds: ['none'] });
     }
     await started.send({ op: 'service-start', kind });
+    if (kind === 'boot' || kind === 'restart') {
+      // Started by the phone, with no app on screen, the service captures at once.
+      captureMovesTo('service');
+    }
     if (!started.running) {
       await endService();
     }
@@ -334,6 +346,20 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       case 'fault':
         proxy.arm(step.fault);
         return;
+      case 'reboot': {
+        await app.send({ op: 'power-off' });
+        const running = service;
+        if (running !== null) {
+          // The service context ends with the phone.
+          await running.send({ op: 'service-command', name: 'stop', args: {} });
+          await endService();
+        }
+        captureMovesTo('none');
+        if (step.backgroundLocation) {
+          await startService('boot');
+        }
+        return;
+      }
       case 'close-session': {
         closeMs = simMs;
         await closeSessions(far.origin);
