@@ -63,6 +63,19 @@ function tracker() {
 
 const SERVICE_MODULE = path.join(__dirname, '..', 'testing', 'serviceProcessPorts.ts');
 
+/** The app's context, which has started the trip on the backend at `apiBaseUrl`. */
+async function appOnTrip(apiBaseUrl: string) {
+  const app = await openTrackingContext({
+    factory: () => databases.factory(),
+    apiBaseUrl,
+    apiKey: KEY,
+    clock: new FakeClock(DateTime.now()),
+  });
+  app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
+  await app.coordinator.start(TRIP);
+  return app;
+}
+
 /** The service in a child process, as on the phone: the two contexts share only the files. */
 function childProcessHost(apiBaseUrl: string): HostUnderTest {
   const host = new ChildProcessServiceHost({
@@ -92,27 +105,25 @@ function inProcessHost(apiBaseUrl: string): HostUnderTest {
 describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
   ['in this process', inProcessHost],
   ['in another process', childProcessHost],
-])('capture handed between the app and a service running %s', (_name, makeHost) => {
-  it('loses no point, uploads none twice, never captures in both, and the service ends with the trip', async () => {
+])('a service running %s', (_name, makeHost) => {
+  /** A tracker backend, the app on its trip, and the host of a service not yet started. */
+  async function onTrip() {
     const backend = tracker();
     const apiBaseUrl = `${server.origin}/api/`;
-    const app = await openTrackingContext({
-      factory: () => databases.factory(),
-      apiBaseUrl,
-      apiKey: KEY,
-      clock: new FakeClock(DateTime.now()),
-    });
+    const app = await appOnTrip(apiBaseUrl);
     const underTest = makeHost(apiBaseUrl);
     hosts.push(underTest);
     const { host } = underTest;
-    const ports = { host, sqlite: databases.factory() };
+    return { backend, app, host, ports: { host, sqlite: databases.factory() } };
+  }
+
+  it('takes capture and gives it back: no point lost, none uploaded twice, never captured in both, and it ends with the trip', async () => {
+    const { backend, app, host, ports } = await onTrip();
     const serviceFixes = () =>
       backend.accepted.flat().filter((point) => point.longitude === SERVICE_ROUTE_LONGITUDE);
     await BackgroundTrackingService.initialize(ports);
 
-    // The trip starts in the app, and the service with it; the service does not capture.
-    app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
-    await app.coordinator.start(TRIP);
+    // The trip has started in the app, and the service starts with it; it does not capture.
     await BackgroundTrackingService.start('trip-start', ports);
     await expect(host.isRunning()).resolves.toBe(true);
     await eventually('the service context set up', async () =>
@@ -185,26 +196,9 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     ]);
     app.coordinator.dispose();
   }, 60_000);
-});
 
-describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
-  ['in this process', inProcessHost],
-  ['in another process', childProcessHost],
-])('commands to a service running %s', (_name, makeHost) => {
-  it('are held until its context is ready and come in the order sent', async () => {
-    tracker();
-    const apiBaseUrl = `${server.origin}/api/`;
-    const app = await openTrackingContext({
-      factory: () => databases.factory(),
-      apiBaseUrl,
-      apiKey: KEY,
-    });
-    app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
-    await app.coordinator.start(TRIP);
-    const underTest = makeHost(apiBaseUrl);
-    hosts.push(underTest);
-    const { host } = underTest;
-    const ports = { host, sqlite: databases.factory() };
+  it('holds commands until its context is ready and delivers them in the order sent', async () => {
+    const { app, host, ports } = await onTrip();
     const serviceLines = async () =>
       (await app.journal.latest())
         .filter((entry) => entry.scope === 'SERVICE')
@@ -244,13 +238,7 @@ describe('a service in another process', () => {
   it('ends by itself once stopped: nothing of its context is left', async () => {
     tracker();
     const apiBaseUrl = `${server.origin}/api/`;
-    const app = await openTrackingContext({
-      factory: () => databases.factory(),
-      apiBaseUrl,
-      apiKey: KEY,
-    });
-    app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
-    await app.coordinator.start(TRIP);
+    const app = await appOnTrip(apiBaseUrl);
     const host = new ChildProcessServiceHost({
       directory: databases.directory,
       module: SERVICE_MODULE,

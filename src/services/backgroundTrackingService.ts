@@ -116,7 +116,7 @@ export class BackgroundTrackingService {
       await host.start(kind);
     } catch (error) {
       return failAfter(error, async () => {
-        const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+        const journal = await journalOf(ports);
         await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
       });
     }
@@ -136,7 +136,7 @@ export class BackgroundTrackingService {
     if (!(await host.isRunning())) {
       return false;
     }
-    const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+    const journal = await journalOf(ports);
     await journal.write(JournalScope.service, ServiceJournal.handingOver);
     host.send(ServiceCommand.capture);
     return true;
@@ -152,7 +152,7 @@ export class BackgroundTrackingService {
     if (!(await host.isRunning())) {
       return true;
     }
-    const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+    const journal = await journalOf(ports);
     await journal.write(JournalScope.service, ServiceJournal.handingBack);
     lastRelease += 1;
     const id = `release-${Date.now()}-${lastRelease}`;
@@ -199,7 +199,7 @@ export class BackgroundTrackingService {
       return true;
     }
     const sleep = ports.sleep ?? delay;
-    const journal = await SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+    const journal = await journalOf(ports);
     host.send(ServiceCommand.stop);
     for (let check = 0; check < STOP_CHECKS; check += 1) {
       if (!(await host.isRunning())) {
@@ -470,6 +470,11 @@ class ServiceRun {
 
 function hostOf(ports: AppServicePorts): ForegroundServiceHost {
   return ports.host ?? defaultForegroundServiceHost();
+}
+
+/** The app context's journal, for the lines of its calls. */
+function journalOf(ports: AppServicePorts): Promise<SqliteDebugLog> {
+  return SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
 }
 
 function delay(ms: number): Promise<void> {
