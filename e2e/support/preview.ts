@@ -92,8 +92,25 @@ export interface BrowserRun {
 export function previewInChromium(): BrowserRun {
   let run: BrowserRun | undefined;
   before(async () => {
-    const [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
-    run = { preview, browser, backend: new Backend(preview.backendUrl) };
+    const [preview, browser] = await Promise.allSettled([startPreview(), launchChromium()]);
+    if (preview.status === 'fulfilled' && browser.status === 'fulfilled') {
+      run = {
+        preview: preview.value,
+        browser: browser.value,
+        backend: new Backend(preview.value.backendUrl),
+      };
+      return;
+    }
+    // The one that started must not outlive the failed suite: a browser left open keeps the
+    // test run from ending.
+    await Promise.all([
+      preview.status === 'fulfilled' ? preview.value.stop() : undefined,
+      browser.status === 'fulfilled' ? browser.value.close() : undefined,
+    ]);
+    const failed = [preview, browser].find(
+      (started): started is PromiseRejectedResult => started.status === 'rejected',
+    );
+    throw failed?.reason;
   });
   after(async () => {
     await run?.browser.close();
