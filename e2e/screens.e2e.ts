@@ -148,17 +148,6 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
 
     await check.click();
     await page.getByText('Проверяем GPS и отправку…', { exact: true }).waitFor();
-    // The message fades in: its colours are audited once it is drawn at full opacity.
-    await page.waitForFunction(`(() => {
-      let element = [...document.querySelectorAll('div')].findLast(
-        (div) => div.textContent === 'Проверяем GPS и отправку…',
-      );
-      let opacity = 1;
-      for (; element; element = element.parentElement) {
-        opacity *= Number(getComputedStyle(element).opacity);
-      }
-      return opacity === 1;
-    })()`);
     await audit(page, 'panel: checking');
 
     await context.setOffline(true);
