@@ -272,11 +272,13 @@ async function nodeCycleTimes(directory: string, runs: number): Promise<number[]
     if (trip === undefined) {
       throw new Error('The dev backend has no seeded trip');
     }
-    context.location.currentAnswers.push(fixAt());
+    // Each fix newer than the last: a fix no newer than the last one recorded is not recorded.
+    const fresh = () => fixAt({ timestamp: DateTime.now().toUtc() });
+    context.location.currentAnswers.push(fresh());
     await context.coordinator.start(trip);
     const samples: number[] = [];
     for (let i = 0; i < runs; i += 1) {
-      context.location.currentAnswers.push(fixAt());
+      context.location.currentAnswers.push(fresh());
       samples.push(await timeOnce(() => context.coordinator.sampleNow()));
       if ((await context.queue.count()) !== 0) {
         throw new Error(`The Node cycle left points queued: ${context.coordinator.status}`);

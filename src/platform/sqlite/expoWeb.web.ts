@@ -1,6 +1,11 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { firstOpenAlone, holdingPageLock, sharedConnections } from './connections';
+import {
+  firstOpenAlone,
+  holdingPageLock,
+  openPageOwnedFile,
+  sharedConnections,
+} from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { firstOpenPerRuntime, HandleFactory } from './factory';
 import type { SqliteFactory } from './types';
@@ -38,7 +43,9 @@ const connections = sharedConnections(
       if (directory !== WEB_DATABASES_PATH) {
         throw new Error(`${path} is not a file in ${WEB_DATABASES_PATH}`);
       }
-      const opening = openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true }));
+      const opening = openPageOwnedFile(() =>
+        openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true })),
+      );
       workerStarted();
       return opening;
     }),
@@ -51,8 +58,8 @@ const soleOpens = firstOpenPerRuntime();
 
 /**
  * A web SQLite factory for one context. All factories of the page share one connection per file,
- * and a lock per file makes each transaction and each statement outside one exclusive.
- * WAL and a busy timeout are left out: no other connection ever waits for the file.
+ * and a lock per file makes each transaction and each statement outside one exclusive. No busy
+ * timeout: no other connection ever waits for the file.
  */
 export function createWebSqlite(): SqliteFactory {
   return new HandleFactory(WEB_DATABASES_PATH, connections, soleOpens);
