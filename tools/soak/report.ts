@@ -159,6 +159,24 @@ export function summarize(result: TripResult): Summary {
       ).length;
     })
     .reduce((sum, n) => sum + n, 0);
+  const routeHours = hours.filter((row) => row.hour * HOUR_MS < result.script.routeMs);
+  const perContext = (pick: (events: readonly SoakEvent[]) => number) =>
+    Math.max(
+      0,
+      ...routeHours.flatMap((row) => {
+        const from = startMs + row.hour * HOUR_MS;
+        const within = (event: SoakEvent) => event.atMs >= from && event.atMs < from + HOUR_MS;
+        return [appEvents, serviceEvents].map((context) => pick(context.filter(within)));
+      }),
+    );
+  const uploadsPerContext = perContext(
+    (within) => count(within, 'upload') + count(within, 'upload-empty'),
+  );
+  const gpsPerContext = perContext(
+    (within) => count(within, 'one-shot') + count(within, 'stream-fix'),
+  );
+  const journalPerHour = maxOf(routeHours, (row) => row.journalWrites);
+  const newestAge = newestPointAgeMs(result, captured) / 1000;
   const figures: Figure[] = [
     figure('points captured', beforeClose.length, '', null, false),
     figure('points accepted by the backend', result.backendIds.size, '', null, false),
@@ -194,6 +212,28 @@ export function summarize(result: TripResult): Summary {
       false,
     ),
     figure('peak queue length', peakQueue, '', null, false),
+    figure(
+      'upload requests per hour in one context (max over the route hours)',
+      uploadsPerContext,
+      '≤ 7',
+      uploadsPerContext <= 7,
+      false,
+    ),
+    figure(
+      'GPS requests (one-shots and stream fixes) per hour in one context (max)',
+      gpsPerContext,
+      '≤ 8',
+      gpsPerContext <= 8,
+      false,
+    ),
+    figure('journal lines per hour (max)', journalPerHour, '≤ 60', journalPerHour <= 60, false),
+    figure(
+      'oldest the newest point at the backend got before the close (s, outages included)',
+      Math.round(newestAge),
+      '≤ 720',
+      newestAge <= 720,
+      false,
+    ),
     steadyFigure('steady-state upload requests per hour (max)', steady, steadyUploads, 7),
     figure('upload requests carrying no point', emptyUploads, '0', emptyUploads === 0, false),
     steadyFigure(
@@ -327,6 +367,30 @@ function figure(
 }
 
 /** GPS requests of a context in an hour: one-shot requests and the stream's wake-ups. */
+/**
+ * How old, at its oldest, the newest point the backend had got, from the trip's start to its
+ * close: measured just before each accepted upload and at the close.
+ */
+function newestPointAgeMs(
+  result: TripResult,
+  captured: readonly { readonly id: string; readonly atMs: number }[],
+): number {
+  const capturedAt = new Map(captured.map((point) => [point.id, point.atMs]));
+  const endMs = Math.min(result.closeMs, result.startMs + result.script.routeMs);
+  let newest = result.startMs;
+  let oldest = 0;
+  const accepted = result.uploads
+    .filter((upload) => upload.backendStatus === 200 && upload.atMs <= endMs)
+    .sort((a, b) => a.atMs - b.atMs);
+  for (const upload of accepted) {
+    oldest = Math.max(oldest, upload.atMs - newest);
+    for (const id of upload.pointIds) {
+      newest = Math.max(newest, capturedAt.get(id) ?? newest);
+    }
+  }
+  return Math.max(oldest, endMs - newest);
+}
+
 function gpsRequests(counts: GpsCounts): number {
   return (
     counts.oneShotMoving + counts.oneShotStanding + counts.streamMoving + counts.streamStanding
