@@ -494,7 +494,9 @@ describe('two contexts on one database', () => {
     expect(new Set(uploaded).size).toBe(uploaded.length);
     // Every fix was either queued or skipped for the lease, and every queued one is uploaded or
     // still queued: none is lost, none counted twice.
-    const [first] = contexts as [Context, Context];
+    const [first, second] = contexts as [Context, Context];
+    // A read on the other context's own handle comes after the journal writes it has under way.
+    await second.journal.latest();
     const lines = await first.trackLines();
     const added = lines.filter((line) => line.startsWith('Точка добавлена')).length;
     const skipped = lines.filter((line) => line.startsWith('Точка пропущена')).length;

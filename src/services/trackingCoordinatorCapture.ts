@@ -1,0 +1,359 @@
+import { TrackingPoint, TrackingRuntimeState } from '../models';
+import type { BatteryStatus } from '../platform/battery';
+import type { Clock } from '../platform/clock';
+import type { Connectivity } from '../platform/connectivity';
+import type { LocationFix, LocationProvider, PositionStreamSettings } from '../platform/location';
+import type { SecureRandom } from '../platform/random';
+import type { Subscription } from '../platform/subscription';
+import { isStorageFault, TrackingStatus, type TrackingState } from './trackingCoordinatorState';
+import { UPLOAD_PERIOD_MS, UPLOAD_RETRY_MS, type UploadPump } from './trackingCoordinatorUploads';
+import type { SqliteTrackingQueue } from './trackingQueue';
+
+/** Fixes less accurate than this many metres are dropped. */
+export const MAX_ACCURACY_METERS = 100.0;
+/** How long a one-shot position may take. */
+export const CURRENT_POSITION_TIME_LIMIT_MS = 30_000;
+/** The interval of the position stream, which is also the period of capture. */
+export const CAPTURE_PERIOD_MS = UPLOAD_PERIOD_MS;
+/**
+ * A sample is due this long after the last recorded fix: a period and a little more, so that a
+ * moving bus's stream fix, due after one period, comes first and makes the sample unneeded.
+ */
+export const SAMPLE_DUE_MS = CAPTURE_PERIOD_MS + 30_000;
+/** A sample that found no usable fix is tried once more this much later. */
+const SAMPLE_RETRY_MS = 120_000;
+/** The position stream reports only after this much movement. */
+export const DISTANCE_FILTER_METERS = 100;
+
+const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
+const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее последней записанной';
+const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
+const LAST_KNOWN_USED = 'Используется последняя известная GPS-точка';
+const NO_POSITION = 'Не удалось получить GPS-координаты и нет сохранённой точки';
+
+/** The platform facilities of capture. */
+export interface CapturePorts {
+  readonly location: LocationProvider;
+  readonly battery: BatteryStatus;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  readonly connectivity: Connectivity;
+}
+
+/** The one-shot timers a running capture may have set. */
+type RetrySlot = 'sampleRetry' | 'uploadRetry';
+
+/**
+ * The running capture: what `start` installed, with the generation that installed it. The
+ * sampling timer is set again after each recorded fix, and the two one-shot retries come and go;
+ * all of them end with the capture.
+ */
+interface Capture {
+  readonly generation: number;
+  readonly positions: Subscription;
+  readonly connectivity: Subscription;
+  readonly flushTimer: Subscription;
+  sampleTimer: Subscription;
+  sampleRetry: Subscription | null;
+  uploadRetry: Subscription | null;
+}
+
+/**
+ * The capture schedule: the position stream, the connectivity watch, the sampling and upload
+ * timers and their retries, the generations that keep overlapping begins apart, and the road of
+ * one fix into the queue. The cadence lives here: one fix per period, from the stream while the
+ * bus moves and from a sample only when the stream has given none; each recorded point uploaded.
+ */
+export class CaptureSchedule {
+  private _capture: Capture | null = null;
+  /**
+   * Counts the begins and ends of capture. A begin is current while no later begin or stop has
+   * happened; it checks this after every wait, so a superseded begin installs nothing.
+   */
+  private _generation = 0;
+  /** How many fixes this context has recorded: a sample compares it before and after. */
+  private _fixesRecorded = 0;
+
+  constructor(
+    private readonly _state: TrackingState,
+    private readonly _ports: CapturePorts,
+    private readonly _queue: SqliteTrackingQueue,
+    private readonly _uploads: UploadPump,
+  ) {}
+
+  /** A new generation of capture: every earlier begin is overtaken from now on. */
+  nextGeneration(): number {
+    this._generation += 1;
+    return this._generation;
+  }
+
+  /** Whether `generation` is still the newest begin, with no stop after it. */
+  isNewest(generation: number): boolean {
+    return generation === this._generation;
+  }
+
+  /**
+   * Subscribes to the position stream, then installs the connectivity watch and the timers of
+   * capture `generation` in one step, replacing the capture that ran. Gives false, installing
+   * nothing, when `current` says that the begin was overtaken while the stream answered.
+   */
+  async start(generation: number, current: () => boolean): Promise<boolean> {
+    const live = (): boolean => this._capture?.generation === generation;
+    const positions = await this._ports.location.watchPositions(
+      this._locationSettings(),
+      // The stream's provider may hold the phone awake until the fix's handling has settled.
+      (fix) => (live() ? this._state.settled(this.record(fix)) : undefined),
+      (error) => {
+        if (live()) {
+          const state = this._state;
+          state.status = TrackingStatus.noGpsAccess;
+          state.log(`Ошибка потока GPS: ${String(error)}`);
+          void state.settled(state.persist());
+          state.notify();
+        }
+      },
+    );
+    if (!current()) {
+      this._cancelDetached(positions);
+      return false;
+    }
+    // Installed in one step, with no wait between: a stop either comes before it or sees it.
+    this._cancelCaptureDetached(this._capture);
+    this._capture = {
+      generation,
+      positions,
+      connectivity: this._ports.connectivity.watch((kinds) => {
+        if (live() && !kinds.includes('none')) {
+          void this._state.settled(this._flush());
+        }
+      }),
+      sampleTimer: this._sampleTimer(generation),
+      flushTimer: this._ports.clock.periodic(UPLOAD_PERIOD_MS, () =>
+        live() && !this._uploads.sentRecently() ? this._state.settled(this._flush()) : undefined,
+      ),
+      sampleRetry: null,
+      uploadRetry: null,
+    };
+    return true;
+  }
+
+  /**
+   * Cancels the position stream, the connectivity watch, the timers and the retries. A capture
+   * still beginning is overtaken at once, and the running one is taken out of its field before
+   * the first wait, so that nothing installed meanwhile is missed or cancelled twice.
+   */
+  async stop(): Promise<void> {
+    this._generation += 1;
+    const capture = this._capture;
+    this._capture = null;
+    if (capture !== null) {
+      for (const subscription of subscriptionsOf(capture)) {
+        await subscription.remove();
+      }
+    }
+  }
+
+  /** Runs `work` once, a little later, while this capture runs; see `_retryOnce`. */
+  retryUpload(work: () => Promise<void>): void {
+    this._retryOnce('uploadRetry', UPLOAD_RETRY_MS, work);
+  }
+
+  /**
+   * Asks for a fresh fix and records it. When that fails for any reason, even in recording, the
+   * last known position is recorded instead, whatever its age; errors of that fallback go to
+   * the caller. A check that finds location switched off shows that.
+   */
+  async sampleNow(): Promise<void> {
+    const state = this._state;
+    const location = this._ports.location;
+    if (state.activeSession === null) {
+      return;
+    }
+    state.log(SAMPLE_REQUESTED);
+    try {
+      await this.record(await location.currentPosition(CURRENT_POSITION_TIME_LIMIT_MS));
+    } catch (error) {
+      state.log(`Свежая GPS-точка не получена: ${String(error)}`);
+      // Asked only when no fix came: location switched off is what the driver must be shown then.
+      const enabled = await location.isServiceEnabled();
+      const last = await location.lastKnownPosition();
+      if (last !== null) {
+        state.log(LAST_KNOWN_USED);
+        await this.record(last);
+      }
+      if (!enabled) {
+        // After the record, so that the upload it ran cannot put "active" over it.
+        await state.showLocationDisabled();
+      } else if (last === null) {
+        state.status = TrackingStatus.waitingForGps;
+        state.log(NO_POSITION);
+        await state.persist();
+        state.notify();
+      }
+    }
+  }
+
+  /**
+   * Queues one fix and uploads. The point is committed, with the capture lease taken and given
+   * back in the same transaction, before its upload begins: a slow upload skips no fix.
+   */
+  async record(fix: LocationFix): Promise<void> {
+    const state = this._state;
+    const session = state.activeSession;
+    if (session === null) {
+      return;
+    }
+    if (fix.accuracy > MAX_ACCURACY_METERS) {
+      state.log(`Точка отброшена: точность ${wholeMeters(fix.accuracy)} м`);
+      return;
+    }
+    const battery = await this._ports.battery.state();
+    const level = await this._ports.battery.level();
+    const point = new TrackingPoint(
+      this._ports.random.uuidV4(),
+      fix.timestamp.toUtc(),
+      fix.latitude,
+      fix.longitude,
+      fix.accuracy,
+      nonNegative(fix.speed),
+      nonNegative(fix.heading),
+      level,
+      battery === 'charging' || battery === 'full',
+    );
+    // A point stored again ends a status saying that storage fails.
+    const status = isStorageFault(state.status) ? TrackingStatus.active : state.status;
+    const outcome = await state.storing('Точка не сохранена', () =>
+      this._queue.capture(
+        point,
+        new TrackingRuntimeState(session.sessionId, status, state.lastSentAt),
+      ),
+    );
+    switch (outcome?.kind) {
+      case undefined:
+        return;
+      case 'lease-held':
+        state.log(CAPTURE_SKIPPED);
+        return;
+      case 'not-newer':
+        state.log(NOT_NEWER_SKIPPED);
+        return;
+      case 'queued':
+        state.status = status;
+        state.pendingCount = outcome.count;
+        this._fixesRecorded += 1;
+        this._fixRecorded();
+        state.log(
+          `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${outcome.count}`,
+        );
+        await this._uploads.upload(session);
+    }
+  }
+
+  /** An upload into the session active now. */
+  private async _flush(): Promise<void> {
+    const session = this._state.activeSession;
+    if (session !== null) {
+      await this._uploads.upload(session);
+    }
+  }
+
+  /**
+   * The sampling timer of capture `generation`: it ticks once no fix has been recorded for
+   * `SAMPLE_DUE_MS`, and is set again after every recorded fix, so that a bus whose stream
+   * delivers its fixes asks for no other.
+   */
+  private _sampleTimer(generation: number): Subscription {
+    return this._ports.clock.periodic(SAMPLE_DUE_MS, () =>
+      this._capture?.generation === generation
+        ? this._state.settled(this._scheduledSample())
+        : undefined,
+    );
+  }
+
+  /** A fix was recorded: the next sample is due a full `SAMPLE_DUE_MS` from now. */
+  private _fixRecorded(): void {
+    const capture = this._capture;
+    if (capture !== null) {
+      this._cancelDetached(capture.sampleTimer);
+      capture.sampleTimer = this._sampleTimer(capture.generation);
+      this._cancelRetry(capture, 'sampleRetry');
+    }
+  }
+
+  /** A sample of the timer; one that finds no usable fix is tried once more a little later. */
+  private async _scheduledSample(): Promise<void> {
+    const before = this._fixesRecorded;
+    await this.sampleNow();
+    if (this._fixesRecorded === before) {
+      this._retryOnce('sampleRetry', SAMPLE_RETRY_MS, () => this.sampleNow());
+    }
+  }
+
+  /** Runs `work` once, `delayMs` from now, unless capture ends or the same retry is set again. */
+  private _retryOnce(slot: RetrySlot, delayMs: number, work: () => Promise<void>): void {
+    const capture = this._capture;
+    if (capture === null) {
+      return;
+    }
+    this._cancelRetry(capture, slot);
+    const timer = this._ports.clock.periodic(delayMs, () => {
+      if (this._capture !== capture || capture[slot] !== timer) {
+        return undefined;
+      }
+      this._cancelRetry(capture, slot);
+      return this._state.settled(work());
+    });
+    capture[slot] = timer;
+  }
+
+  private _cancelRetry(capture: Capture, slot: RetrySlot): void {
+    const timer = capture[slot];
+    if (timer !== null) {
+      capture[slot] = null;
+      this._cancelDetached(timer);
+    }
+  }
+
+  /** The position stream's settings: high accuracy, every 100 m, at most one fix per 10 minutes. */
+  private _locationSettings(): PositionStreamSettings {
+    return {
+      accuracy: 'high',
+      distanceFilterMeters: DISTANCE_FILTER_METERS,
+      intervalMs: CAPTURE_PERIOD_MS,
+    };
+  }
+
+  /** Cancels a subscription without waiting for it. */
+  private _cancelDetached(subscription: Subscription): void {
+    void this._state.settled(Promise.resolve().then(() => subscription.remove()));
+  }
+
+  /** Cancels a replaced capture without waiting for it. */
+  private _cancelCaptureDetached(capture: Capture | null): void {
+    if (capture !== null) {
+      subscriptionsOf(capture).forEach((subscription) => this._cancelDetached(subscription));
+    }
+  }
+}
+
+/** Everything a capture has subscribed or scheduled. */
+function subscriptionsOf(capture: Capture): Subscription[] {
+  return [
+    capture.positions,
+    capture.connectivity,
+    capture.sampleTimer,
+    capture.flushTimer,
+    ...(capture.sampleRetry === null ? [] : [capture.sampleRetry]),
+    ...(capture.uploadRetry === null ? [] : [capture.uploadRetry]),
+  ];
+}
+
+/** Metres for the journal, rounded half up: 12.5 is "13", 100.4 is "100". */
+function wholeMeters(meters: number): string {
+  return String(Math.floor(meters + 0.5));
+}
+
+/** Speed and heading are never stored negative; the provider reports an unknown one so. */
+function nonNegative(value: number | null): number {
+  return value === null || value < 0 ? 0 : value;
+}

@@ -1,0 +1,152 @@
+import type { DateTime } from '../lib/dateTime';
+import { type ActiveSession, TrackingRuntimeState } from '../models';
+import { SqliteError } from '../platform/sqlite';
+import type { DriverApiClient } from './apiClient';
+import { JournalScope, type SqliteDebugLog } from './debugLog';
+import type { SqliteTrackingQueue } from './trackingQueue';
+
+/** Every status line the coordinator can show. */
+export const TrackingStatus = {
+  chooseTrip: 'Выберите рейс',
+  active: 'Трекер активен',
+  waitingForNetwork: 'Ожидание сети',
+  upgradeRequired: 'Требуется обновление приложения',
+  waitingForGps: 'Ожидание GPS',
+  noGpsAccess: 'Нет доступа к GPS',
+  locationDisabled: 'Геолокация отключена',
+  completed: 'Рейс завершён, спасибо!',
+  restoring: 'Восстанавливаем трекер',
+  inBackground: 'Трекер активен в фоне',
+  storageFull: 'Память телефона заполнена',
+  storageFailed: 'Ошибка записи на телефоне',
+} as const;
+
+/**
+ * What the coordinator shows and stores, shared by its collaborators: the active session, the
+ * status line and the figures beside it, with the journal, the stored status line and the
+ * listeners' notification that go with them.
+ */
+export class TrackingState {
+  activeSession: ActiveSession | null = null;
+  status: string = TrackingStatus.chooseTrip;
+  upgradeRequired = false;
+  pendingCount = 0;
+  lastSentAt: DateTime | null = null;
+  completedMessage: string | null = null;
+
+  constructor(
+    private readonly _api: DriverApiClient,
+    private readonly _queue: SqliteTrackingQueue,
+    private readonly _debugLog: SqliteDebugLog,
+    /** Notifies the coordinator's listeners. */
+    readonly notify: () => void,
+  ) {}
+
+  /**
+   * Journals under "TRACK" without waiting: a slow or failing journal never holds up tracking.
+   * Lines carry session ids and error texts that the backend chose, so the key is hidden in them.
+   */
+  log(message: string): void {
+    void this._debugLog
+      .write(JournalScope.track, this._api.hideKey(message))
+      .catch(ignoreJournalFailure);
+  }
+
+  /** The status line of the active session as stored for the other context, or null without one. */
+  runtimeState(): TrackingRuntimeState | null {
+    const session = this.activeSession;
+    return session === null
+      ? null
+      : new TrackingRuntimeState(session.sessionId, this.status, this.lastSentAt);
+  }
+
+  /** Stores the status line for the other context; without a session there is nothing to store. */
+  async persist(): Promise<void> {
+    const state = this.runtimeState();
+    if (state !== null) {
+      await this._queue.saveRuntimeState(state);
+    }
+  }
+
+  /** Counts the queue into `pendingCount`. */
+  async refreshPendingCount(): Promise<number> {
+    this.pendingCount = await this._queue.count();
+    return this.pendingCount;
+  }
+
+  /**
+   * Location cannot be used. The status is stored like every other, so that the other context
+   * and a later restore show it too, not an older line.
+   */
+  async showLocationDisabled(): Promise<void> {
+    this.status = TrackingStatus.locationDisabled;
+    this.log(TrackingStatus.locationDisabled);
+    await this.persist();
+    this.notify();
+  }
+
+  /**
+   * Runs `work`, which stores or reads the tracking database. When the phone's storage fails it
+   * (a full disk, a read-only or broken file), the status says so instead of what it said before
+   * and the failure is journalled after `what`; the next fix, tick or connectivity change tries
+   * again. Every other error goes to the caller.
+   */
+  async storing<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await work();
+    } catch (error) {
+      const fault = storageFault(error);
+      if (fault === null) {
+        throw error;
+      }
+      this.status = fault;
+      this.log(
+        `${what}: ${fault === TrackingStatus.storageFull ? 'память телефона заполнена' : String(error)}`,
+      );
+      // Storing the status line may fail for the same reason; the screen of this context shows it.
+      await this.persist().catch(() => undefined);
+      this.notify();
+      return undefined;
+    }
+  }
+
+  /**
+   * The work of a fix, a tick or a connectivity change, which nobody waits for. Its failure ends
+   * only that work; it is journalled, so that it neither goes unseen nor becomes an unhandled
+   * rejection. The promise settles when the work has ended and never rejects.
+   */
+  settled(work: Promise<void>): Promise<void> {
+    return work.catch((error: unknown) => this.log(`Сбой фоновой операции: ${String(error)}`));
+  }
+}
+
+/** Whether `status` says that the phone's storage fails. */
+export function isStorageFault(status: string): boolean {
+  return status === TrackingStatus.storageFull || status === TrackingStatus.storageFailed;
+}
+
+/** A journal write that fails has no effect on tracking, by design; there is nowhere to report it. */
+function ignoreJournalFailure(): void {
+  // Intentionally nothing: the journal is the only log there is.
+}
+
+// SQLite's result codes for a file the phone cannot write: out of space, or refused or broken.
+const STORAGE_FAILURES = new Set([
+  'SQLITE_READONLY',
+  'SQLITE_IOERR',
+  'SQLITE_CORRUPT',
+  'SQLITE_CANTOPEN',
+  'SQLITE_NOTADB',
+  'SQLITE_PERM',
+]);
+
+/** The status that a failure of the phone's storage calls for, or null for any other error. */
+function storageFault(error: unknown): string | null {
+  if (!(error instanceof SqliteError)) {
+    return null;
+  }
+  if (error.code === 'SQLITE_FULL') {
+    return TrackingStatus.storageFull;
+  }
+  return STORAGE_FAILURES.has(error.code) ? TrackingStatus.storageFailed : null;
+}
