@@ -636,6 +636,8 @@ describe('hand-off and take-over', () => {
     await eventually(async () => (await context.app.lines(JournalScope.service)).length === 2);
     expect(await context.app.host.isRunning()).toBe(false);
     expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start trip-start', 'stop']);
+    // The app journals the stop once it has seen the service gone, a moment after the host.
+    await eventually(async () => (await context.app.lines(JournalScope.service)).length >= 2);
     expect(await context.app.lines(JournalScope.service)).toEqual([
       'Фоновая служба запущена',
       'Фоновая служба остановлена',
