@@ -8,6 +8,8 @@ const HOUR_MS = 3_600_000;
 const CLIENT_TIME_LIMIT_MS = 60_000;
 /** How long a lease left by an ended context can hold off the next one. */
 const LEASE_HOLD_MS = 120_000;
+/** How long after a fault the age of the newest point at the backend is not held to its target. */
+const FAULT_SHADOW_MS = 1_200_000;
 
 /** One hour of the trip. */
 export interface HourRow {
@@ -217,23 +219,32 @@ export function summarize(result: TripResult): Summary {
       uploadsPerContext,
       '≤ 7',
       uploadsPerContext <= 7,
-      false,
+      true,
     ),
     figure(
       'GPS requests (one-shots and stream fixes) per hour in one context (max)',
       gpsPerContext,
       '≤ 8',
       gpsPerContext <= 8,
-      false,
+      true,
     ),
-    figure('journal lines per hour (max)', journalPerHour, '≤ 60', journalPerHour <= 60, false),
-    figure(
-      'oldest the newest point at the backend got before the close (s, outages included)',
-      Math.round(newestAge),
-      '≤ 720',
-      newestAge <= 720,
-      false,
-    ),
+    figure('journal lines per hour (max)', journalPerHour, '≤ 60', journalPerHour <= 60, true),
+    // An app told to upgrade sends nothing more: the age of its newest point has no target.
+    result.script.appToldToUpgrade === true
+      ? figure(
+          'oldest the newest point at the backend got (s; told to upgrade, it stops sending)',
+          Math.round(newestAge),
+          '',
+          null,
+          false,
+        )
+      : figure(
+          'oldest the newest point at the backend got (s, outside outages and faults)',
+          Math.round(newestAge),
+          '≤ 720',
+          newestAge <= 720,
+          true,
+        ),
     steadyFigure('steady-state upload requests per hour (max)', steady, steadyUploads, 7),
     figure('upload requests carrying no point', emptyUploads, '0', emptyUploads === 0, false),
     steadyFigure(
@@ -369,7 +380,9 @@ function figure(
 /** GPS requests of a context in an hour: one-shot requests and the stream's wake-ups. */
 /**
  * How old, at its oldest, the newest point the backend had got, from the trip's start to its
- * close: measured just before each accepted upload and at the close.
+ * close: measured just before each accepted upload and at the close, leaving out the moments
+ * when the network was down or had been back for less than a minute (the backlog's upload), and
+ * the two periods after a fault served to an upload.
  */
 function newestPointAgeMs(
   result: TripResult,
@@ -377,18 +390,36 @@ function newestPointAgeMs(
 ): number {
   const capturedAt = new Map(captured.map((point) => [point.id, point.atMs]));
   const endMs = Math.min(result.closeMs, result.startMs + result.script.routeMs);
+  const steps = result.script.steps;
+  // A fault spoils the one upload it meets; the points wait for the next fix's upload.
+  const outages = steps.flatMap((step): (readonly [number, number])[] => {
+    const at = result.startMs + step.atMs;
+    if (step.action === 'fault') {
+      return [[at, at + FAULT_SHADOW_MS]];
+    }
+    if (step.action !== 'offline') {
+      return [];
+    }
+    const back = steps.find(
+      (candidate) => candidate.action === 'online' && candidate.atMs > step.atMs,
+    );
+    return [[at, back === undefined ? Infinity : result.startMs + back.atMs + 60_000]];
+  });
+  const measured = (atMs: number) => !outages.some(([from, to]) => atMs >= from && atMs <= to);
   let newest = result.startMs;
   let oldest = 0;
   const accepted = result.uploads
     .filter((upload) => upload.backendStatus === 200 && upload.atMs <= endMs)
     .sort((a, b) => a.atMs - b.atMs);
   for (const upload of accepted) {
-    oldest = Math.max(oldest, upload.atMs - newest);
+    if (measured(upload.atMs)) {
+      oldest = Math.max(oldest, upload.atMs - newest);
+    }
     for (const id of upload.pointIds) {
       newest = Math.max(newest, capturedAt.get(id) ?? newest);
     }
   }
-  return Math.max(oldest, endMs - newest);
+  return measured(endMs) ? Math.max(oldest, endMs - newest) : oldest;
 }
 
 function gpsRequests(counts: GpsCounts): number {
