@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
 import { ActiveSession, type Trip } from '../models';
-import type { ServiceStartKind } from '../platform/foregroundService';
+import type { AppServiceStartKind, ServiceStartKind } from '../platform/foregroundService';
 import type { LocalService, ShownNotification } from '../platform/foregroundService/localHost';
 import * as sqlitePort from '../platform/sqlite';
 import { FakeClock } from '../testing/fakeClock';
@@ -229,18 +229,50 @@ describe('the app context: configure, start, hand over and stop', () => {
     expect(host.starts).toBe(0);
   });
 
-  it.each<[string, boolean, number]>([
-    ['starts a service that is not running', false, 1],
-    ['leaves a running service alone', true, 0],
-  ])('start %s', async (_case, running, starts) => {
-    const host = new ScriptedServiceHost(new FakeClock(NOW), running);
+  it.each<[string, AppServiceStartKind, boolean, AppServiceStartKind[], string[]]>([
+    ['starts a service that is not running', 'restore', false, ['restore'], []],
+    ['leaves a service running for a restored trip alone', 'restore', true, [], []],
+    ['starts a service for a new trip', 'trip-start', false, ['trip-start'], []],
+    [
+      "stops the previous trip's service first at a trip's start",
+      'trip-start',
+      true,
+      ['trip-start'],
+      ['Фоновая служба остановлена'],
+    ],
+  ])('start %s', async (_case, kind, running, kinds, lines) => {
+    const clock = new FakeClock(NOW);
+    const host = new ScriptedServiceHost(clock, running);
 
-    await BackgroundTrackingService.start('restore', { host, sqlite: databases.factory() });
+    await BackgroundTrackingService.start(kind, {
+      host,
+      sqlite: databases.factory(),
+      sleep: sleeping(clock, []),
+    });
 
-    expect(host.starts).toBe(starts);
-    expect(host.startKinds).toEqual(running ? [] : ['restore']);
+    expect(host.startKinds).toEqual(kinds);
+    expect(host.sent.map(({ command }) => command)).toEqual(lines.length > 0 ? ['stop'] : []);
     expect(host.running).toBe(true);
-    expect(await serviceLines()).toEqual([]);
+    expect(await serviceLines()).toEqual(lines);
+  });
+
+  it("refuses a trip's start while the previous trip's service does not go", async () => {
+    const clock = new FakeClock(NOW);
+    const host = new ScriptedServiceHost(clock, true, null);
+
+    await expect(
+      BackgroundTrackingService.start('trip-start', {
+        host,
+        sqlite: databases.factory(),
+        sleep: sleeping(clock, []),
+      }),
+    ).rejects.toThrow('the service of the previous trip still runs');
+
+    expect(host.startKinds).toEqual([]);
+    expect(await serviceLines()).toEqual([
+      'Служба не остановлена',
+      'Ошибка запуска фоновой службы: Error: the service of the previous trip still runs',
+    ]);
   });
 
   it('journals a start the platform refuses and raises it to the caller', async () => {
@@ -491,7 +523,7 @@ describe('the service context', () => {
     const run = await startService(service, 'boot');
     expect(service.location.liveStreams).toHaveLength(1);
     expect(service.connectivity.watchers).toBe(1);
-    await BackgroundTrackingService.start('trip-start', service.ports);
+    await BackgroundTrackingService.start('restore', service.ports);
     expect(service.host.service).toBe(run);
 
     const stopped = await BackgroundTrackingService.stop({

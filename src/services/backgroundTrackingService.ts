@@ -69,6 +69,9 @@ const ServiceJournal = {
   operationFailed: 'Сбой фоновой операции: ',
 } as const;
 
+/** Why a trip's start found no way to a service of its own. */
+const PREVIOUS_SERVICE_RUNS = 'the service of the previous trip still runs';
+
 /** The one console line, for a start failure that not even the journal could take. */
 const STARTUP_FAILURE_CONSOLE = 'Tracking background service startup failed: ';
 
@@ -104,21 +107,26 @@ export class BackgroundTrackingService {
   }
 
   /**
-   * Starts the service, for the reason `kind`, unless it runs already; the app must be on screen.
-   * A refusal of the host is journalled and raised, so that the caller keeps tracking in the app.
+   * Starts the service, for the reason `kind`; the app must be on screen. A service that runs
+   * already serves a restored trip; at a trip's start it belongs to the trip before, whose
+   * session it may still hold, so it is stopped first. A refusal of the host, or a service of the
+   * trip before that does not go, is journalled and raised, so that the caller keeps tracking in
+   * the app.
    */
   static async start(kind: AppServiceStartKind, ports: AppServicePorts = {}): Promise<void> {
     const host = hostOf(ports);
     if (await host.isRunning()) {
-      return;
+      if (kind === 'restore') {
+        return;
+      }
+      if (!(await BackgroundTrackingService.stop(ports))) {
+        return refused(new Error(PREVIOUS_SERVICE_RUNS), ports);
+      }
     }
     try {
       await host.start(kind);
     } catch (error) {
-      return failAfter(error, async () => {
-        const journal = await journalOf(ports);
-        await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
-      });
+      return refused(error, ports);
     }
   }
 
@@ -470,6 +478,14 @@ class ServiceRun {
 
 function hostOf(ports: AppServicePorts): ForegroundServiceHost {
   return ports.host ?? defaultForegroundServiceHost();
+}
+
+/** Journals why the service did not start and raises it. */
+function refused(error: unknown, ports: AppServicePorts): Promise<never> {
+  return failAfter(error, async () => {
+    const journal = await journalOf(ports);
+    await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
+  });
 }
 
 /** The app context's journal, for the lines of its calls. */
