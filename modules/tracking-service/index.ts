@@ -136,8 +136,11 @@ export interface TrackingServiceModule {
   startLocationUpdates(watchId: number, intervalMs: number, distanceMeters: number): Promise<void>;
   stopLocationUpdates(watchId: number): Promise<void>;
 
-  /** Sets the one alarm of `timerId` to go off `delayMs` from now; needs the running service. */
-  scheduleTick(timerId: number, delayMs: number): Promise<void>;
+  /**
+   * Sets the one alarm of `timerId` to go off `delayMs` from now; needs the running service.
+   * Without `wakesPhone` the alarm waits, once due, until the phone is next awake.
+   */
+  scheduleTick(timerId: number, delayMs: number, wakesPhone: boolean): Promise<void>;
   cancelTick(timerId: number): Promise<void>;
   /** Lets the CPU sleep again after tick `tickId`. */
   releaseTick(tickId: number): Promise<void>;

@@ -47,6 +47,10 @@ class FakeModule implements NativeServiceSide {
     this._listeners.onLocationError.forEach((listener) => listener(event));
   }
 
+  tick(timerId: number, tickId: number): void {
+    this._listeners.onTick.forEach((listener) => listener({ timerId, tickId }));
+  }
+
   stopped(): void {
     this._listeners.onServiceStopped.forEach((listener) => listener());
   }
@@ -77,8 +81,8 @@ class FakeModule implements NativeServiceSide {
     return Promise.resolve();
   }
 
-  scheduleTick(timerId: number, delayMs: number): Promise<void> {
-    this.calls.push(`scheduleTick ${timerId} ${delayMs}`);
+  scheduleTick(timerId: number, delayMs: number, wakesPhone: boolean): Promise<void> {
+    this.calls.push(`scheduleTick ${timerId} ${delayMs} ${wakesPhone ? 'waking' : 'not waking'}`);
     return Promise.resolve();
   }
 
@@ -200,6 +204,21 @@ describe('a service context on Android', () => {
 
     expect(native.callsAfterStart).toEqual(['stopService']);
     expect(received).toEqual([]);
+  });
+
+  it('asks for alarms that wake the phone only for the timers that must wake it', async () => {
+    const { ports } = await startContext(native).instance;
+    ports.clock.periodic(600_000, () => undefined);
+    ports.clock.periodic(600_000, () => undefined, { wakesPhone: false });
+    native.tick(2, 7);
+    native.tick(1, 8);
+
+    expect(native.calls.filter((call) => call.startsWith('scheduleTick'))).toEqual([
+      'scheduleTick 1 600000 waking',
+      'scheduleTick 2 600000 not waking',
+      'scheduleTick 2 600000 not waking',
+      'scheduleTick 1 600000 waking',
+    ]);
   });
 
   it('lives until the service has stopped, then ends every listener and timer it had', async () => {

@@ -124,7 +124,8 @@ function createNativeServiceContext(
 
   // The module's tick functions never fail: without a running service they do nothing.
   const ticks: TickHost = {
-    schedule: (timerId, delayMs) => void native.scheduleTick(timerId, delayMs),
+    schedule: (timerId, delayMs, wakesPhone) =>
+      void native.scheduleTick(timerId, delayMs, wakesPhone),
     cancel: (timerId) => void native.cancelTick(timerId),
     release: (tickId) => void native.releaseTick(tickId),
     onTick: (listener) => listen('onTick', ({ timerId, tickId }) => listener(timerId, tickId)),

@@ -1,7 +1,13 @@
+import type { PeriodicOptions } from '../clock';
 import { createTickClock, TICK_HOLD_LIMIT_MS, type TickClock, type TickHost } from './tickClock';
 
 type HostCall =
-  | { readonly kind: 'schedule'; readonly timerId: number; readonly delayMs: number }
+  | {
+      readonly kind: 'schedule';
+      readonly timerId: number;
+      readonly delayMs: number;
+      readonly wakesPhone: boolean;
+    }
   | { readonly kind: 'cancel'; readonly timerId: number }
   | { readonly kind: 'release'; readonly tickId: number };
 
@@ -11,8 +17,8 @@ class FakeTickHost implements TickHost {
   private _listener: ((timerId: number, tickId: number) => void) | undefined;
   private _lastTickId = 0;
 
-  schedule(timerId: number, delayMs: number): void {
-    this.calls.push({ kind: 'schedule', timerId, delayMs });
+  schedule(timerId: number, delayMs: number, wakesPhone: boolean): void {
+    this.calls.push({ kind: 'schedule', timerId, delayMs, wakesPhone });
   }
 
   cancel(timerId: number): void {
@@ -71,12 +77,35 @@ describe('tick clock', () => {
     clock.periodic(600_000, () => {
       seen.push([...host.calls]);
     });
-    expect(host.calls).toEqual([{ kind: 'schedule', timerId: 1, delayMs: 600_000 }]);
+    expect(host.calls).toEqual([
+      { kind: 'schedule', timerId: 1, delayMs: 600_000, wakesPhone: true },
+    ]);
 
     host.clear();
     host.fire(1);
 
-    expect(seen).toEqual([[{ kind: 'schedule', timerId: 1, delayMs: 600_000 }]]);
+    expect(seen).toEqual([[{ kind: 'schedule', timerId: 1, delayMs: 600_000, wakesPhone: true }]]);
+  });
+
+  it.each<[PeriodicOptions | undefined, boolean]>([
+    [undefined, true],
+    [{}, true],
+    [{ wakesPhone: true }, true],
+    [{ wakesPhone: false }, false],
+  ])('a timer given %j sets each of its alarms with wakesPhone %s', (options, wakesPhone) => {
+    clock.periodic(600_000, () => undefined, options);
+    clock.periodic(30_000, () => undefined, { wakesPhone: !wakesPhone });
+    host.fire(1);
+    host.fire(1);
+
+    expect(host.calls.filter((call) => call.kind === 'schedule' && call.timerId === 1)).toEqual(
+      Array.from({ length: 3 }, () => ({
+        kind: 'schedule',
+        timerId: 1,
+        delayMs: 600_000,
+        wakesPhone,
+      })),
+    );
   });
 
   it('releases the hold when the work of the tick has finished, not before', async () => {
@@ -153,7 +182,7 @@ describe('tick clock', () => {
     expect(ran).toEqual(['refresh']);
     expect(host.calls).toEqual([
       { kind: 'release', tickId: late },
-      { kind: 'schedule', timerId: 2, delayMs: 30_000 },
+      { kind: 'schedule', timerId: 2, delayMs: 30_000, wakesPhone: true },
     ]);
   });
 

@@ -7,8 +7,11 @@ import type { Subscription } from '../subscription';
  * hold on the CPU that the host takes when an alarm goes off and keeps until it is released.
  */
 export interface TickHost {
-  /** Sets the one alarm of `timerId` to go off `delayMs` from now, replacing an earlier one. */
-  schedule(timerId: number, delayMs: number): void;
+  /**
+   * Sets the one alarm of `timerId` to go off `delayMs` from now, replacing an earlier one.
+   * Without `wakesPhone` the alarm waits, once due, until the phone is next awake.
+   */
+  schedule(timerId: number, delayMs: number, wakesPhone: boolean): void;
   /** Takes back the alarm of `timerId`, if one is set. */
   cancel(timerId: number): void;
   /** Ends the hold that the host took for tick `tickId`. */
@@ -28,6 +31,7 @@ export const TICK_HOLD_LIMIT_MS = 60_000;
 interface Timer {
   readonly periodMs: number;
   readonly tick: Tick;
+  readonly wakesPhone: boolean;
 }
 
 /**
@@ -62,17 +66,17 @@ export function createTickClock(host: TickHost): TickClock {
       host.release(tickId);
       return;
     }
-    host.schedule(timerId, timer.periodMs);
+    host.schedule(timerId, timer.periodMs, timer.wakesPhone);
     hold(tickId, timer.tick);
   });
 
   return {
     now: () => DateTime.now(),
-    periodic: (periodMs, tick) => {
+    periodic: (periodMs, tick, { wakesPhone = true } = {}) => {
       lastTimerId += 1;
       const timerId = lastTimerId;
-      timers.set(timerId, { periodMs, tick });
-      host.schedule(timerId, periodMs);
+      timers.set(timerId, { periodMs, tick, wakesPhone });
+      host.schedule(timerId, periodMs, wakesPhone);
       return {
         remove: () => {
           if (timers.delete(timerId)) {

@@ -10,23 +10,30 @@ import androidx.core.app.AlarmManagerCompat
 
 /**
  * The alarms behind the service context's periodic ticks, and the wake lock held while a tick's
- * work runs. JavaScript timers stop while the CPU sleeps, so each tick comes from an alarm that
- * may fire in Doze; the CPU is then held only until JavaScript reports the tick done, at most
- * [MAX_HOLD_MS], and never between ticks.
+ * work runs. JavaScript timers stop while the CPU sleeps, so each tick comes from an alarm, which
+ * fires in Doze too for a timer that must wake the phone; the CPU is then held only until
+ * JavaScript reports the tick done, at most [MAX_HOLD_MS], and never between ticks.
  */
 internal class TickAlarms(private val context: Context) {
   private val alarms: AlarmManager = checkNotNull(context.getSystemService(AlarmManager::class.java))
   private val scheduled = HashSet<Int>()
   private val holds = WakeHolds(context, WAKE_LOCK_TAG, MAX_HOLD_MS)
 
-  /** Sets the one alarm of `timerId` to go off `delayMs` from now, replacing an earlier one. */
-  fun schedule(timerId: Int, delayMs: Long) {
+  /**
+   * Sets the one alarm of `timerId` to go off `delayMs` from now, replacing an earlier one. Only
+   * an alarm that `wakesPhone` wakes it, in Doze too; any other waits, once due, until the phone
+   * is next awake, so that it costs no wake-up and none of the allow-while-idle alarms that
+   * Android rations and the sample needs.
+   */
+  fun schedule(timerId: Int, delayMs: Long, wakesPhone: Boolean) {
     val triggerAt = SystemClock.elapsedRealtime() + delayMs
     val operation = alarmIntent(timerId)
-    // Exact alarms are allowed without the exact-alarm permission once the driver has exempted
-    // the app from battery optimisation, which the trip start asks for. Without either, an
-    // inexact alarm still fires in Doze, only later.
-    if (AlarmManagerCompat.canScheduleExactAlarms(alarms)) {
+    if (!wakesPhone) {
+      alarms.set(AlarmManager.ELAPSED_REALTIME, triggerAt, operation)
+    } else if (AlarmManagerCompat.canScheduleExactAlarms(alarms)) {
+      // Exact alarms are allowed without the exact-alarm permission once the driver has exempted
+      // the app from battery optimisation, which the trip start asks for. Without either, an
+      // inexact alarm still fires in Doze, only later.
       AlarmManagerCompat.setExactAndAllowWhileIdle(alarms, AlarmManager.ELAPSED_REALTIME_WAKEUP, triggerAt, operation)
     } else {
       AlarmManagerCompat.setAndAllowWhileIdle(alarms, AlarmManager.ELAPSED_REALTIME_WAKEUP, triggerAt, operation)

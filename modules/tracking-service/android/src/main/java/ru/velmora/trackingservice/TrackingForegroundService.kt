@@ -134,7 +134,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
 
   fun stopLocationUpdates(watchId: Int) = locations.stop(watchId)
 
-  fun scheduleTick(timerId: Int, delayMs: Long) = ticks.schedule(timerId, delayMs)
+  fun scheduleTick(timerId: Int, delayMs: Long, wakesPhone: Boolean) = ticks.schedule(timerId, delayMs, wakesPhone)
 
   fun cancelTick(timerId: Int) = ticks.cancel(timerId)
 

@@ -109,8 +109,8 @@ class TrackingServiceModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     // Without a running service there is nothing to wake: the tick functions then do nothing.
-    AsyncFunction("scheduleTick") { timerId: Int, delayMs: Double ->
-      ServiceRuntime.service?.scheduleTick(timerId, delayMs.toLong())
+    AsyncFunction("scheduleTick") { timerId: Int, delayMs: Double, wakesPhone: Boolean ->
+      ServiceRuntime.service?.scheduleTick(timerId, delayMs.toLong(), wakesPhone)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("cancelTick") { timerId: Int ->
