@@ -381,8 +381,9 @@ function figure(
 /**
  * How old, at its oldest, the newest point the backend had got, from the trip's start to its
  * close: measured just before each accepted upload and at the close, leaving out the moments
- * when the network was down or had been back for less than a minute (the backlog's upload), and
- * the two periods after a fault served to an upload.
+ * when the network was down or had been back for less than a minute (the backlog's upload), the
+ * reboots of the phone until something tracks again and a minute more, and the two periods after
+ * a fault served to an upload.
  */
 function newestPointAgeMs(
   result: TripResult,
@@ -396,6 +397,19 @@ function newestPointAgeMs(
     const at = result.startMs + step.atMs;
     if (step.action === 'fault') {
       return [[at, at + FAULT_SHADOW_MS]];
+    }
+    if (step.action === 'reboot') {
+      // Nothing tracks until the phone starts the service, or else until the driver opens the
+      // app; the first upload after either sends what was waited for.
+      const opened = steps.find(
+        (candidate) => candidate.action === 'to-app' && candidate.atMs > step.atMs,
+      );
+      const untilMs = step.backgroundLocation
+        ? at
+        : opened === undefined
+          ? Infinity
+          : result.startMs + opened.atMs;
+      return [[at, untilMs + 60_000]];
     }
     if (step.action !== 'offline') {
       return [];

@@ -327,7 +327,9 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
         return;
       case 'to-app': {
         const { tookOver } = await app.send({ op: 'take-over' });
-        if (tookOver !== true) {
+        if (tookOver === true) {
+          captureMovesTo('app');
+        } else {
           failedTakeOvers += 1;
         }
         return;
