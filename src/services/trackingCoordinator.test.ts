@@ -1035,6 +1035,27 @@ describe('the cadence of capture', () => {
     await expect(context.queue.count()).resolves.toBe(0);
     expect(server.requests.flatMap(uploadedIds)).toContain('late-0');
   });
+
+  it('wakes the phone for sampling and its retry only, never for the upload timer or its retry', async () => {
+    const context = await capturing();
+    expect(context.clock.pendingTimerKinds).toEqual([
+      { periodMs: TIMER_PERIOD_MS, wakesPhone: false },
+      { periodMs: SAMPLE_DUE_MS, wakesPhone: true },
+    ]);
+
+    // A sample that finds no fix, then an upload that finds the other context uploading.
+    await run(context, SAMPLE_DUE_MS, 10_000);
+    await context.queue.tryAcquireUploadLease();
+    queueRaw('late', 1, START.millisecondsSinceEpoch + 1);
+    await context.coordinator.flush();
+
+    expect(context.clock.pendingTimerKinds).toEqual([
+      { periodMs: 30_000, wakesPhone: false },
+      { periodMs: 120_000, wakesPhone: true },
+      { periodMs: TIMER_PERIOD_MS, wakesPhone: false },
+      { periodMs: SAMPLE_DUE_MS, wakesPhone: true },
+    ]);
+  });
 });
 
 describe('the writes of one cycle', () => {

@@ -1,6 +1,6 @@
 import { TrackingPoint, TrackingRuntimeState } from '../models';
 import type { BatteryStatus } from '../platform/battery';
-import type { Clock } from '../platform/clock';
+import type { Clock, PeriodicOptions } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { LocationFix, LocationProvider, PositionStreamSettings } from '../platform/location';
 import type { SecureRandom } from '../platform/random';
@@ -24,6 +24,12 @@ export const SAMPLE_DUE_MS = CAPTURE_PERIOD_MS + 30_000;
 const SAMPLE_RETRY_MS = 120_000;
 /** The position stream reports only after this much movement. */
 export const DISTANCE_FILTER_METERS = 100;
+/**
+ * The upload timer and the upload retry never wake the phone: a recorded point is sent by the
+ * work that recorded it, and connectivity regained sends too, so they only catch up on what is
+ * left, once the phone is awake anyway. Only sampling needs the phone woken on time.
+ */
+const UPLOAD_TIMERS: PeriodicOptions = { wakesPhone: false };
 
 const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее последней записанной';
@@ -128,8 +134,11 @@ export class CaptureSchedule {
         }
       }),
       sampleTimer: this._sampleTimer(generation),
-      flushTimer: this._ports.clock.periodic(UPLOAD_PERIOD_MS, () =>
-        live() && !this._uploads.sentRecently() ? this._state.settled(this._flush()) : undefined,
+      flushTimer: this._ports.clock.periodic(
+        UPLOAD_PERIOD_MS,
+        () =>
+          live() && !this._uploads.sentRecently() ? this._state.settled(this._flush()) : undefined,
+        UPLOAD_TIMERS,
       ),
       sampleRetry: null,
       uploadRetry: null,
@@ -155,7 +164,7 @@ export class CaptureSchedule {
 
   /** Runs `work` once, a little later, while this capture runs; see `_retryOnce`. */
   retryUpload(work: () => Promise<void>): void {
-    this._retryOnce('uploadRetry', UPLOAD_RETRY_MS, work);
+    this._retryOnce('uploadRetry', UPLOAD_RETRY_MS, work, UPLOAD_TIMERS);
   }
 
   /**
@@ -290,19 +299,28 @@ export class CaptureSchedule {
   }
 
   /** Runs `work` once, `delayMs` from now, unless capture ends or the same retry is set again. */
-  private _retryOnce(slot: RetrySlot, delayMs: number, work: () => Promise<void>): void {
+  private _retryOnce(
+    slot: RetrySlot,
+    delayMs: number,
+    work: () => Promise<void>,
+    options?: PeriodicOptions,
+  ): void {
     const capture = this._capture;
     if (capture === null) {
       return;
     }
     this._cancelRetry(capture, slot);
-    const timer = this._ports.clock.periodic(delayMs, () => {
-      if (this._capture !== capture || capture[slot] !== timer) {
-        return undefined;
-      }
-      this._cancelRetry(capture, slot);
-      return this._state.settled(work());
-    });
+    const timer = this._ports.clock.periodic(
+      delayMs,
+      () => {
+        if (this._capture !== capture || capture[slot] !== timer) {
+          return undefined;
+        }
+        this._cancelRetry(capture, slot);
+        return this._state.settled(work());
+      },
+      options,
+    );
     capture[slot] = timer;
   }
 

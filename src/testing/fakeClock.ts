@@ -1,10 +1,11 @@
 import { DateTime } from '../lib/dateTime';
-import type { Clock, Tick } from '../platform/clock';
+import type { Clock, PeriodicOptions, Tick } from '../platform/clock';
 import type { Subscription } from '../platform/subscription';
 
 interface Timer {
   readonly periodMs: number;
   readonly tick: Tick;
+  readonly wakesPhone: boolean;
   dueMs: number;
 }
 
@@ -22,8 +23,17 @@ export class FakeClock implements Clock {
     return this._current;
   }
 
-  periodic(periodMs: number, tick: Tick): Subscription {
-    const timer = { periodMs, tick, dueMs: this._current.millisecondsSinceEpoch + periodMs };
+  periodic(
+    periodMs: number,
+    tick: Tick,
+    { wakesPhone = true }: PeriodicOptions = {},
+  ): Subscription {
+    const timer = {
+      periodMs,
+      tick,
+      wakesPhone,
+      dueMs: this._current.millisecondsSinceEpoch + periodMs,
+    };
     this._timers.add(timer);
     return { remove: () => void this._timers.delete(timer) };
   }
@@ -31,6 +41,13 @@ export class FakeClock implements Clock {
   /** The timers not yet removed. */
   get pendingTimers(): number {
     return this._timers.size;
+  }
+
+  /** The period of each timer not yet removed and whether it wakes the phone, shortest first. */
+  get pendingTimerKinds(): readonly { readonly periodMs: number; readonly wakesPhone: boolean }[] {
+    return [...this._timers]
+      .map(({ periodMs, wakesPhone }) => ({ periodMs, wakesPhone }))
+      .sort((a, b) => a.periodMs - b.periodMs);
   }
 
   /** What each tick fired by the last `advanceMs` gave back, in firing order. */
