@@ -687,7 +687,6 @@ describe('a last known position', () => {
 
     await context.coordinator.sampleNow();
     await context.coordinator.sampleNow();
-    context.location.currentAnswers.push(fixAt({ timestamp: START.subtract(90_000_000) }));
     await context.coordinator.sampleNow();
 
     await expect(context.queue.count()).resolves.toBe(1);
@@ -697,6 +696,24 @@ describe('a last known position', () => {
       'Точка пропущена: не новее последней записанной',
       'Точка пропущена: не новее последней записанной',
     ]);
+  });
+
+  it('does not hold back fresh fixes older than the last recorded, as after the clock was set back', async () => {
+    const context = await openContext();
+    server.respond(answer(503));
+    context.location.currentAnswers.push(fixAt({ timestamp: START }));
+    await context.coordinator.sampleNow();
+    // Set back by four days: the provider's next fixes carry the corrected time.
+    const setBack = START.subtract(4 * 86_400_000_000);
+    context.location.currentAnswers.push(fixAt({ timestamp: setBack }));
+    context.location.currentAnswers.push(fixAt({ timestamp: setBack.add(600_000_000) }));
+    await context.coordinator.sampleNow();
+    await context.coordinator.sampleNow();
+
+    await expect(context.queue.count()).resolves.toBe(3);
+    expect(await context.trackLines()).not.toContain(
+      'Точка пропущена: не новее последней записанной',
+    );
   });
 
   it('already recorded by the other context is not recorded again either', async () => {

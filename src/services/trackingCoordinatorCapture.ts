@@ -188,7 +188,7 @@ export class CaptureSchedule {
       const last = await location.lastKnownPosition();
       if (last !== null) {
         state.log(LAST_KNOWN_USED);
-        await this.record(last);
+        await this.record(last, true);
       }
       if (!enabled) {
         // After the record, so that the upload it ran cannot put "active" over it.
@@ -204,9 +204,10 @@ export class CaptureSchedule {
 
   /**
    * Queues one fix and uploads. The point is committed, with the capture lease taken and given
-   * back in the same transaction, before its upload begins: a slow upload skips no fix.
+   * back in the same transaction, before its upload begins: a slow upload skips no fix. A last
+   * known position (`lastKnown`) is queued only when it is newer than the last fix recorded.
    */
-  async record(fix: LocationFix): Promise<void> {
+  async record(fix: LocationFix, lastKnown = false): Promise<void> {
     const state = this._state;
     const session = state.activeSession;
     if (session === null) {
@@ -235,6 +236,7 @@ export class CaptureSchedule {
       this._queue.capture(
         point,
         new TrackingRuntimeState(session.sessionId, status, state.lastSentAt),
+        lastKnown,
       ),
     );
     switch (outcome?.kind) {

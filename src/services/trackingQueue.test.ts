@@ -219,7 +219,7 @@ describe('adding and trimming', () => {
     const point = pointAt(NOW.millisecondsSinceEpoch);
     expect(await statementsOf((queue) => queue.add(point))).toEqual([
       'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)',
-      'DELETE FROM points WHERE captured_at < (SELECT MAX(captured_at) FROM points) - ?',
+      'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM points ORDER BY rowid DESC LIMIT 1) - ?',
       'SELECT COUNT(*) FROM points',
     ]);
   });
@@ -262,6 +262,22 @@ describe('adding and trimming', () => {
     }
 
     await expect(queue.count()).resolves.toBe(10);
+  });
+
+  it('keeps the points captured after the clock was set back four days, and those before', async () => {
+    const queue = await openQueue();
+    const before = NOW.millisecondsSinceEpoch;
+    const after = before - 4 * DAY_MS;
+
+    await queue.add(pointAt(before, 'before'));
+    await queue.add(pointAt(after, 'after'));
+    await queue.add(pointAt(after + 600_000, 'after-next'));
+
+    expect((await queue.pending()).map((point) => point.id).sort()).toEqual([
+      'after',
+      'after-next',
+      'before',
+    ]);
   });
 
   it('keeps every point of a trip whose phone clock jumps 3.5 days forward midway', async () => {

@@ -34,7 +34,7 @@ export const TRACKING_DATABASE_FILE = 'velmora.db';
 export const TRACKING_DATABASE_VERSION = 5;
 
 /**
- * Points captured this long before the newest queued point are dropped: three days. The age is
+ * Points captured this long before the point queued last are dropped: three days. The age is
  * measured between the fixes' own times, never against the phone's clock, which may be days off
  * the location provider's times without network time.
  */
@@ -79,8 +79,11 @@ export const TRIM_TO_SIZE =
 
 export const INSERT_POINT =
   'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
+// Aged against the point queued last, not the newest capture time: after the phone's clock was
+// set back, the points captured since carry earlier times than those queued before, and must not
+// be the ones that go.
 export const DELETE_OLDER_THAN =
-  'DELETE FROM points WHERE captured_at < (SELECT MAX(captured_at) FROM points) - ?';
+  'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM points ORDER BY rowid DESC LIMIT 1) - ?';
 export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 // Points set aside fewer times go first; within one round, the oldest capture first.
 export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
@@ -167,12 +170,18 @@ export class SqliteTrackingQueue {
   }
 
   /**
-   * Records one fix in one write transaction: takes the capture lease, queues the point when it
-   * is newer than every fix recorded before (a last known position already recorded comes back
-   * with its old time), trims, counts, stores `state` and gives the lease back. The point is
-   * durable when this completes; a failure leaves nothing of it.
+   * Records one fix in one write transaction: takes the capture lease, queues the point, trims,
+   * counts, stores `state` and gives the lease back. The point is durable when this completes; a
+   * failure leaves nothing of it. With `onlyIfNewer` (a last known position, which comes back
+   * with its old time once recorded) nothing is queued unless the fix is newer than the last one
+   * recorded. A fresh fix is queued whatever its time: fix times follow the phone's clock on many
+   * providers, and a clock set back must not stop the track until it catches up.
    */
-  capture(point: TrackingPoint, state: TrackingRuntimeState): Promise<CaptureOutcome> {
+  capture(
+    point: TrackingPoint,
+    state: TrackingRuntimeState,
+    onlyIfNewer = false,
+  ): Promise<CaptureOutcome> {
     return this._db.transaction('IMMEDIATE', async (tx): Promise<CaptureOutcome> => {
       const token = await this._takeLease(tx, 'capture_lock');
       if (token === null) {
@@ -182,7 +191,7 @@ export class SqliteTrackingQueue {
       const [row] = await tx.query(SELECT_LAST_CAPTURED);
       const last = row?.captured_at;
       let outcome: CaptureOutcome = { kind: 'not-newer' };
-      if (typeof last !== 'number' || capturedAt > last) {
+      if (!onlyIfNewer || typeof last !== 'number' || capturedAt > last) {
         await insertPoint(tx, point);
         await trimQueue(tx);
         await tx.update(SAVE_LAST_CAPTURED, [capturedAt]);
@@ -235,7 +244,7 @@ export class SqliteTrackingQueue {
   }
 
   /**
-   * Drops the points captured more than three days before the newest queued one, then the oldest
+   * Drops the points captured more than three days before the one queued last, then the oldest
    * beyond 10,000.
    */
   trim(): Promise<void> {
