@@ -7,9 +7,10 @@
 //    backend's answers), as it crossed the wire;
 //  - one capture-and-upload cycle (the GPS-check button: a fix queued through the web SQLite
 //    driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
-//    coordinator over the Node driver.
+//    coordinator over the Node driver, and the Node cycle against its floor: the statements it
+//    sent, issued straight to SQLite in one transaction per file.
 // The web cycle runs from the button's click to the message the screen shows once the cycle has
-// completed, so it includes one redraw; the Node cycle is the bare call.
+// completed, so it includes one redraw; the Node cycle is the bare call and its journal lines.
 //
 //   npm run bench:web              7 runs of each
 //   npm run bench:web -- --quick   one run of each: proves the benchmark runs; figures are noise
@@ -18,6 +19,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { buildDevServer } from '../../devserver/server';
@@ -28,6 +30,7 @@ import { APP_VERSION, DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import { defaultHttp } from '../../src/platform/http';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
+import type { SqliteValue } from '../../src/platform/sqlite/types';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { fixAt } from '../../src/testing/fakeLocation';
 import { openTrackingContext } from '../../src/testing/trackingContext';
@@ -250,10 +253,31 @@ async function webCycleTimes(browser: Browser, preview: Preview, runs: number): 
   return samples;
 }
 
-/** The same cycle on Node: the coordinator over the Node driver, with the dev backend in-process. */
-async function nodeCycleTimes(directory: string, runs: number): Promise<number[]> {
+/** The Node cycle's times, and those of its floor. */
+interface NodeTimes {
+  readonly cycle: readonly number[];
+  /** The same cycle's statements issued straight to SQLite, in one transaction per file. */
+  readonly floor: readonly number[];
+}
+
+/** One statement a cycle sent, with its file. */
+interface SentStatement {
+  readonly sql: string;
+  readonly params: readonly SqliteValue[];
+  readonly file: string;
+}
+
+/**
+ * The same cycle on Node: the coordinator over the Node driver, with the dev backend in-process;
+ * and its floor: the statements of one such cycle, with its transactions' own BEGIN and COMMIT
+ * left out, issued through better-sqlite3 in this thread in one transaction per file.
+ */
+async function nodeCycleTimes(directory: string, runs: number): Promise<NodeTimes> {
   const backend = buildDevServer({ apiKey: DEV_API_KEY, database: ':memory:' });
-  const sqlite = createNodeSqlite(directory);
+  let sent: SentStatement[] = [];
+  const sqlite = createNodeSqlite(directory, {
+    onStatement: (sql, params, file) => sent.push({ sql, params: [...params], file }),
+  });
   try {
     await backend.listen({ host: '127.0.0.1', port: 0 });
     const { port } = backend.server.address() as AddressInfo;
@@ -276,18 +300,56 @@ async function nodeCycleTimes(directory: string, runs: number): Promise<number[]
     const fresh = () => fixAt({ timestamp: DateTime.now().toUtc() });
     context.location.currentAnswers.push(fresh());
     await context.coordinator.start(trip);
-    const samples: number[] = [];
+    const cycle: number[] = [];
     for (let i = 0; i < runs; i += 1) {
       context.location.currentAnswers.push(fresh());
-      samples.push(await timeOnce(() => context.coordinator.sampleNow()));
+      // A read on the journal's handle waits for the journal lines of the cycle.
+      await context.journal.latest();
+      sent = [];
+      cycle.push(
+        await timeOnce(async () => {
+          await context.coordinator.sampleNow();
+          await context.journal.latest();
+        }),
+      );
       if ((await context.queue.count()) !== 0) {
         throw new Error(`The Node cycle left points queued: ${context.coordinator.status}`);
       }
     }
-    return samples;
+    const statements = sent.filter(
+      ({ sql }) =>
+        !/^(BEGIN|COMMIT|ROLLBACK)\b/.test(sql) && !sql.startsWith('SELECT * FROM debug_log'),
+    );
+    const floor = Array.from({ length: runs }, () => replayOnePerFile(statements));
+    return { cycle, floor };
   } finally {
     await backend.close();
     await sqlite.closeAll();
+  }
+}
+
+/** Issues `statements` through better-sqlite3, one transaction per file; gives the milliseconds. */
+function replayOnePerFile(statements: readonly SentStatement[]): number {
+  const files = [...new Set(statements.map((statement) => statement.file))];
+  const dbs = files.map((file) => new Database(file));
+  try {
+    const start = process.hrtime.bigint();
+    files.forEach((file, n) => {
+      const db = dbs[n];
+      db?.transaction(() => {
+        for (const { sql, params } of statements.filter((statement) => statement.file === file)) {
+          const statement = db.prepare(sql);
+          if (statement.reader) {
+            statement.all(...params);
+          } else {
+            statement.run(...params);
+          }
+        }
+      }).immediate();
+    });
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  } finally {
+    dbs.forEach((db) => db.close());
   }
 }
 
@@ -296,7 +358,7 @@ function report(
   pages: readonly MeasuredPage[],
   times: readonly PageTimes[],
   web: readonly number[],
-  node: readonly number[],
+  node: NodeTimes,
 ): void {
   const [app, parseFloor, fetchFloor] = times.map((sample) => ({
     first: median(sample.first),
@@ -346,8 +408,14 @@ function report(
     }
   }
   console.log(`  capture-and-upload, web driver  ${ms(median(web))}  (click to message)`);
-  console.log(`  capture-and-upload, Node driver ${ms(median(node))}`);
-  console.log(`  web / Node                      ${ratio(median(web) / median(node))}`);
+  console.log(`  capture-and-upload, Node driver ${ms(median(node.cycle))}`);
+  console.log(
+    `  its floor: the same statements, one transaction per file ${ms(median(node.floor))}`,
+  );
+  console.log(
+    `  Node cycle / floor              ${ratio(median(node.cycle) / median(node.floor))}`,
+  );
+  console.log(`  web / Node                      ${ratio(median(web) / median(node.cycle))}`);
 }
 
 function total(downloads: readonly Download[]): number {
