@@ -8,8 +8,6 @@ const HOUR_MS = 3_600_000;
 const CLIENT_TIME_LIMIT_MS = 60_000;
 /** How long a lease left by an ended context can hold off the next one. */
 const LEASE_HOLD_MS = 120_000;
-/** How long after a fault the age of the newest point at the backend is not held to its target. */
-const FAULT_SHADOW_MS = 1_200_000;
 
 /** One hour of the trip. */
 export interface HourRow {
@@ -162,19 +160,21 @@ export function summarize(result: TripResult): Summary {
     })
     .reduce((sum, n) => sum + n, 0);
   const routeHours = hours.filter((row) => row.hour * HOUR_MS < result.script.routeMs);
-  const perContext = (pick: (events: readonly SoakEvent[]) => number) =>
+  const perContext = (rows: readonly HourRow[], pick: (events: readonly SoakEvent[]) => number) =>
     Math.max(
       0,
-      ...routeHours.flatMap((row) => {
+      ...rows.flatMap((row) => {
         const from = startMs + row.hour * HOUR_MS;
         const within = (event: SoakEvent) => event.atMs >= from && event.atMs < from + HOUR_MS;
         return [appEvents, serviceEvents].map((context) => pick(context.filter(within)));
       }),
     );
-  const uploadsPerContext = perContext(
-    (within) => count(within, 'upload') + count(within, 'upload-empty'),
-  );
+  const uploadsIn = (within: readonly SoakEvent[]) =>
+    count(within, 'upload') + count(within, 'upload-empty');
+  const uploadsPerContext = perContext(routeHours, uploadsIn);
+  const steadyUploadsPerContext = perContext(steady, uploadsIn);
   const gpsPerContext = perContext(
+    routeHours,
     (within) => count(within, 'one-shot') + count(within, 'stream-fix'),
   );
   const journalPerHour = maxOf(routeHours, (row) => row.journalWrites);
@@ -214,12 +214,20 @@ export function summarize(result: TripResult): Summary {
       false,
     ),
     figure('peak queue length', peakQueue, '', null, false),
-    figure(
-      'upload requests per hour in one context (max over the route hours)',
-      uploadsPerContext,
-      '≤ 7',
-      uploadsPerContext <= 7,
+    // A fault costs the upload it meets a resend: the target holds in the undisturbed hours.
+    steadyFigure(
+      'upload requests per hour in one context, undisturbed hours (max)',
+      steady,
+      steadyUploadsPerContext,
+      7,
       true,
+    ),
+    figure(
+      'upload requests per hour in one context, every route hour (max)',
+      uploadsPerContext,
+      '',
+      null,
+      false,
     ),
     figure(
       'GPS requests (one-shots and stream fixes) per hour in one context (max)',
@@ -239,7 +247,7 @@ export function summarize(result: TripResult): Summary {
           false,
         )
       : figure(
-          'oldest the newest point at the backend got (s, outside outages and faults)',
+          'oldest the newest point at the backend got (s, counted anew at a fault or reconnection)',
           Math.round(newestAge),
           '≤ 720',
           newestAge <= 720,
@@ -353,6 +361,7 @@ function steadyFigure(
   hours: readonly HourRow[],
   value: number,
   limit: number,
+  hard = false,
 ): Figure {
   if (hours.length === 0) {
     return figure(name, 'n/a (no undisturbed hour)', `≤ ${limit}`, null, false);
@@ -363,7 +372,7 @@ function steadyFigure(
     `${text} (hours ${hours.map((row) => row.hour).join(', ')})`,
     `≤ ${limit}`,
     value <= limit,
-    false,
+    hard,
   );
 }
 
@@ -380,10 +389,10 @@ function figure(
 /** GPS requests of a context in an hour: one-shot requests and the stream's wake-ups. */
 /**
  * How old, at its oldest, the newest point the backend had got, from the trip's start to its
- * close: measured just before each accepted upload and at the close, leaving out the moments
- * when the network was down or had been back for less than a minute (the backlog's upload), the
- * reboots of the phone until something tracks again and a minute more, and the two periods after
- * a fault served to an upload.
+ * close: measured just before each accepted upload and at the close, while the network is up
+ * and something tracks. A fault served to an upload, the network coming back or tracking
+ * resuming after a reboot starts the count anew: what they hold back is theirs, not the
+ * cadence's.
  */
 function newestPointAgeMs(
   result: TripResult,
@@ -391,49 +400,40 @@ function newestPointAgeMs(
 ): number {
   const capturedAt = new Map(captured.map((point) => [point.id, point.atMs]));
   const endMs = Math.min(result.closeMs, result.startMs + result.script.routeMs);
-  const steps = result.script.steps;
-  // A fault spoils the one upload it meets; the points wait for the next fix's upload.
-  const outages = steps.flatMap((step): (readonly [number, number])[] => {
-    const at = result.startMs + step.atMs;
-    if (step.action === 'fault') {
-      return [[at, at + FAULT_SHADOW_MS]];
-    }
-    if (step.action === 'reboot') {
-      // Nothing tracks until the phone starts the service, or else until the driver opens the
-      // app; the first upload after either sends what was waited for.
-      const opened = steps.find(
-        (candidate) => candidate.action === 'to-app' && candidate.atMs > step.atMs,
-      );
-      const untilMs = step.backgroundLocation
-        ? at
-        : opened === undefined
-          ? Infinity
-          : result.startMs + opened.atMs;
-      return [[at, untilMs + 60_000]];
-    }
-    if (step.action !== 'offline') {
-      return [];
-    }
-    const back = steps.find(
-      (candidate) => candidate.action === 'online' && candidate.atMs > step.atMs,
+  const steps = result.script.steps.map((step) => ({ ...step, atMs: result.startMs + step.atMs }));
+  // Nothing tracks while the phone reboots: the count starts anew once something does again.
+  const untracked = result.tracking.filter(([, , role]) => role === 'none');
+  const restarts = [
+    ...steps
+      .filter((step) => step.action === 'fault' || step.action === 'online')
+      .map((step) => step.atMs),
+    ...untracked.map(([, toMs]) => toMs),
+  ];
+  const offline = (atMs: number) => {
+    const last = steps.filter(
+      (step) => (step.action === 'offline' || step.action === 'online') && step.atMs <= atMs,
     );
-    return [[at, back === undefined ? Infinity : result.startMs + back.atMs + 60_000]];
-  });
-  const measured = (atMs: number) => !outages.some(([from, to]) => atMs >= from && atMs <= to);
+    return (
+      last.at(-1)?.action === 'offline' ||
+      untracked.some(([fromMs, toMs]) => atMs >= fromMs && atMs < toMs)
+    );
+  };
+  const ageAt = (atMs: number, newest: number) =>
+    atMs - Math.max(newest, ...restarts.filter((restart) => restart <= atMs));
   let newest = result.startMs;
   let oldest = 0;
   const accepted = result.uploads
     .filter((upload) => upload.backendStatus === 200 && upload.atMs <= endMs)
     .sort((a, b) => a.atMs - b.atMs);
   for (const upload of accepted) {
-    if (measured(upload.atMs)) {
-      oldest = Math.max(oldest, upload.atMs - newest);
+    if (!offline(upload.atMs)) {
+      oldest = Math.max(oldest, ageAt(upload.atMs, newest));
     }
     for (const id of upload.pointIds) {
       newest = Math.max(newest, capturedAt.get(id) ?? newest);
     }
   }
-  return measured(endMs) ? Math.max(oldest, endMs - newest) : oldest;
+  return offline(endMs) ? oldest : Math.max(oldest, ageAt(endMs, newest));
 }
 
 function gpsRequests(counts: GpsCounts): number {
