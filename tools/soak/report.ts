@@ -390,7 +390,7 @@ function figure(
 /**
  * How old, at its oldest, the newest point the backend had got, from the trip's start to its
  * close: measured just before each accepted upload and at the close, while the network is up
- * and something tracks. A fault served to an upload, the network coming back or tracking
+ * and something tracks. An upload served a fault, the network coming back or tracking
  * resuming after a reboot starts the count anew: what they hold back is theirs, not the
  * cadence's.
  */
@@ -404,9 +404,8 @@ function newestPointAgeMs(
   // Nothing tracks while the phone reboots: the count starts anew once something does again.
   const untracked = result.tracking.filter(([, , role]) => role === 'none');
   const restarts = [
-    ...steps
-      .filter((step) => step.action === 'fault' || step.action === 'online')
-      .map((step) => step.atMs),
+    ...result.uploads.filter((upload) => upload.fault !== null).map((upload) => upload.atMs),
+    ...steps.filter((step) => step.action === 'online').map((step) => step.atMs),
     ...untracked.map(([, toMs]) => toMs),
   ];
   const offline = (atMs: number) => {
