@@ -12,8 +12,12 @@
 // The web cycle runs from the button's click to the message the screen shows once the cycle has
 // completed, so it includes one redraw; the Node cycle is the bare call and its journal lines.
 //
-//   npm run bench:web              7 runs of each
-//   npm run bench:web -- --quick   one run of each: proves the benchmark runs; figures are noise
+// With --heap, it instead records a trip of that many points from the route replayed fast and
+// samples the page's JavaScript heap, garbage collected, ten times on the way.
+//
+//   npm run bench:web                  7 runs of each
+//   npm run bench:web -- --quick       one run of each: proves the benchmark runs; figures are noise
+//   npm run bench:web -- --heap 10000  the heap over a trip of 10,000 points
 
 import { readdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -42,6 +46,9 @@ const RELOAD_TARGET_MS = 250;
 const DOWNLOAD_TARGET_BYTES = 600 * 1024;
 const CHECKING = 'Проверяем GPS и отправку…';
 const DAY_US = 86_400_000_000;
+/** How many times faster than real time the heap run replays the route: a fix every 100 ms. */
+const HEAP_REPLAY_SPEED = 6000;
+const HEAP_SAMPLES = 10;
 
 /** Notes, relative to the navigation's start, when the first trip row is drawn. */
 const TRIPS_DRAWN_PROBE = `
@@ -84,7 +91,13 @@ interface Download {
 }
 
 async function main(directory: string): Promise<void> {
-  const { values } = parseArgs({ options: { quick: { type: 'boolean' } } });
+  const { values } = parseArgs({
+    options: { quick: { type: 'boolean' }, heap: { type: 'string' } },
+  });
+  if (values.heap !== undefined) {
+    await heapOverTrip(Number(values.heap));
+    return;
+  }
   const runs = values.quick === true ? 1 : FULL_RUNS;
   // A route at real speed: the stream stays quiet, so only the button's cycles run.
   const preview = await startPreview(1);
@@ -350,6 +363,64 @@ function replayOnePerFile(statements: readonly SentStatement[]): number {
     return Number(process.hrtime.bigint() - start) / 1e6;
   } finally {
     dbs.forEach((db) => db.close());
+  }
+}
+
+/**
+ * The page's heap over a trip of `points` points, the route replayed so fast that each fix
+ * comes as soon as the last cycle allows; the points are counted as the dev backend stored them.
+ */
+async function heapOverTrip(points: number): Promise<void> {
+  if (!Number.isInteger(points) || points < HEAP_SAMPLES) {
+    throw new Error(`--heap takes a number of points of at least ${HEAP_SAMPLES}`);
+  }
+  const preview = await startPreview(HEAP_REPLAY_SPEED);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext(PHONE);
+    const page = await openApp(context, preview.appUrl);
+    const devtools = await context.newCDPSession(page);
+    const heapBytes = async (): Promise<number> => {
+      await devtools.send('HeapProfiler.collectGarbage');
+      return (await devtools.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await startTrip(page, 'Москва — Клин');
+    const samples: (readonly [points: number, bytes: number])[] = [];
+    console.log(`page heap over a trip of ${points} points, garbage collected before each sample`);
+    for (let sample = 1; sample <= HEAP_SAMPLES; sample += 1) {
+      const stored = await pointsStoredAtLeast(preview, (points * sample) / HEAP_SAMPLES);
+      samples.push([stored, await heapBytes()]);
+      console.log(`  ${String(stored).padStart(7)} points  ${kib(samples.at(-1)?.[1] ?? NaN)}`);
+    }
+    // From the first sample on: the first points warm the page up (compiled code, caches).
+    const [first, last] = [samples[0], samples.at(-1)];
+    if (first !== undefined && last !== undefined) {
+      const perPoint = (last[1] - first[1]) / (last[0] - first[0]);
+      console.log(`  growth from ${first[0]} points on: ${perPoint.toFixed(1)} bytes per point`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await preview.stop();
+  }
+}
+
+/** Waits until the dev backend has stored at least `count` points of the open session. */
+async function pointsStoredAtLeast(preview: Preview, count: number): Promise<number> {
+  for (;;) {
+    const answer = await fetch(`${preview.backendUrl}/admin/sessions`, {
+      headers: { 'X-Api-Key': DEV_API_KEY },
+    });
+    const { items } = (await answer.json()) as {
+      readonly items: readonly { readonly state: string; readonly pointCount: number }[];
+    };
+    const stored = items
+      .filter((session) => session.state === 'open')
+      .reduce((sum, session) => sum + session.pointCount, 0);
+    if (stored >= count) {
+      return stored;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
 
