@@ -8,7 +8,9 @@
 //  - one capture-and-upload cycle (the GPS-check button: a fix queued through the web SQLite
 //    driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
 //    coordinator over the Node driver, and the Node cycle against its floor: the statements it
-//    sent, issued straight to SQLite in one transaction per file.
+//    sent, issued straight to SQLite in one transaction per file; and the web cycle against its
+//    floor in the same page: the statements the cycle sent to expo-sqlite's worker, issued again
+//    to that worker in one transaction per file.
 // The web cycle runs from the button's click to the message the screen shows once the cycle has
 // completed, so it includes one redraw; the Node cycle is the bare call and its journal lines.
 //
@@ -69,6 +71,59 @@ const CYCLE_PROBE = `
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
+
+/**
+ * Keeps expo-sqlite's web worker and, while `window.velmoraSqliteSent` is an array, copies into
+ * it every request the page posts to the worker. `velmoraReplayOnePerFile(requests, firstId)`
+ * posts such requests to the worker again, one at a time, each once the last is answered,
+ * grouped by file in one BEGIN IMMEDIATE ... COMMIT each, with statement ids of their own, and
+ * gives the milliseconds. The worker answers each request with its id: the benchmark's ids start
+ * at FLOOR_IDS, far above the page's own, and the page's channel ignores ids it did not send.
+ */
+const SQLITE_PROBE = `
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      super(url, options);
+      window.velmoraSqliteWorker ??= this;
+    }
+    postMessage(message, ...transfer) {
+      if (this === window.velmoraSqliteWorker && Array.isArray(window.velmoraSqliteSent)) {
+        window.velmoraSqliteSent.push(structuredClone({ type: message.type, data: message.data }));
+      }
+      super.postMessage(message, ...transfer);
+    }
+  };
+  window.velmoraReplayOnePerFile = async (requests, firstId) => {
+    const worker = window.velmoraSqliteWorker;
+    let nextId = firstId;
+    const post = (type, data) => new Promise((resolve, reject) => {
+      const id = nextId++;
+      const answered = (event) => {
+        if (event.data.id !== id) return;
+        worker.removeEventListener('message', answered);
+        event.data.error == null ? resolve() : reject(new Error(type + ': ' + event.data.error));
+      };
+      worker.addEventListener('message', answered);
+      worker.postMessage({ type, id, data, isSync: false });
+    });
+    const statementIds = new Map();
+    const start = performance.now();
+    for (const file of new Set(requests.map((request) => request.file))) {
+      await post('exec', { nativeDatabaseId: file, source: 'BEGIN IMMEDIATE' });
+      for (const { type, data } of requests.filter((request) => request.file === file)) {
+        if (data.nativeStatementId !== undefined && !statementIds.has(data.nativeStatementId)) {
+          statementIds.set(data.nativeStatementId, nextId++);
+        }
+        await post(type, data.nativeStatementId === undefined
+          ? data : { ...data, nativeStatementId: statementIds.get(data.nativeStatementId) });
+      }
+      await post('exec', { nativeDatabaseId: file, source: 'COMMIT' });
+    }
+    return performance.now() - start;
+  };
+`;
+const FLOOR_IDS = 1_000_000_000;
 
 /** A page measured from navigation to `velmoraReadyAt`, at this path of the preview's origin. */
 interface MeasuredPage {
@@ -245,25 +300,93 @@ function fetchFloorPage(preview: Preview): string {
   </script>`;
 }
 
-/** The GPS-check button's cycle in the app, each measured once the previous message has gone. */
-async function webCycleTimes(browser: Browser, preview: Preview, runs: number): Promise<number[]> {
+/** The web cycle's times, and those of its floor. */
+interface WebTimes {
+  readonly cycle: readonly number[];
+  /** The statements of one cycle issued to expo-sqlite's worker, in one transaction per file. */
+  readonly floor: readonly number[];
+  /** How many statements one cycle sent, its transactions' own BEGIN and COMMIT left out. */
+  readonly statements: number;
+  /** How many files they went to. */
+  readonly files: number;
+}
+
+/** One request to expo-sqlite's worker, as the page posted it. */
+interface WorkerRequest {
+  readonly type: string;
+  readonly data: {
+    readonly nativeDatabaseId?: number;
+    readonly nativeStatementId?: number;
+    readonly source?: string;
+  };
+}
+
+/**
+ * The GPS-check button's cycle in the app, each measured once the previous message has gone; and
+ * its floor: the requests the last cycle posted to expo-sqlite's worker, from its click until its
+ * message had gone, replayed in the same page to the same worker and files, with its transactions'
+ * own BEGIN and COMMIT left out and one transaction per file around them.
+ */
+async function webCycleTimes(browser: Browser, preview: Preview, runs: number): Promise<WebTimes> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(CYCLE_PROBE);
+  await context.addInitScript(SQLITE_PROBE);
   const page = await openApp(context, preview.appUrl);
   await startTrip(page, 'Москва — Клин');
   await page.getByText('Точек в очереди: 0', { exact: true }).waitFor({ timeout: STEP_MS });
   const button = page.getByRole('button', { name: 'Проверить GPS и отправку сейчас' });
   const message = page.getByText(CHECKING, { exact: true });
-  const samples: number[] = [];
+  const cycle: number[] = [];
   for (let i = 0; i < runs; i += 1) {
-    await page.evaluate('window.velmoraCheckedAt = undefined');
+    await page.evaluate('window.velmoraCheckedAt = undefined; window.velmoraSqliteSent = []');
     await button.click();
     await message.waitFor({ timeout: STEP_MS });
-    samples.push(await page.evaluate<number>('window.velmoraCheckedAt - window.velmoraClickedAt'));
+    cycle.push(await page.evaluate<number>('window.velmoraCheckedAt - window.velmoraClickedAt'));
     await message.waitFor({ state: 'hidden', timeout: STEP_MS });
   }
+  const sent = await page.evaluate<WorkerRequest[]>(
+    'const sent = window.velmoraSqliteSent; window.velmoraSqliteSent = undefined; sent',
+  );
+  const requests = withoutTransactions(sent);
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    floor.push(
+      await page.evaluate<number>(
+        `window.velmoraReplayOnePerFile(${JSON.stringify(requests)}, ${FLOOR_IDS})`,
+      ),
+    );
+  }
   await context.close();
-  return samples;
+  const statements = requests.filter(({ type }) => type === 'prepare' || type === 'exec');
+  const files = new Set(requests.map(({ file }) => file));
+  return { cycle, floor, statements: statements.length, files: files.size };
+}
+
+/** A request of a cycle, with the file it went to. */
+interface FileRequest extends WorkerRequest {
+  readonly file: number;
+}
+
+/**
+ * Leaves out the transactions' own statements and every request on their prepared statements,
+ * and gives each request its file (some requests name only their prepared statement).
+ */
+function withoutTransactions(sent: readonly WorkerRequest[]): FileRequest[] {
+  const control = /^\s*(BEGIN|COMMIT|ROLLBACK)\b/i;
+  const fileOf = new Map<number, number>();
+  const requests: FileRequest[] = [];
+  for (const { type, data } of sent) {
+    const statement = data.nativeStatementId ?? -1;
+    if (type === 'prepare' && data.nativeDatabaseId !== undefined) {
+      fileOf.set(statement, control.test(data.source ?? '') ? -1 : data.nativeDatabaseId);
+    }
+    const file = data.nativeDatabaseId ?? fileOf.get(statement) ?? -1;
+    const own = type === 'exec' ? control.test(data.source ?? '') : fileOf.get(statement) === -1;
+    if (!own && file !== -1) {
+      requests.push({ type, data, file });
+    }
+  }
+  return requests;
 }
 
 /** The Node cycle's times, and those of its floor. */
@@ -428,7 +551,7 @@ function report(
   runs: number,
   pages: readonly MeasuredPage[],
   times: readonly PageTimes[],
-  web: readonly number[],
+  web: WebTimes,
   node: NodeTimes,
 ): void {
   const [app, parseFloor, fetchFloor] = times.map((sample) => ({
@@ -478,7 +601,12 @@ function report(
       );
     }
   }
-  console.log(`  capture-and-upload, web driver  ${ms(median(web))}  (click to message)`);
+  console.log(`  capture-and-upload, web driver  ${ms(median(web.cycle))}  (click to message)`);
+  console.log(
+    `  its floor: its ${web.statements} statements to ${web.files} files through expo-sqlite, ` +
+      `one transaction per file ${ms(median(web.floor))}`,
+  );
+  console.log(`  web cycle / floor               ${ratio(median(web.cycle) / median(web.floor))}`);
   console.log(`  capture-and-upload, Node driver ${ms(median(node.cycle))}`);
   console.log(
     `  its floor: the same statements, one transaction per file ${ms(median(node.floor))}`,
@@ -486,7 +614,7 @@ function report(
   console.log(
     `  Node cycle / floor              ${ratio(median(node.cycle) / median(node.floor))}`,
   );
-  console.log(`  web / Node                      ${ratio(median(web) / median(node.cycle))}`);
+  console.log(`  web / Node                      ${ratio(median(web.cycle) / median(node.cycle))}`);
 }
 
 function total(downloads: readonly Download[]): number {
