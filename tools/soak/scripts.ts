@@ -61,12 +61,16 @@ export const UPGRADE_TRIP: TripScript = {
   ],
 };
 
-/** The CI form: 2 hours with every fault, one drop of the network, hand-offs every 30 minutes. */
+/**
+ * The CI form: 2 hours with every fault, one drop of the network and hand-offs every 30 minutes,
+ * then an undisturbed hour in each context (the app alone, then the service alone), so that the
+ * per-hour targets are checked on a cadence nothing interrupts.
+ */
 export const QUICK_TRIP: TripScript = {
-  name: '2-hour trip (quick)',
+  name: '4-hour trip (quick)',
   seed: 7,
-  routeMs: at(2),
-  stops: 8,
+  routeMs: at(4),
+  stops: 16,
   afterMs: at(0, 25),
   hangCapMs: 3_000,
   steps: [
@@ -79,8 +83,10 @@ export const QUICK_TRIP: TripScript = {
     { atMs: at(0, 50), action: 'fault', fault: 'hang' },
     { atMs: at(1, 5), action: 'offline' },
     { atMs: at(1, 25), action: 'online' },
-    { atMs: at(2), action: 'close-session' },
-    { atMs: at(2, 10), action: 'to-app' },
+    { atMs: at(2), action: 'to-app' },
+    { atMs: at(3), action: 'to-service' },
+    { atMs: at(4), action: 'close-session' },
+    { atMs: at(4, 10), action: 'to-app' },
   ],
 };
 
