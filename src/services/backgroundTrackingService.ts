@@ -53,7 +53,7 @@ const ACK_ARG = 'ack';
 const STOP_CHECKS = 5;
 const STOP_CHECK_INTERVAL_MS = 1_000;
 /** How long `release` waits for the service to acknowledge that its capture has stopped. */
-export const RELEASE_WAIT_MS = 5_000;
+const RELEASE_WAIT_MS = 5_000;
 
 /** The service's journal lines, all under "SERVICE". */
 const ServiceJournal = {

@@ -32,7 +32,7 @@ export interface Declaration {
 
 let javaLoading: Promise<Parser> | undefined;
 
-export function javaParser(): Promise<Parser> {
+function javaParser(): Promise<Parser> {
   javaLoading ??= (async () => {
     await Parser.init();
     const java = await Parser.Language.load(require.resolve('tree-sitter-wasms/out/tree-sitter-java.wasm'));
