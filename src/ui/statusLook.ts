@@ -6,10 +6,14 @@ import type { IconName } from './iconGlyphs';
 /** What a status tells the driver at a glance. */
 type StatusKind = 'tracking' | 'waiting' | 'blocked' | 'neutral';
 
+/** What a status line shows before its colours: its kind and its icon. */
+interface KindAndIcon {
+  readonly kind: StatusKind;
+  readonly icon: IconName;
+}
+
 /** The kind and the icon of each status line. */
-const STATUS_LOOKS: Readonly<
-  Record<string, { readonly kind: StatusKind; readonly icon: IconName }>
-> = {
+const STATUS_LOOKS: Readonly<Record<string, KindAndIcon>> = {
   [TrackingStatus.active]: { kind: 'tracking', icon: 'check-circle' },
   [TrackingStatus.inBackground]: { kind: 'tracking', icon: 'check-circle' },
   [TrackingStatus.waitingForNetwork]: { kind: 'waiting', icon: 'wifi-off' },
@@ -22,7 +26,7 @@ const STATUS_LOOKS: Readonly<
   [TrackingStatus.storageFailed]: { kind: 'blocked', icon: 'database-alert' },
 };
 
-const NEUTRAL: { readonly kind: StatusKind; readonly icon: IconName } = {
+const NEUTRAL: KindAndIcon = {
   kind: 'neutral',
   icon: 'information',
 };
