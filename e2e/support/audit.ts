@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 const AXE_SOURCE = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The smallest side of a tap target, in CSS pixels at 1x: 48 dp. */
-export const MIN_TARGET_PX = 48;
+const MIN_TARGET_PX = 48;
 
 /** The impacts that fail an audit. */
 const FAILING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
