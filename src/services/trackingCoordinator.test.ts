@@ -395,14 +395,20 @@ describe('two contexts on one database', () => {
     };
   }
 
-  it('record a fix that arrives while an upload runs, and send it after that upload', async () => {
-    const clock = new FakeClock(START);
-    const context = await openContext({ clock });
+  /** Starts a sample on `context` and waits until its upload is held at the gated server. */
+  async function uploadUnderWay(context: Context) {
     const gate = gatedServer();
     const arrival = gate.nextArrival();
     context.location.currentAnswers.push(fixAt());
     const first = context.coordinator.sampleNow();
     await arrival;
+    return { gate, first };
+  }
+
+  it('record a fix that arrives while an upload runs, and send it after that upload', async () => {
+    const clock = new FakeClock(START);
+    const context = await openContext({ clock });
+    const { gate, first } = await uploadUnderWay(context);
 
     context.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
     const second = context.coordinator.sampleNow();
@@ -424,11 +430,7 @@ describe('two contexts on one database', () => {
     const clock = new FakeClock(START);
     const app = await openContext({ clock });
     const service = await openContext({ clock });
-    const gate = gatedServer();
-    const arrival = gate.nextArrival();
-    app.location.currentAnswers.push(fixAt());
-    const first = app.coordinator.sampleNow();
-    await arrival;
+    const { gate, first } = await uploadUnderWay(app);
 
     service.location.currentAnswers.push(fixAt({ timestamp: START.add(1000) }));
     await service.coordinator.sampleNow();
@@ -448,11 +450,7 @@ describe('two contexts on one database', () => {
     const clock = new FakeClock(START);
     const app = await openContext({ clock });
     const service = await openContext({ clock });
-    const gate = gatedServer();
-    const arrival = gate.nextArrival();
-    app.location.currentAnswers.push(fixAt());
-    const first = app.coordinator.sampleNow();
-    await arrival;
+    const { gate, first } = await uploadUnderWay(app);
 
     await service.coordinator.flush();
     gate.releaseAll();

@@ -14,7 +14,7 @@ export const MAX_ACCURACY_METERS = 100.0;
 /** How long a one-shot position may take. */
 export const CURRENT_POSITION_TIME_LIMIT_MS = 30_000;
 /** The interval of the position stream, which is also the period of capture. */
-export const CAPTURE_PERIOD_MS = UPLOAD_PERIOD_MS;
+const CAPTURE_PERIOD_MS = UPLOAD_PERIOD_MS;
 /**
  * A sample is due this long after the last recorded fix: a period and a little more, so that a
  * moving bus's stream fix, due after one period, comes first and makes the sample unneeded.

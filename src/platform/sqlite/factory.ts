@@ -48,7 +48,7 @@ async function migrate(db: SqliteDatabase, options: OpenDatabaseOptions): Promis
 export type SoleOpens = (path: string) => boolean;
 
 /** Where other processes may open the same files at any time: no open is ever the sole one. */
-export const sharedWithOtherProcesses: SoleOpens = () => false;
+const sharedWithOtherProcesses: SoleOpens = () => false;
 
 /**
  * For a runtime that is the only one using its files while it lives: the first open of each
