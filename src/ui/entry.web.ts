@@ -1,3 +1,6 @@
+// First, so that the page's lock is asked for before anything else of the bundle evaluates.
+import '../platform/sqlite/pageLock';
+
 import { storesStarted } from './earlyStores';
 
 // The rest of the bundle is evaluated once SQLite's worker has begun starting with the first

@@ -162,18 +162,13 @@ export function firstOpenAlone(open: OpenConnection): OpenConnection {
 }
 
 /**
- * Opens files only while this page holds the lock `name` of its origin, taken once, before the
- * first file, and kept for the page's life. One lock for all files means that two tabs opening
- * files in different orders cannot each end up with some of them. A refused request is forgotten,
- * so that a later open (a retry of the start-up) asks again.
+ * The lock `name` of this page's origin, asked for at the first call and kept for the page's life:
+ * every call gives the same request until it is refused, which is forgotten, so that a later call
+ * (a retry of the start-up) asks again.
  */
-export function holdingPageLock(
-  locks: PageLocks | undefined,
-  name: string,
-  open: OpenConnection,
-): OpenConnection {
+export function pageLock(locks: PageLocks | undefined, name: string): () => Promise<void> {
   let held: Promise<void> | undefined;
-  const hold = (): Promise<void> => {
+  return () => {
     if (held === undefined) {
       const request = lockForPageLife(locks, name);
       held = request;
@@ -185,6 +180,14 @@ export function holdingPageLock(
     }
     return held;
   };
+}
+
+/**
+ * Opens files only while this page holds its origin's lock (`hold`), taken before the first file.
+ * One lock for all files means that two tabs opening files in different orders cannot each end up
+ * with some of them.
+ */
+export function holdingPageLock(hold: () => Promise<void>, open: OpenConnection): OpenConnection {
   return async (path) => {
     await hold();
     return open(path);

@@ -8,6 +8,7 @@ import {
 } from './connections';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { firstOpenPerRuntime, HandleFactory } from './factory';
+import { holdPageLock } from './pageLock';
 import type { SqliteFactory } from './types';
 
 /**
@@ -15,9 +16,6 @@ import type { SqliteFactory } from './types';
  * a page's origin in one flat store, so a path must name a file directly in this directory.
  */
 const WEB_DATABASES_PATH = '/velmora-databases';
-
-/** The origin-wide lock that keeps a second tab away from the files this page has open. */
-const PAGE_LOCK_NAME = 'velmora-sqlite';
 
 let workerStarted: () => void = () => undefined;
 const workerStarting = new Promise<void>((resolve) => (workerStarted = resolve));
@@ -32,12 +30,11 @@ export function sqliteWorkerStarting(): Promise<void> {
 
 // One connection per file for the whole page: its contexts exclude each other on it. Two tabs'
 // workers would each open a file, and expo-sqlite's web connections do not exclude each other,
-// so the page opens nothing before it holds the origin's lock. An insecure origin has no
-// navigator.locks, whatever the DOM types say. The files open side by side once the worker runs.
+// so the page opens nothing before it holds the origin's lock. The files open side by side once the
+// worker runs.
 const connections = sharedConnections(
   holdingPageLock(
-    navigator.locks,
-    PAGE_LOCK_NAME,
+    holdPageLock,
     firstOpenAlone(async (path) => {
       const { directory, name } = splitPath(path);
       if (directory !== WEB_DATABASES_PATH) {

@@ -2,6 +2,7 @@ import {
   holdingPageLock,
   NO_TAB_LOCKS_MESSAGE,
   OTHER_TAB_MESSAGE,
+  pageLock,
   type OpenConnection,
   type PageLocks,
 } from '../connections';
@@ -44,14 +45,15 @@ const CONNECTION: SqliteConnection = {
   close: () => Promise.resolve(),
 };
 
-/** A tab's opener that records which files it opened. */
+/** A tab's opener that records which files it opened, and the hold of its lock. */
 function tabOpener(locks: PageLocks | undefined) {
   const opened: string[] = [];
   const raw: OpenConnection = (path) => {
     opened.push(path);
     return Promise.resolve(CONNECTION);
   };
-  return { opened, open: holdingPageLock(locks, LOCK, raw) };
+  const hold = pageLock(locks, LOCK);
+  return { opened, hold, open: holdingPageLock(hold, raw) };
 }
 
 /** What each open came to: the file, or the message it was refused with. */
@@ -100,6 +102,23 @@ describe('the page lock of the web driver', () => {
       'opened',
     ]);
     expect(b.opened).toEqual(['/d/velmora.db', '/d/velmora_state.db']);
+    expect(origin.requests).toEqual([`A ${LOCK}`, `B ${LOCK}`, `B ${LOCK}`]);
+  });
+
+  it('opens on the request the page made before its first open, and refused, asks again', async () => {
+    const origin = new FakeOriginLocks();
+    const a = tabOpener(origin.tab('A'));
+    const b = tabOpener(origin.tab('B'));
+    await a.hold();
+    // B asks as its bundle starts, while A still has the files.
+    await expect(b.hold()).rejects.toThrow(OTHER_TAB_MESSAGE);
+    origin.release(LOCK);
+
+    await b.hold();
+    expect(await outcomes([b.open('/d/velmora.db'), b.open('/d/velmora_debug.db')])).toEqual([
+      'opened',
+      'opened',
+    ]);
     expect(origin.requests).toEqual([`A ${LOCK}`, `B ${LOCK}`, `B ${LOCK}`]);
   });
 
