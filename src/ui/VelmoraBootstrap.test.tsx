@@ -44,7 +44,7 @@ describe('start-up', () => {
     expect(await startUpLines()).toEqual([UI_OPENED]);
   });
 
-  it('sends the trips request once the journal has its line, while the tracking queue still opens', async () => {
+  it('sends the trips request right behind the start-up line, while the tracking queue still opens', async () => {
     const release = sqlite.holdOpens('velmora.db');
     renderBootstrap();
     await eventually(() => context.backend.tripsQueries.length === 1);
@@ -54,6 +54,15 @@ describe('start-up', () => {
     expect(journal.map((entry) => entry.message).slice(-2)).toEqual([
       expect.stringMatching(/^GET \/tracker\/trips/),
       UI_OPENED,
+    ]);
+    // Both lines went in the journal's first write: the request waited for one commit.
+    const [firstWrite] = sqlite.transactions.filter(
+      ({ file, updates }) => file === 'velmora_debug.db' && updates.length > 0,
+    );
+    const lines = firstWrite?.updates.filter((params) => params.length === 3);
+    expect(lines?.map(([, , message]) => message)).toEqual([
+      UI_OPENED,
+      expect.stringMatching(/^GET \/tracker\/trips.* отправка$/),
     ]);
     release();
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();

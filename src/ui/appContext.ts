@@ -16,18 +16,20 @@ export interface AppContextObjects {
   readonly coordinator: TrackingCoordinator;
   readonly debugLog: SqliteDebugLog;
   /**
-   * The trips screen's first trips request, sent by start-up as soon as the journal had its
-   * start-up line, so that it runs while the other stores open and the session is restored.
+   * The trips screen's first trips request, sent by start-up right behind the journal's start-up
+   * line, so that it runs while the other stores open and the session is restored.
    */
   readonly firstTrips: Promise<TripsAnswer>;
 }
 
 /**
- * Builds the app context over `opening`: the start-up journal line once the journal is open,
- * then the first trips request, while the queue and the session store finish opening; then the
- * backend client and the coordinator, which restores a stored session without beginning capture
- * (the trips screen begins it once the service has handed tracking back). Nothing is closed: the
- * objects live as long as the context, and those of a failed attempt are dropped.
+ * Builds the app context over `opening`: the start-up journal line once the journal is open, and
+ * right behind it the first trips request, while the queue and the session store finish opening.
+ * The request's send line joins the start-up line in the journal's next transaction, so the
+ * request waits for one commit, and the start-up line stays first. Then the backend client and
+ * the coordinator, which restores a stored session without beginning capture (the trips screen
+ * begins it once the service has handed tracking back). Nothing is closed: the objects live as
+ * long as the context, and those of a failed attempt are dropped.
  */
 export async function openAppContext(
   ports: AppPorts = {},
@@ -36,14 +38,18 @@ export async function openAppContext(
   const config = ports.config ?? appConfig();
   const clock = ports.clock ?? systemClock;
   const http = ports.http ?? defaultHttp();
-  const journalled = opening.debugLog.then(async (debugLog) => {
-    await debugLog.write(JournalScope.app, UI_OPENED);
-    return debugLog;
-  });
-  const firstTrips = journalled.then(
-    (debugLog) => fetchTrips(new DriverApiClient(config, http, debugLog), clock),
+  const journal = opening.debugLog.then((debugLog) => ({
+    debugLog,
+    startUpLine: debugLog.write(JournalScope.app, UI_OPENED),
+  }));
+  const firstTrips = journal.then(
+    ({ debugLog }) => fetchTrips(new DriverApiClient(config, http, debugLog), clock),
     (error: unknown): TripsAnswer => ({ error }),
   );
+  const journalled = journal.then(async ({ debugLog, startUpLine }) => {
+    await startUpLine;
+    return debugLog;
+  });
   const [debugLog, queue, store] = await Promise.all([journalled, opening.queue, opening.store]);
   const api = new DriverApiClient(config, http, debugLog);
   const coordinator = new TrackingCoordinator(api, queue, store, debugLog, {

@@ -13,6 +13,7 @@ import type {
   OpenDatabaseOptions,
   SqliteDatabase,
   SqliteFactory,
+  SqliteValue,
 } from '../../platform/sqlite/types';
 import type { Subscription } from '../../platform/subscription';
 import { Gate } from './gate';
@@ -65,6 +66,8 @@ export class FaultySqlite implements SqliteFactory {
   readonly opened: string[] = [];
   /** How many statements have failed so far. */
   failures = 0;
+  /** Each transaction begun, in order: its file and the parameters of every update it ran. */
+  readonly transactions: { readonly file: string; readonly updates: SqliteValue[][] }[] = [];
   private readonly _opens = new Gate();
   /** The gates of single files, for a test that holds one file's opens. */
   private readonly _fileOpens = new Map<string, Gate>();
@@ -106,7 +109,18 @@ export class FaultySqlite implements SqliteFactory {
         check(sql);
         return db.update(sql, params);
       },
-      transaction: (mode, body) => db.transaction(mode, body),
+      transaction: (mode, body) =>
+        db.transaction(mode, (tx) => {
+          const updates: SqliteValue[][] = [];
+          this.transactions.push({ file, updates });
+          return body({
+            ...tx,
+            update: async (sql, params = []) => {
+              updates.push([...params]);
+              return tx.update(sql, params);
+            },
+          });
+        }),
       close: () => db.close(),
     };
   }
