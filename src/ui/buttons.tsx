@@ -104,11 +104,21 @@ export function TitleBarBack({ onPress }: { readonly onPress: () => void }) {
 
 const BACK_LABEL = 'Назад';
 
+type ActionIcon = ComponentProps<typeof Appbar.Action>['icon'];
+
+/** One component per icon, made once: a new one at every render would remount the icon. */
+const HIDDEN_ICONS = new Map<IconName, ActionIcon>();
+
 /** An icon for a button whose label already says what it does: hidden from screen readers. */
-function hiddenIcon(source: IconName): ComponentProps<typeof Appbar.Action>['icon'] {
-  return function HiddenIcon({ size, color }: { readonly size: number; readonly color: string }) {
-    return <DecorativeIcon source={source} color={color} size={size} />;
-  };
+function hiddenIcon(source: IconName): ActionIcon {
+  let icon = HIDDEN_ICONS.get(source);
+  if (icon === undefined) {
+    icon = function HiddenIcon({ size, color }: { readonly size: number; readonly color: string }) {
+      return <DecorativeIcon source={source} color={color} size={size} />;
+    };
+    HIDDEN_ICONS.set(source, icon);
+  }
+  return icon;
 }
 
 function HoverTooltip({
