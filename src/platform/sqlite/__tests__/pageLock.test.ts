@@ -105,7 +105,7 @@ describe('the page lock of the web driver', () => {
     expect(origin.requests).toEqual([`A ${LOCK}`, `B ${LOCK}`, `B ${LOCK}`]);
   });
 
-  it('opens on the request the page made before its first open, and refused, asks again', async () => {
+  it('asks again after a refused early request, then opens every file on that one request', async () => {
     const origin = new FakeOriginLocks();
     const a = tabOpener(origin.tab('A'));
     const b = tabOpener(origin.tab('B'));
