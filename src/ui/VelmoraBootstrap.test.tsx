@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
-import { JournalScope } from '../services/debugLog';
+import { INSERT_ENTRY, JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { AppConfigError } from '../config/appConfig';
 import { UI_OPENED } from './appContext';
@@ -59,8 +59,8 @@ describe('start-up', () => {
     const [firstWrite] = sqlite.transactions.filter(
       ({ file, updates }) => file === 'velmora_debug.db' && updates.length > 0,
     );
-    const lines = firstWrite?.updates.filter((params) => params.length === 3);
-    expect(lines?.map(([, , message]) => message)).toEqual([
+    const lines = firstWrite?.updates.filter(({ sql }) => sql === INSERT_ENTRY);
+    expect(lines?.map(({ params: [, , message] }) => message)).toEqual([
       UI_OPENED,
       expect.stringMatching(/^GET \/tracker\/trips.* отправка$/),
     ]);

@@ -30,8 +30,8 @@ export function sqliteWorkerStarting(): Promise<void> {
 
 // One connection per file for the whole page: its contexts exclude each other on it. Two tabs'
 // workers would each open a file, and expo-sqlite's web connections do not exclude each other,
-// so the page opens nothing before it holds the origin's lock. The files open side by side once the
-// worker runs.
+// so the page opens nothing before it holds the origin's lock. The files open side by side once
+// the worker runs.
 const connections = sharedConnections(
   holdingPageLock(
     holdPageLock,

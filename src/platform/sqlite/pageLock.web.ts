@@ -10,6 +10,7 @@ const PAGE_LOCK_NAME = 'velmora-sqlite';
 export const holdPageLock = pageLock(navigator.locks, PAGE_LOCK_NAME);
 
 // Asked for as this module evaluates, the first of the bundle: the browser takes a while to grant
-// a page its first lock, and the page evaluates the rest of its first script meanwhile. The opens
-// that wait for the lock report a refusal.
+// a page its first lock, and the page evaluates the rest of its first script meanwhile. A refusal
+// reaches the driver through the opens, which wait for this same request; here it is only kept
+// from being reported as unhandled.
 holdPageLock().catch(() => undefined);

@@ -53,6 +53,12 @@ export class FakeNotificationPermission implements NotificationPermission {
   }
 }
 
+/** An update a transaction ran, as `FaultySqlite` saw it. */
+export interface RecordedUpdate {
+  readonly sql: string;
+  readonly params: readonly SqliteValue[];
+}
+
 /**
  * A SQLite factory over a real one that fails where the test says: the opening of named files,
  * and statements containing a given text. Opens can be held, to see what shows meanwhile.
@@ -66,8 +72,8 @@ export class FaultySqlite implements SqliteFactory {
   readonly opened: string[] = [];
   /** How many statements have failed so far. */
   failures = 0;
-  /** Each transaction begun, in order: its file and the parameters of every update it ran. */
-  readonly transactions: { readonly file: string; readonly updates: SqliteValue[][] }[] = [];
+  /** Each transaction begun, in order: its file and every update it ran. */
+  readonly transactions: { readonly file: string; readonly updates: RecordedUpdate[] }[] = [];
   private readonly _opens = new Gate();
   /** The gates of single files, for a test that holds one file's opens. */
   private readonly _fileOpens = new Map<string, Gate>();
@@ -111,12 +117,13 @@ export class FaultySqlite implements SqliteFactory {
       },
       transaction: (mode, body) =>
         db.transaction(mode, (tx) => {
-          const updates: SqliteValue[][] = [];
+          const updates: RecordedUpdate[] = [];
           this.transactions.push({ file, updates });
           return body({
-            ...tx,
-            update: async (sql, params = []) => {
-              updates.push([...params]);
+            query: (sql, params) => tx.query(sql, params),
+            execute: (sql, params) => tx.execute(sql, params),
+            update: (sql, params = []) => {
+              updates.push({ sql, params: [...params] });
               return tx.update(sql, params);
             },
           });
