@@ -44,6 +44,7 @@ export class LocalService implements ServiceInstance {
   private _running = true;
   private _ready = false;
   private readonly _held: SentCommand[] = [];
+  private readonly _outbox: SentCommand[] = [];
   private _notification: ShownNotification | null;
   private readonly _notifications: ShownNotification[] = [];
   private _entryError: unknown = null;
@@ -145,13 +146,22 @@ export class LocalService implements ServiceInstance {
     }
   }
 
-  /** Later turns of the event loop come in the order they were asked for. */
-  private _deliverLater({ name, args }: SentCommand): void {
-    setTimeout(() => {
-      for (const handler of [...(this._handlers.get(name) ?? [])]) {
-        handler(args);
-      }
-    }, 0);
+  /**
+   * Commands sent in one turn arrive together on one later turn, in the order sent, as the
+   * platform hands a batch of events to the runtime. Separate timers could each fall on a
+   * different turn, and work a command began could then run ahead of the command sent behind it.
+   */
+  private _deliverLater(command: SentCommand): void {
+    this._outbox.push(command);
+    if (this._outbox.length === 1) {
+      setTimeout(() => {
+        for (const { name, args } of this._outbox.splice(0)) {
+          for (const handler of [...(this._handlers.get(name) ?? [])]) {
+            handler(args);
+          }
+        }
+      }, 0);
+    }
   }
 
   /**
