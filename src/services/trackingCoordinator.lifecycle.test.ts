@@ -128,14 +128,19 @@ describe('a full trip against the dev backend', () => {
       method: 'POST',
       body: JSON.stringify({ kind: 'error-500', count: 1 }),
     });
+    const sent = await context.requests();
     location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(700_000_000) }));
+    // The count is up before the upload has even begun: the wait is for its request too, and then
+    // for the lease that request holds until its answer.
     await eventually(
       'a point kept by a failed upload',
-      async () => (await context.queue.count()) === 1 && coordinator.pendingCount === 1,
+      async () =>
+        (await context.queue.count()) === 1 &&
+        coordinator.pendingCount === 1 &&
+        (await context.requests()) === sent + 1,
     );
-    // The count is up before the upload has even begun; its request must be over too.
     await leasesFree(databases.raw('velmora.db'));
-    const before = await context.requests();
+    const before = sent + 1;
     connectivity.change(['none']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await context.requests()).toBe(before);
