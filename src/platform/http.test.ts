@@ -263,6 +263,8 @@ describe('redirects over a platform fetch', () => {
     const { platform, calls } = scriptedPlatform([redirectTo('/b'), { status: 201 }]);
 
     const response = await httpOverFetch(platform)('https://tracker.example/a', POST);
+    // Reading the body ends the exchange, and with it the timer of its time limit.
+    await response.arrayBuffer();
 
     expect(response.status).toBe(201);
     expect(calls.map(({ url, init, body }) => [url, init.method, init.redirect, body])).toEqual([

@@ -603,9 +603,13 @@ describe('hand-off and take-over', () => {
 
     host.isRunningFailure = new Error('host gone');
     context.app.lifecycle.send('resumed');
-    await eventually(() => context.app.location.liveStreams.length === 1);
-    expect(await context.app.lines(JournalScope.app)).toContain(
-      'Сбой возврата трекинга из фоновой службы: Error: host gone',
+    // The failure's line is not waited for by the take-over, so it may commit after capture began.
+    await eventually(
+      async () =>
+        context.app.location.liveStreams.length === 1 &&
+        (await context.app.lines(JournalScope.app)).includes(
+          'Сбой возврата трекинга из фоновой службы: Error: host gone',
+        ),
     );
   });
 
