@@ -101,7 +101,9 @@ describe('the fault proxy', () => {
     await expect(upload(AbortSignal.timeout(50))).rejects.toThrow('aborted');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(proxy.hangs.map((hang) => hang.endedByClient)).toEqual([false, true]);
-    expect(proxy.hangs[0]?.realMs).toBeGreaterThanOrEqual(200);
+    // A timer counts from the event loop's time at the start of its turn, which the wall clock
+    // has passed by a few milliseconds on a busy machine: the cap shows as at least 190 ms.
+    expect(proxy.hangs[0]?.realMs).toBeGreaterThanOrEqual(190);
     expect(proxy.stored.get('p-1')).toBe(2);
   });
 
