@@ -140,10 +140,9 @@ describe('a full trip against the dev backend', () => {
         (await context.requests()) === sent + 1,
     );
     await leasesFree(databases.raw('velmora.db'));
-    const before = sent + 1;
     connectivity.change(['none']);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await context.requests()).toBe(before);
+    expect(await context.requests()).toBe(sent + 1);
     connectivity.change(['wifi']);
     await eventually(
       'the upload on wifi',

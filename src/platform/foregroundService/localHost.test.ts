@@ -1,13 +1,14 @@
-import os from 'node:os';
 import { DateTime } from '../../lib/dateTime';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeLocation } from '../../testing/fakeLocation';
-import { createNodeSqlite } from '../sqlite/node';
+import { tempDatabases } from '../../testing/sqliteFixtures';
 import { LocalService } from './localHost';
+
+const databases = tempDatabases();
 
 function service(): LocalService {
   const ports = {
-    sqlite: createNodeSqlite(os.tmpdir()),
+    sqlite: databases.factory(),
     location: new FakeLocation(),
     clock: new FakeClock(DateTime.utc(2024, 5, 1, 6, 30)),
   };
