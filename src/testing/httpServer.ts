@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 /** One request exactly as it reached the server. */
 export interface RecordedRequest {
@@ -106,13 +106,26 @@ export function scriptedHttpServer() {
   };
 }
 
-/** A loopback port that nothing listens on: bound once, then released. */
+/**
+ * A port no service is assigned, below the range that `listen(0)` picks from, so that no test's
+ * server can take it during the run, as one could take a port that a probe bound and released.
+ * Not the discard port 9 either: fetch refuses to reach that one at all ("bad port").
+ */
+const CLOSED_PORT = 4;
+
+/** A loopback port that refuses connections for the whole run; raises where it does not. */
 export async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  await new Promise<void>((resolve, reject) => {
+    const socket = net.connect(CLOSED_PORT, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      reject(new Error(`Something listens on 127.0.0.1:${CLOSED_PORT}; the tests need it closed`));
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNREFUSED' ? resolve() : reject(error),
+    );
+  });
+  return CLOSED_PORT;
 }
 
 function byteLength(body: string | Uint8Array): number {
