@@ -4,7 +4,7 @@
 // simulated instant to the next and waits each time until the context has gone quiet.
 
 import { DateTime } from '../../src/lib/dateTime';
-import { defaultHttp } from '../../src/platform/http';
+import { defaultHttp, type HttpFetch } from '../../src/platform/http';
 import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
 import type { SqliteValue } from '../../src/platform/sqlite/types';
 import type {
@@ -107,6 +107,8 @@ export class SoakContext {
   private _notifications = 0;
   private _notificationChanges = 0;
   private _notificationText = '';
+  /** Ids that accepted answers read by this context confirmed, not yet handed to the harness. */
+  private _confirmed: string[] = [];
 
   constructor(readonly setup: ContextSetup) {
     const fake = new FakeClock(DateTime.fromMillisecondsSinceEpoch(setup.nowMs));
@@ -191,7 +193,7 @@ export class SoakContext {
           apiKey: this.setup.apiKey,
           appVersion: '1.0.0',
         },
-        http: countedHttp(defaultHttp(), this.activity, this.log),
+        http: this._http(),
         battery: this.battery,
         connectivity: this.connectivity,
         permissions: new FakePermissionRequests(),
@@ -237,11 +239,12 @@ export class SoakContext {
   /** A backend client whose exchanges are counted. */
   client(journal: SqliteDebugLog): DriverApiClient {
     const { apiBaseUrl, apiKey } = this.setup;
-    return new DriverApiClient(
-      { apiBaseUrl, apiKey, appVersion: '1.0.0' },
-      countedHttp(defaultHttp(), this.activity, this.log),
-      journal,
-    );
+    return new DriverApiClient({ apiBaseUrl, apiKey, appVersion: '1.0.0' }, this._http(), journal);
+  }
+
+  /** The ids confirmed to this context since the last call. */
+  takeConfirmed(): string[] {
+    return this._confirmed.splice(0);
   }
 
   get coordinator(): TrackingCoordinator {
@@ -306,6 +309,13 @@ export class SoakContext {
       notifications: this._notifications,
       notificationChanges: this._notificationChanges,
     };
+  }
+
+  /** The context's HTTP client, counted, its confirmations collected for the harness. */
+  private _http(): HttpFetch {
+    return countedHttp(defaultHttp(), this.activity, this.log, (ids) =>
+      this._confirmed.push(...ids),
+    );
   }
 
   private _moveTo(ms: number): void {

@@ -204,7 +204,7 @@ process.on('message', (command: Command | Acknowledgement) => {
     return;
   }
   handle(command).then(
-    (reply) => post({ kind: 'reply', ...reply }),
+    (reply) => post({ kind: 'reply', ...reply, confirmed: context?.takeConfirmed() ?? [] }),
     (error: unknown) =>
       post({
         kind: 'reply',

@@ -18,6 +18,7 @@ import type { Subscription } from '../../src/platform/subscription';
 import type { FakeClock } from '../../src/testing/fakeClock';
 import type { FakeLocation, FakeStream } from '../../src/testing/fakeLocation';
 import { distanceMeters, seededRandom, type Route, type RoutePosition } from './route';
+import { acceptedIds, sentIds } from './uploadBodies';
 
 /** Work in flight at the ports of one context; a change of `epoch` means something happened. */
 export class Activity {
@@ -309,30 +310,41 @@ function countedDatabase(db: SqliteDatabase, activity: Activity): SqliteDatabase
 
 const UPLOAD_PATH = /\/tracker\/tracking-sessions\/[^/]+\/locations$/;
 
-/** An HTTP client that counts each request, and for uploads the number of points carried. */
-export function countedHttp(inner: HttpFetch, activity: Activity, log: EventLog): HttpFetch {
+/**
+ * An HTTP client that counts each request, and for uploads the number of points carried. An
+ * accepted upload's answer, once the context has read it, hands `confirmed` the ids it confirmed
+ * of those the request sent.
+ */
+export function countedHttp(
+  inner: HttpFetch,
+  activity: Activity,
+  log: EventLog,
+  confirmed: (ids: readonly string[]) => void = () => undefined,
+): HttpFetch {
   return (url, init) => {
     log.add('request');
-    if (UPLOAD_PATH.test(new URL(url).pathname)) {
-      const points = pointsIn(init.body ?? new Uint8Array());
-      log.add(points === 0 ? 'upload-empty' : 'upload', { points });
+    const upload = UPLOAD_PATH.test(new URL(url).pathname);
+    const sent = upload ? sentIds(init.body ?? new Uint8Array()) : [];
+    if (upload) {
+      log.add(sent.length === 0 ? 'upload-empty' : 'upload', { points: sent.length });
     }
     return activity.track(
       'http',
       inner(url, init).then((response) => ({
         status: response.status,
         headers: response.headers,
-        arrayBuffer: () => activity.track('http', response.arrayBuffer()),
+        arrayBuffer: () =>
+          activity.track(
+            'http',
+            response.arrayBuffer().then((body) => {
+              if (upload && response.status === 200) {
+                const ids = new Set(sent);
+                confirmed(acceptedIds(new Uint8Array(body)).filter((id) => ids.has(id)));
+              }
+              return body;
+            }),
+          ),
       })),
     );
   };
-}
-
-function pointsIn(body: Uint8Array): number {
-  try {
-    const parsed = JSON.parse(new TextDecoder().decode(body)) as { points?: unknown[] };
-    return parsed.points?.length ?? 0;
-  } catch {
-    return 0;
-  }
 }

@@ -78,4 +78,6 @@ export interface Reply {
   readonly report?: ContextReport;
   /** After `take-over`: whether the service let capture go within the wait, so the app took over. */
   readonly tookOver?: boolean;
+  /** Ids that accepted answers read by the context confirmed since its last reply. */
+  readonly confirmed?: readonly string[];
 }

@@ -6,6 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { acceptedIds, sentIds, sentPoints } from './uploadBodies';
+
 /** A fault served to one upload request instead of (or after) forwarding it. */
 export type FaultKind =
   | 'error-500'
@@ -157,7 +159,7 @@ export class FaultProxy {
       this._reply(response, up, forwarded);
       return;
     }
-    const pointIds = idsOf(body);
+    const pointIds = sentIds(body);
     const fault = this._armed.shift() ?? null;
     const record = (backendStatus: number | null) =>
       this.uploads.push({
@@ -174,7 +176,7 @@ export class FaultProxy {
         this._noteStored(forwarded, body);
         this._reply(response, up, forwarded);
         if (forwarded.status === 200 && !response.destroyed) {
-          for (const id of acceptedIn(forwarded.body)) {
+          for (const id of acceptedIds(forwarded.body)) {
             this.acknowledged.add(id);
           }
         }
@@ -245,7 +247,7 @@ export class FaultProxy {
     if (forwarded.status !== 200) {
       return;
     }
-    const points = pointsOf(body);
+    const points = sentPoints(body);
     for (const id of new Set(points.map((point) => point.id))) {
       this.stored.set(id, (this.stored.get(id) ?? 0) + 1);
     }
@@ -358,47 +360,6 @@ function headBytes(request: http.IncomingMessage): number {
       4;
   }
   return size + 2;
-}
-
-/** The ids a backend answer confirms; an unreadable answer confirms none. */
-function acceptedIn(body: Buffer): string[] {
-  try {
-    const parsed = JSON.parse(body.toString('utf8')) as { acceptedPointIds?: unknown[] };
-    return (parsed.acceptedPointIds ?? []).filter((id): id is string => typeof id === 'string');
-  } catch {
-    return [];
-  }
-}
-
-/** The point ids of an upload body; an unreadable body has none. */
-/** One point of an upload body: its id and where and when it was captured. */
-interface SentPoint {
-  readonly id: string;
-  readonly position: string;
-}
-
-function pointsOf(body: Buffer): SentPoint[] {
-  try {
-    const parsed = JSON.parse(body.toString('utf8')) as {
-      points?: { id?: unknown; capturedAt?: unknown; latitude?: unknown; longitude?: unknown }[];
-    };
-    return (parsed.points ?? []).flatMap((point) =>
-      typeof point.id === 'string'
-        ? [
-            {
-              id: point.id,
-              position: `${String(point.capturedAt)} ${String(point.latitude)} ${String(point.longitude)}`,
-            },
-          ]
-        : [],
-    );
-  } catch {
-    return [];
-  }
-}
-
-function idsOf(body: Buffer): string[] {
-  return pointsOf(body).map((point) => point.id);
 }
 
 function readBody(stream: http.IncomingMessage): Promise<Buffer> {

@@ -69,7 +69,10 @@ export interface TripResult {
   readonly stored: ReadonlyMap<string, number>;
   /** Ids in the backend's database for the session. */
   readonly backendIds: ReadonlySet<string>;
-  /** The most points at any settled moment that were still queued after the phone got their confirmation. */
+  /**
+   * The most points at any settled moment that were still queued after the phone had read the
+   * answer confirming them and had gone quiet.
+   */
   readonly acknowledgedQueued: number;
   /** Points that left the queue before the close without the backend's confirmation reaching the phone. */
   readonly deletedUnconfirmed: number;
@@ -123,13 +126,20 @@ class ContextProcess {
   private _waiting: ((reply: Reply) => void)[] = [];
   private _exited = false;
 
-  constructor(readonly role: 'app' | 'service') {
+  /** `confirmed` collects the ids that accepted answers read by this context confirmed. */
+  constructor(
+    readonly role: 'app' | 'service',
+    private readonly _confirmed: Set<string>,
+  ) {
     this._child = fork(CONTEXT_SCRIPT, [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this._child.on('message', (message: ContextMessage) => {
       if (message.kind === 'reply') {
+        for (const id of message.confirmed ?? []) {
+          this._confirmed.add(id);
+        }
         this._waiting.shift()?.(message);
         return;
       }
@@ -230,8 +240,10 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
   let deletedUnconfirmed = 0;
   let unsentAtClose = 0;
   let lastQueued = new Set<string>();
+  /** Ids that answers read by either context confirmed. */
+  const confirmed = new Set<string>();
 
-  const app = new ContextProcess('app');
+  const app = new ContextProcess('app', confirmed);
   let service: ContextProcess | null = null;
   let failedTakeOvers = 0;
   const live = () => [app, ...(service === null ? [] : [service])];
@@ -295,7 +307,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
   /** Runs the service in a new process, as the host does at a start of `kind`. */
   const startService = async (kind: ServiceStartKind) => {
     serviceStarts.push({ kind, atMs: simMs });
-    const started = new ContextProcess('service');
+    const started = new ContextProcess('service', confirmed);
     started.onAcknowledged = (id) => {
       // A release acknowledged: the app captures from here on.
       captureMovesTo('app');
@@ -382,11 +394,17 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       const nextStep = steps[0] === undefined ? Infinity : startMs + steps[0].atMs;
       const target = Math.min(nextStep, nextEvent, endMs, simMs + MAX_STEP_MS);
       nextEvent = await advance(Math.max(target, simMs));
+      let played = false;
       while (steps[0] !== undefined && startMs + steps[0].atMs <= simMs) {
         const step = steps.shift();
         if (step !== undefined) {
           await play(step);
+          played = true;
         }
+      }
+      if (played) {
+        // A step's reply can come while the work it began in the other context still runs.
+        nextEvent = await advance(simMs);
       }
       const queued = queuedIds(queueFile);
       queueSeries.push([simMs, queued.length]);
@@ -403,7 +421,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
       lastQueued = now;
       acknowledgedQueued = Math.max(
         acknowledgedQueued,
-        queued.filter((id) => proxy.acknowledged.has(id)).length,
+        queued.filter((id) => confirmed.has(id)).length,
       );
       if (target === simMs && nextEvent <= simMs) {
         nextEvent = simMs + 1;
