@@ -6,6 +6,7 @@ import {
   compileKotlin,
   compileModule,
   type CompileResult,
+  kotlinLevel,
   MODULE_ANDROID,
   moduleNamespace,
   rClass,
@@ -78,6 +79,14 @@ const FAULTS: readonly Fault[] = [
       "argument type mismatch: actual type is '(Int, Int, Int, Int, Int, Int, Int, Int, Int) -> Any?', but '() -> Any?' was expected.",
     ],
   },
+  {
+    // Kotlin 2.2's guards in `when`: the compiler here knows them, the build's Kotlin 2.1 does not.
+    name: 'language feature newer than the build\'s Kotlin',
+    file: 'BootReceiver.kt',
+    find: 'StoredSession.HELD -> Unit',
+    replace: 'StoredSession.HELD if intent.action == null -> Unit\n      StoredSession.HELD -> Unit',
+    messages: ['the feature "when guards" is only available since language version 2.2'],
+  },
 ];
 
 let module: CompileResult;
@@ -112,6 +121,22 @@ beforeAll(async () => {
 
 afterAll(() => {
   rmSync(copies, { recursive: true, force: true });
+});
+
+describe('the Kotlin level of the build', () => {
+  it.each<[string, string]>([
+    ['[versions]\nagp = "8.12.0"\nkotlin = "2.1.20"\n\n[libraries]\n', '2.1'],
+    ['[versions]\nkotlin = "2.2.0-RC2"\n', '2.2'],
+  ])('is read from the catalog %j', (catalog, level) => {
+    expect(kotlinLevel(catalog)).toBe(level);
+  });
+
+  it.each([
+    ['no Kotlin at all', '[versions]\nagp = "8.12.0"\n'],
+    ['Kotlin only outside [versions]', '[versions]\nagp = "8.12.0"\n[plugins]\nkotlin = "2.1.20"\n'],
+  ])('is refused from a catalog with %s', (_name, catalog) => {
+    expect(() => kotlinLevel(catalog)).toThrow('The version catalog pins no Kotlin version');
+  });
 });
 
 describe('the Kotlin compiler over the tracking-service module', () => {

@@ -19,6 +19,12 @@ const KOTLINC = path.join(path.dirname(require.resolve('kotlin-compiler/package.
 /** The JVM bytecode level; Android's build reads it as Java 17 too. */
 const JVM_TARGET = '17';
 
+/**
+ * The version catalog the app's Gradle build takes its Kotlin from: expo's settings plugin loads
+ * it as "expoLibs", and nothing here sets the `android.kotlinVersion` property that would win.
+ */
+export const BUILD_VERSION_CATALOG = path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml');
+
 /** One problem the compiler reported. */
 export interface CompilerMessage {
   readonly severity: 'error' | 'warning';
@@ -67,6 +73,20 @@ export function rClass(namespace: string, res: string): string {
   return lines.join('\n');
 }
 
+/**
+ * The language and API level of the Kotlin that a Gradle version catalog pins, "2.1" for
+ * `kotlin = "2.1.20"`: the compiler here is newer, and would take features and library calls
+ * that the real build rejects.
+ */
+export function kotlinLevel(catalog: string): string {
+  const versions = /^\[versions\]$([^[]*)/m.exec(catalog)?.[1] ?? '';
+  const level = /^kotlin\s*=\s*"(\d+\.\d+)\.\d+[^"]*"\s*$/m.exec(versions)?.[1];
+  if (level === undefined) {
+    throw new Error('The version catalog pins no Kotlin version under [versions]');
+  }
+  return level;
+}
+
 const MESSAGE = /^(.+?\.(?:kt|java)):(\d+):\d+: (error|warning): (.*)$/;
 
 /**
@@ -86,9 +106,17 @@ export async function compileKotlin(
       mkdirSync(directory, { recursive: true });
       writeFileSync(path.join(directory, 'R.java'), source);
     }
+    const level = kotlinLevel(readFileSync(BUILD_VERSION_CATALOG, 'utf8'));
     const started = performance.now();
     const { failed, output } = await run(KOTLINC, [
       '-Werror',
+      '-language-version',
+      level,
+      '-api-version',
+      level,
+      // The older level is deprecated for this compiler only, not for the build's own; with
+      // -Werror that warning alone would fail every compile.
+      '-Xsuppress-version-warnings',
       '-jvm-target',
       JVM_TARGET,
       '-no-reflect',

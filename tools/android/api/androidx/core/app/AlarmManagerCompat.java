@@ -6,7 +6,7 @@ import androidx.annotation.NonNull;
 
 /** androidx.core 1.0. */
 public final class AlarmManagerCompat {
-  /** androidx.core 1.9. */
+  /** androidx.core 1.13. */
   public static boolean canScheduleExactAlarms(@NonNull AlarmManager alarmManager) { throw new RuntimeException("Stub!"); }
 
   /** androidx.core 1.0. */
