@@ -12,10 +12,14 @@ export interface NativeDeviceInfo {
   readonly batteryOptimizationIgnored: boolean | null;
 }
 
-/** A command to the running service; `args` is the JSON text of its arguments. */
+/**
+ * A command to the running service; `args` is the JSON text of its arguments. The host holds the
+ * CPU for it (at most 60 s) until `releaseCommand(holdId)`.
+ */
 export interface NativeCommandEvent {
   readonly name: string;
   readonly args: string;
+  readonly holdId: number;
 }
 
 /**
@@ -35,13 +39,8 @@ export interface NativeAcknowledgementEvent {
   readonly id: string;
 }
 
-/**
- * One fix of a position stream of the service. The host holds the CPU for it (at most 15 s)
- * until `releaseFix(fixId)`.
- */
-export interface NativeLocationEvent {
-  readonly watchId: number;
-  readonly fixId: number;
+/** One position from the fused location provider. */
+export interface NativePosition {
   /** Degrees. */
   readonly latitude: number;
   /** Degrees. */
@@ -54,6 +53,38 @@ export interface NativeLocationEvent {
   readonly heading: number | null;
   /** Milliseconds since the epoch. */
   readonly timestamp: number;
+  /** Whether a mock-location app gave it. */
+  readonly mocked: boolean;
+}
+
+/**
+ * One fix of a position stream of the service. The host holds the CPU for it (at most 15 s)
+ * until `releaseFix(fixId)`.
+ */
+export interface NativeLocationEvent {
+  readonly watchId: number;
+  readonly fixId: number;
+  readonly position: NativePosition;
+}
+
+/**
+ * Why tracking stopped while no JavaScript ran: "killed" (an alarm of the service found it ended
+ * without being stopped, a trip stored), "no-background-location" (a start with no app on screen
+ * lacked the background-location permission), "unreadable" (the stored trip could not be read
+ * after a boot), "start-refused" (Android refused a start nobody waited for), "no-javascript" (the
+ * service's JavaScript did not run within 60 s).
+ */
+export type NativeServiceLossCause =
+  'killed' | 'no-background-location' | 'unreadable' | 'start-refused' | 'no-javascript';
+
+/** One loss the host kept for the journal. */
+export interface NativeServiceLoss {
+  /** When it was noticed, in milliseconds since the epoch. */
+  readonly at: number;
+  /** A cause this binding knows, or a newer one as the module wrote it. */
+  readonly cause: string;
+  /** Android's refusal for "start-refused"; '' otherwise. */
+  readonly detail: string;
 }
 
 /** An update of a position stream that held no position. */
@@ -77,6 +108,11 @@ export type TrackingServiceEvents = {
   onTick(event: NativeTickEvent): void;
   /** The service has stopped; its context ends. */
   onServiceStopped(): void;
+  /**
+   * A location provider was switched on or off. The module listens for it only while this event
+   * has a listener, in any context of the runtime.
+   */
+  onLocationProvidersChanged(): void;
 };
 
 /** The app's tracking-service module as JavaScript sees it. */
@@ -90,6 +126,12 @@ export interface TrackingServiceModule {
   /** The directory where Android keeps the app's SQLite files. */
   readonly databasesDirectory: string;
   getDeviceInfo(): Promise<NativeDeviceInfo>;
+  /** Whether the app is exempt from battery optimisation; false without a power service. */
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** What stopped tracking while no JavaScript ran, oldest first; each is given only once. */
+  takeServiceLosses(): Promise<NativeServiceLoss[]>;
+  /** Whether the network location provider is on. */
+  isNetworkLocationEnabled(): Promise<boolean>;
 
   /** Keeps the service's configuration for later starts, also those after a boot. */
   configure(
@@ -122,6 +164,8 @@ export interface TrackingServiceModule {
   serviceContextReady(): Promise<void>;
   /** Sends `onCommandAcknowledged` with `id` to the runtime; without a service it does nothing. */
   acknowledgeCommand(id: string): Promise<void>;
+  /** Lets the CPU sleep again after command hold `holdId`: its handling has settled. */
+  releaseCommand(holdId: number): Promise<void>;
   /** Lets the CPU sleep again after fix `fixId`: its point is queued or the fix was dropped. */
   releaseFix(fixId: number): Promise<void>;
   /** Replaces the notification's title and text; an unchanged pair is not posted again. */
@@ -130,11 +174,17 @@ export interface TrackingServiceModule {
   /**
    * Starts position stream `watchId` (high accuracy) in the running service; settles once the
    * location provider has taken the request. Rejects with "ERR_SERVICE_NOT_RUNNING" without a
-   * running service and with "ERR_LOCATION_UPDATES_REFUSED" when the provider refuses (a missing
-   * permission, no or outdated Google Play services).
+   * running service, with "ERR_PLAY_SERVICES_MISSING" without usable Google Play services and
+   * with "ERR_LOCATION_UPDATES_REFUSED" when the provider refuses (a missing permission).
    */
   startLocationUpdates(watchId: number, intervalMs: number, distanceMeters: number): Promise<void>;
   stopLocationUpdates(watchId: number): Promise<void>;
+  /**
+   * One fresh fix with high accuracy in the running service, null when none came within
+   * `timeLimitMs`. It asks for no settings dialog. Rejects with "ERR_SERVICE_NOT_RUNNING",
+   * "ERR_PLAY_SERVICES_MISSING" or "ERR_LOCATION_UPDATES_REFUSED".
+   */
+  currentPosition(timeLimitMs: number): Promise<NativePosition | null>;
 
   /**
    * Sets the one alarm of `timerId` to go off `delayMs` from now; needs the running service.

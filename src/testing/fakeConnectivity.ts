@@ -37,4 +37,9 @@ export class FakePermissionRequests implements PermissionRequests {
     this.requests.push('backgroundLocation');
     return Promise.resolve();
   }
+
+  /** Never exempt: the exemption is asked for as before. */
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
 }

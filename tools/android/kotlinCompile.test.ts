@@ -83,8 +83,8 @@ const FAULTS: readonly Fault[] = [
     // Kotlin 2.2's guards in `when`: the compiler here knows them, the build's Kotlin 2.1 does not.
     name: 'language feature newer than the build\'s Kotlin',
     file: 'BootReceiver.kt',
-    find: 'StoredSession.HELD -> Unit',
-    replace: 'StoredSession.HELD if intent.action == null -> Unit\n      StoredSession.HELD -> Unit',
+    find: 'StoredTrip.State.HELD -> Unit',
+    replace: 'StoredTrip.State.HELD if intent.action == null -> Unit\n      StoredTrip.State.HELD -> Unit',
     messages: ['the feature "when guards" is only available since language version 2.2'],
   },
 ];

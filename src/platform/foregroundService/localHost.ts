@@ -94,6 +94,11 @@ export class LocalService implements ServiceInstance {
     return { remove: () => void handlers.delete(handler) };
   }
 
+  // No host of this kind reports location providers: a run here never hears of a change.
+  onLocationProvidersChanged(): Subscription {
+    return { remove: () => undefined };
+  }
+
   ready(): Promise<void> {
     if (!this._ready) {
       this._ready = true;

@@ -1,14 +1,19 @@
 import type {
-  NativeCommandEvent,
   NativeLocationErrorEvent,
   NativeLocationEvent,
+  NativePosition,
   TrackingServiceEvents,
 } from '../../../modules/tracking-service';
 import { defaultLocationProvider } from '../location';
 import type { LocationFix } from '../location/types';
 import { tempDatabases } from '../../testing/sqliteFixtures';
 import { createNodeSqlite } from '../sqlite/node';
-import { runNativeServiceContext, type NativeServiceSide } from './nativeServiceContext';
+import {
+  ONE_SHOT_GRACE_MS,
+  PLAY_SERVICES_MISSING,
+  runNativeServiceContext,
+  type NativeServiceSide,
+} from './nativeServiceContext';
 import type { ServiceCommandArgs, ServiceInstance, ServiceStartKind } from './types';
 
 /** Lets every promise and timer of the turns so far settle. */
@@ -20,6 +25,10 @@ type EventName = keyof TrackingServiceEvents;
 class FakeModule implements NativeServiceSide {
   readonly calls: string[] = [];
   failLocationStart: Error | null = null;
+  /** What the host's one-shot answers; it never settles while null. */
+  oneShot: Promise<NativePosition | null> | null = Promise.resolve(null);
+  networkLocationOn = true;
+  private _lastHoldId = 0;
   private readonly _listeners: { [E in EventName]: Set<TrackingServiceEvents[E]> } = {
     onCommand: new Set(),
     onCommandAcknowledged: new Set(),
@@ -27,6 +36,7 @@ class FakeModule implements NativeServiceSide {
     onLocationError: new Set(),
     onTick: new Set(),
     onServiceStopped: new Set(),
+    onLocationProvidersChanged: new Set(),
   };
 
   addListener<E extends EventName>(event: E, listener: TrackingServiceEvents[E]) {
@@ -35,8 +45,16 @@ class FakeModule implements NativeServiceSide {
     return { remove: () => void listeners.delete(listener) };
   }
 
-  command(event: NativeCommandEvent): void {
-    this._listeners.onCommand.forEach((listener) => listener(event));
+  /** Delivers a command as the host does, holding the CPU for it; gives the hold's id. */
+  command(name: string, args = '{}'): number {
+    this._lastHoldId += 1;
+    const holdId = this._lastHoldId;
+    this._listeners.onCommand.forEach((listener) => listener({ name, args, holdId }));
+    return holdId;
+  }
+
+  providersChanged(): void {
+    this._listeners.onLocationProvidersChanged.forEach((listener) => listener());
   }
 
   location(event: NativeLocationEvent): void {
@@ -116,6 +134,32 @@ class FakeModule implements NativeServiceSide {
     return Promise.resolve();
   }
 
+  releaseCommand(holdId: number): Promise<void> {
+    this.calls.push(`releaseCommand ${holdId}`);
+    return Promise.resolve();
+  }
+
+  currentPosition(timeLimitMs: number): Promise<NativePosition | null> {
+    this.calls.push(`currentPosition ${timeLimitMs}`);
+    return this.oneShot ?? new Promise(() => undefined);
+  }
+
+  isNetworkLocationEnabled(): Promise<boolean> {
+    return Promise.resolve(this.networkLocationOn);
+  }
+
+  /** The timer ids of the alarms asked for, in order, each once. */
+  get timerIds(): number[] {
+    const scheduled = this.calls.filter((call) => call.startsWith('scheduleTick'));
+    return [...new Set(scheduled.map((call) => Number(call.split(' ')[1])))];
+  }
+
+  /** The id the context gave its latest position stream. */
+  get lastWatchId(): number {
+    const started = this.calls.filter((call) => call.startsWith('startLocationUpdates'));
+    return Number(started[started.length - 1]?.split(' ')[1]);
+  }
+
   /** The calls after the context's first, which announces that its JavaScript runs. */
   get callsAfterStart(): string[] {
     expect(this.calls[0]).toBe('serviceContextStarted');
@@ -124,6 +168,16 @@ class FakeModule implements NativeServiceSide {
 }
 
 const SETTINGS = { accuracy: 'high', distanceFilterMeters: 100, intervalMs: 600_000 } as const;
+
+const POSITION: NativePosition = {
+  latitude: 55.75,
+  longitude: 37.62,
+  accuracy: 5,
+  speed: null,
+  heading: null,
+  timestamp: 1,
+  mocked: false,
+};
 
 const TRIP_START = { startKind: 'trip-start' };
 
@@ -159,12 +213,12 @@ describe('a service context on Android', () => {
     const { instance } = startContext(native);
     const received: [string, ServiceCommandArgs][] = [];
     const service = await instance;
-    service.onCommand('stop', (args) => received.push(['stop', args]));
-    service.onCommand('sample-now', (args) => received.push(['sample-now', args]));
+    service.onCommand('stop', (args) => void received.push(['stop', args]));
+    service.onCommand('sample-now', (args) => void received.push(['sample-now', args]));
 
-    native.command({ name: 'sample-now', args: '{}' });
-    native.command({ name: 'stop', args: '{"reason":"app","force":true,"n":1.5}' });
-    native.command({ name: 'unknown', args: '{}' });
+    native.command('sample-now');
+    native.command('stop', '{"reason":"app","force":true,"n":1.5}');
+    native.command('unknown');
 
     expect(received).toEqual([
       ['sample-now', {}],
@@ -180,16 +234,76 @@ describe('a service context on Android', () => {
     const service = await startContext(native).instance;
     service.onCommand('stop', () => undefined);
 
-    expect(() => native.command({ name: 'stop', args })).toThrow(TypeError);
+    expect(() => native.command('stop', args)).toThrow(TypeError);
+    await settledTurns();
+    expect(native.callsAfterStart).toEqual(['releaseCommand 1']);
+  });
+
+  it.each<[string, (done: Promise<void>) => void | Promise<unknown>]>([
+    ['gives back a promise that settles', (done) => done],
+    ['gives back a promise that fails', (done) => done.then(() => Promise.reject(new Error('x')))],
+  ])(
+    'keeps the phone awake from a command until a handler that %s is done',
+    async (_case, handler) => {
+      const service = await startContext(native).instance;
+      let finish: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      service.onCommand('capture', () => handler(done));
+      service.onCommand('capture', () => undefined);
+
+      const holdId = native.command('capture');
+      await settledTurns();
+      expect(native.callsAfterStart).toEqual([]);
+
+      finish();
+      await settledTurns();
+      expect(native.callsAfterStart).toEqual([`releaseCommand ${holdId}`]);
+    },
+  );
+
+  it.each<[string, (service: ServiceInstance) => Promise<unknown>]>([
+    ['no handler takes it', () => Promise.resolve()],
+    [
+      'its handler throws',
+      (service) =>
+        Promise.resolve(
+          service.onCommand('capture', () => {
+            throw new Error('capture failed');
+          }),
+        ),
+    ],
+    [
+      'the service is stopping',
+      async (service) => {
+        service.onCommand('capture', () => new Promise(() => undefined));
+        await service.stopService();
+      },
+    ],
+  ])('lets the phone sleep at once after a command when %s', async (_case, prepare) => {
+    const service = await startContext(native).instance;
+    await prepare(service);
+
+    let thrown: unknown = null;
+    try {
+      native.command('capture');
+    } catch (error) {
+      thrown = error;
+    }
+    await settledTurns();
+
+    expect(thrown).toBeNull();
+    expect(native.callsAfterStart.filter((call) => call.startsWith('releaseCommand'))).toEqual([
+      'releaseCommand 1',
+    ]);
   });
 
   it('gives a removed command handler nothing more', async () => {
     const service = await startContext(native).instance;
     const received: string[] = [];
-    const subscription = service.onCommand('stop', () => received.push('stop'));
+    const subscription = service.onCommand('stop', () => void received.push('stop'));
 
     await subscription.remove();
-    native.command({ name: 'stop', args: '{}' });
+    native.command('stop');
 
     expect(received).toEqual([]);
   });
@@ -197,12 +311,13 @@ describe('a service context on Android', () => {
   it('passes no command to the handlers once the service is stopping', async () => {
     const service = await startContext(native).instance;
     const received: string[] = [];
-    service.onCommand('sample-now', () => received.push('sample-now'));
+    service.onCommand('sample-now', () => void received.push('sample-now'));
 
     await service.stopService();
-    native.command({ name: 'sample-now', args: '{}' });
+    native.command('sample-now');
+    await settledTurns();
 
-    expect(native.callsAfterStart).toEqual(['stopService']);
+    expect(native.callsAfterStart).toEqual(['stopService', 'releaseCommand 1']);
     expect(received).toEqual([]);
   });
 
@@ -210,14 +325,15 @@ describe('a service context on Android', () => {
     const { ports } = await startContext(native).instance;
     ports.clock.periodic(600_000, () => undefined);
     ports.clock.periodic(600_000, () => undefined, { wakesPhone: false });
-    native.tick(2, 7);
-    native.tick(1, 8);
+    const [sample = 0, upload = 0] = native.timerIds;
+    native.tick(upload, 7);
+    native.tick(sample, 8);
 
     expect(native.calls.filter((call) => call.startsWith('scheduleTick'))).toEqual([
-      'scheduleTick 1 600000 waking',
-      'scheduleTick 2 600000 not waking',
-      'scheduleTick 2 600000 not waking',
-      'scheduleTick 1 600000 waking',
+      `scheduleTick ${sample} 600000 waking`,
+      `scheduleTick ${upload} 600000 not waking`,
+      `scheduleTick ${upload} 600000 not waking`,
+      `scheduleTick ${sample} 600000 waking`,
     ]);
   });
 
@@ -226,6 +342,7 @@ describe('a service context on Android', () => {
     const service = await instance;
     service.ports.clock.periodic(30_000, () => undefined);
     service.onCommand('stop', () => undefined);
+    service.onLocationProvidersChanged(() => undefined);
     await service.ports.location.watchPositions(
       SETTINGS,
       () => undefined,
@@ -241,7 +358,51 @@ describe('a service context on Android', () => {
     await run;
 
     expect(native.listenerCount()).toBe(0);
-    expect(native.calls).toContain('cancelTick 1');
+    expect(native.calls).toContain(`cancelTick ${native.timerIds[0]}`);
+  });
+
+  it('tells of each change of the location providers until the subscription is removed', async () => {
+    const service = await startContext(native).instance;
+    let changes = 0;
+    const subscription = service.onLocationProvidersChanged(() => (changes += 1));
+
+    native.providersChanged();
+    native.providersChanged();
+    await subscription.remove();
+    native.providersChanged();
+
+    expect(changes).toBe(2);
+  });
+
+  it('gives the streams of two contexts in one runtime ids of their own', async () => {
+    const first = await startContext(native).instance;
+    await first.ports.location.watchPositions(
+      SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    const firstId = native.lastWatchId;
+    const stale = await first.ports.location.watchPositions(
+      SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    const staleId = native.lastWatchId;
+    const second = await startContext(native).instance;
+    await second.ports.location.watchPositions(
+      SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    const secondId = native.lastWatchId;
+
+    // The first context, ended late, removes its stream after the next has started its own.
+    await stale.remove();
+
+    expect(new Set([firstId, staleId, secondId]).size).toBe(3);
+    expect(native.calls.filter((call) => call.startsWith('stopLocationUpdates'))).toEqual([
+      `stopLocationUpdates ${staleId}`,
+    ]);
   });
 
   it('closes the connections of its own factory once the service has stopped', async () => {
@@ -319,31 +480,34 @@ describe('a service context on Android', () => {
       (fix) => fixes.push(fix),
       (error) => errors.push(error),
     );
-    expect(native.callsAfterStart).toEqual(['startLocationUpdates 1 600000 100']);
+    const watchId = native.lastWatchId;
+    expect(native.callsAfterStart).toEqual([`startLocationUpdates ${watchId} 600000 100`]);
 
-    const fix = { latitude: 55.75, longitude: 37.62, speed: null, heading: null };
     native.location({
-      watchId: 1,
+      watchId,
       fixId: 1,
-      ...fix,
-      accuracy: null,
-      timestamp: 1_700_000_000_123.9,
+      position: { ...POSITION, accuracy: null, timestamp: 1_700_000_000_123.9 },
     });
-    native.location({ watchId: 2, fixId: 2, ...fix, accuracy: 5, timestamp: 1 });
-    native.locationError({ watchId: 1, message: 'the update holds no location' });
+    native.location({ watchId: watchId + 1, fixId: 2, position: POSITION });
+    native.location({ watchId, fixId: 4, position: { ...POSITION, mocked: true } });
+    native.locationError({ watchId, message: 'the update holds no location' });
     await stream.remove();
-    native.location({ watchId: 1, fixId: 3, ...fix, accuracy: 5, timestamp: 2 });
+    native.location({ watchId, fixId: 3, position: POSITION });
 
     expect(
-      fixes.map((f) => [f.accuracy, f.speed, f.heading, f.timestamp.toIso8601String()]),
-    ).toEqual([[Number.POSITIVE_INFINITY, null, null, '2023-11-14T22:13:20.123Z']]);
+      fixes.map((f) => [f.accuracy, f.speed, f.heading, f.timestamp.toIso8601String(), f.mocked]),
+    ).toEqual([
+      [Number.POSITIVE_INFINITY, null, null, '2023-11-14T22:13:20.123Z', false],
+      [5, null, null, '1970-01-01T00:00:00.001Z', true],
+    ]);
     expect(errors).toEqual([new Error('the update holds no location')]);
     await settledTurns();
     expect(native.callsAfterStart).toEqual([
-      'startLocationUpdates 1 600000 100',
+      `startLocationUpdates ${watchId} 600000 100`,
       'releaseFix 2',
-      'stopLocationUpdates 1',
+      `stopLocationUpdates ${watchId}`,
       'releaseFix 1',
+      'releaseFix 4',
       'releaseFix 3',
     ]);
   });
@@ -363,16 +527,7 @@ describe('a service context on Android', () => {
       () => undefined,
     );
 
-    native.location({
-      watchId: 1,
-      fixId: 41,
-      latitude: 55.75,
-      longitude: 37.62,
-      accuracy: 5,
-      speed: null,
-      heading: null,
-      timestamp: 1,
-    });
+    native.location({ watchId: native.lastWatchId, fixId: 41, position: POSITION });
     await settledTurns();
     expect(native.callsAfterStart).not.toContain('releaseFix 41');
 
@@ -434,5 +589,96 @@ describe('a service context on Android', () => {
       ),
     ).rejects.toThrow('The location provider refused the position stream');
     expect(native.listenerCount()).toBe(before);
+  });
+
+  it("fails a position stream without Google Play services in the driver's words", async () => {
+    const service = await startContext(native).instance;
+    native.failLocationStart = Object.assign(new Error('Google Play services are missing'), {
+      code: 'ERR_PLAY_SERVICES_MISSING',
+    });
+
+    await expect(
+      service.ports.location.watchPositions(
+        SETTINGS,
+        () => undefined,
+        () => undefined,
+      ),
+    ).rejects.toThrow(new Error(PLAY_SERVICES_MISSING));
+  });
+
+  it('takes a one-shot fix from the host, with its mock flag', async () => {
+    const service = await startContext(native).instance;
+    native.oneShot = Promise.resolve({ ...POSITION, mocked: true, timestamp: 1_700_000_000_000 });
+
+    const fix = await service.ports.location.currentPosition(30_000);
+
+    expect(native.callsAfterStart).toEqual(['currentPosition 30000']);
+    expect([fix.latitude, fix.accuracy, fix.timestamp.toIso8601String(), fix.mocked]).toEqual([
+      55.75,
+      5,
+      '2023-11-14T22:13:20.000Z',
+      true,
+    ]);
+  });
+
+  it.each<[string, () => Promise<NativePosition | null>, boolean, string]>([
+    [
+      'no fix came in time',
+      () => Promise.resolve(null),
+      true,
+      'TimeLimitError: нет GPS-точки за 30 с',
+    ],
+    [
+      'no fix came in time with the network provider off',
+      () => Promise.resolve(null),
+      false,
+      'TimeLimitError: нет GPS-точки за 30 с (определение по сети выключено, только по спутникам)',
+    ],
+    [
+      'Google Play services are missing',
+      () =>
+        Promise.reject(Object.assign(new Error('missing'), { code: 'ERR_PLAY_SERVICES_MISSING' })),
+      true,
+      `Error: ${PLAY_SERVICES_MISSING}`,
+    ],
+    [
+      'the provider refuses',
+      () => Promise.reject(new Error('The location provider refused the position stream')),
+      true,
+      'Error: The location provider refused the position stream',
+    ],
+  ])('fails a one-shot fix when %s, saying so', async (_case, answer, networkOn, message) => {
+    const service = await startContext(native).instance;
+    native.oneShot = answer();
+    native.networkLocationOn = networkOn;
+
+    const failure = await service.ports.location.currentPosition(30_000).then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+
+    expect(failure).toBe(message);
+  });
+
+  it('gives up a one-shot fix that the host never answers, shortly after its own limit', async () => {
+    const service = await startContext(native).instance;
+    native.oneShot = null;
+    jest.useFakeTimers();
+    try {
+      const failure = service.ports.location.currentPosition(30_000).then(
+        () => null,
+        (error: unknown) => String(error),
+      );
+      let settled = false;
+      void failure.then(() => (settled = true));
+
+      await jest.advanceTimersByTimeAsync(30_000 + ONE_SHOT_GRACE_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+
+      await expect(failure).resolves.toBe('TimeLimitError: нет GPS-точки за 30 с');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

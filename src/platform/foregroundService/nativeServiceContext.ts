@@ -1,13 +1,14 @@
 import type {
-  NativeLocationEvent,
+  NativePosition,
   NativeStartKind,
   TrackingServiceEvents,
   TrackingServiceModule,
 } from '../../../modules/tracking-service';
 import { DateTime } from '../../lib/dateTime';
+import { TimeLimitError, withTimeLimit } from '../../lib/timeLimit';
 import type { FixListener, LocationFix, LocationProvider } from '../location/types';
 import type { SqliteFactory } from '../sqlite/types';
-import { createTickClock, type TickHost } from './tickClock';
+import { createTickClock, idSequence, type TickHost } from './tickClock';
 import type { ServiceCommandArgs, ServiceEntry, ServiceInstance, ServiceStartKind } from './types';
 
 /** A context's own factory, whose connections end with the context. */
@@ -18,6 +19,22 @@ export interface ContextSqliteFactory extends SqliteFactory {
 
 /** The key of the headless task; the Kotlin service starts the task under the same key. */
 export const SERVICE_TASK_KEY = 'VelmoraTrackingService';
+
+/** What a stream or a one-shot fails with when the phone has no usable Google Play services. */
+export const PLAY_SERVICES_MISSING =
+  'Нет сервисов Google Play (или они отключены либо устарели): геолокация в фоне не работает';
+
+/**
+ * How much longer than its own limit a one-shot of the host may take before it is given up: the
+ * host ends the request at the limit, this only covers a host that never answers.
+ */
+export const ONE_SHOT_GRACE_MS = 5_000;
+
+/** The failure of a one-shot that found no fix in time. */
+export function noFixMessage(timeLimitMs: number, networkLocationOn: boolean): string {
+  const reason = networkLocationOn ? '' : ' (определение по сети выключено, только по спутникам)';
+  return `нет GPS-точки за ${timeLimitMs / 1000} с${reason}`;
+}
 
 /** The part of the tracking-service module that a service context uses. */
 export type NativeServiceSide = Pick<
@@ -33,7 +50,10 @@ export type NativeServiceSide = Pick<
   | 'serviceContextStarted'
   | 'serviceContextReady'
   | 'acknowledgeCommand'
+  | 'releaseCommand'
   | 'releaseFix'
+  | 'currentPosition'
+  | 'isNetworkLocationEnabled'
 >;
 
 /** What a service context is built from besides the module; `sqlite` makes a new factory. */
@@ -92,13 +112,21 @@ interface NativeServiceContext {
   dispose(): void;
 }
 
+/**
+ * The stream ids of this JavaScript runtime. The screens' runtime outlives each service context
+ * and hosts the next one: a stream id that started again at 1 would let a late removal by a
+ * context that has ended stop the stream of the next.
+ */
+const runtimeWatchIds = idSequence();
+
+type CommandHandler = Parameters<ServiceInstance['onCommand']>[1];
+
 function createNativeServiceContext(
   native: NativeServiceSide,
   locationSource: LocationProvider,
 ): NativeServiceContext {
   const listening = new Set<Listening>();
   let stopping = false;
-  let lastWatchId = 0;
 
   const listen = <E extends keyof TrackingServiceEvents>(
     event: E,
@@ -144,14 +172,57 @@ function createNativeServiceContext(
     }
     // What the listener gives back settles once the point is queued or the fix dropped; its
     // failure is the listener's own affair, the release comes either way.
-    void new Promise<unknown>((resolve) => resolve(onFix(toFix(event)))).then(release, release);
+    void new Promise<unknown>((resolve) => resolve(onFix(toFix(event.position)))).then(
+      release,
+      release,
+    );
+  });
+
+  // One listener for every command, too: the host holds the CPU from each delivery until all the
+  // handlers of its name have settled, and at once for a command that no handler takes.
+  const commandHandlers = new Set<{ readonly name: string; readonly handler: CommandHandler }>();
+  listen('onCommand', (event) => {
+    const release = () => void native.releaseCommand(event.holdId);
+    const handlers = stopping
+      ? []
+      : [...commandHandlers].filter((entry) => entry.name === event.name);
+    let args: ServiceCommandArgs;
+    try {
+      args = handlers.length === 0 ? {} : parseCommandArgs(event.args);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    // Each handler's failure is its own affair, as on any event; the release comes either way.
+    const handled = handlers.map(
+      ({ handler }) => new Promise<unknown>((resolve) => resolve(handler(args))),
+    );
+    void Promise.allSettled(handled).then(release);
   });
 
   const location: LocationProvider = {
     ...locationSource,
+    // The host's own one-shot asks for no settings dialog, which no activity could show here.
+    currentPosition: async (timeLimitMs) => {
+      const noFix = async () =>
+        new TimeLimitError(noFixMessage(timeLimitMs, await native.isNetworkLocationEnabled()));
+      let position: NativePosition | null;
+      try {
+        position = await withTimeLimit(
+          native.currentPosition(timeLimitMs),
+          timeLimitMs + ONE_SHOT_GRACE_MS,
+          noFixMessage(timeLimitMs, true),
+        );
+      } catch (error) {
+        throw error instanceof TimeLimitError ? await noFix() : locationFailure(error);
+      }
+      if (position === null) {
+        throw await noFix();
+      }
+      return toFix(position);
+    },
     watchPositions: async (settings, onFix, onError) => {
-      lastWatchId += 1;
-      const watchId = lastWatchId;
+      const watchId = runtimeWatchIds();
       fixListeners.set(watchId, onFix);
       const errors = listen('onLocationError', (event) => {
         if (event.watchId === watchId) {
@@ -170,7 +241,7 @@ function createNativeServiceContext(
         );
       } catch (error) {
         unlisten();
-        throw error;
+        throw locationFailure(error);
       }
       return {
         remove: () => {
@@ -183,12 +254,13 @@ function createNativeServiceContext(
 
   const instance = (sqlite: SqliteFactory, startKind: ServiceStartKind): ServiceInstance => ({
     startKind,
-    onCommand: (name, handler) =>
-      listen('onCommand', (event) => {
-        if (!stopping && event.name === name) {
-          handler(parseCommandArgs(event.args));
-        }
-      }),
+    onCommand: (name, handler) => {
+      const entry = { name, handler };
+      commandHandlers.add(entry);
+      return { remove: () => void commandHandlers.delete(entry) };
+    },
+    onLocationProvidersChanged: (listener) =>
+      listen('onLocationProvidersChanged', () => listener()),
     ready: () => native.serviceContextReady(),
     acknowledge: (id) => native.acknowledgeCommand(id),
     setNotification: (title, text) => native.setNotification(title, text),
@@ -205,6 +277,7 @@ function createNativeServiceContext(
     stopped,
     dispose: () => {
       clock.dispose();
+      commandHandlers.clear();
       for (const subscription of [...listening]) {
         subscription.remove();
       }
@@ -227,15 +300,23 @@ function startKindOf(taskData: unknown): ServiceStartKind {
   return known;
 }
 
-function toFix(event: NativeLocationEvent): LocationFix {
+function toFix(position: NativePosition): LocationFix {
   return {
-    latitude: event.latitude,
-    longitude: event.longitude,
-    timestamp: DateTime.fromMillisecondsSinceEpoch(Math.floor(event.timestamp)),
-    accuracy: event.accuracy ?? Number.POSITIVE_INFINITY,
-    speed: event.speed,
-    heading: event.heading,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    timestamp: DateTime.fromMillisecondsSinceEpoch(Math.floor(position.timestamp)),
+    accuracy: position.accuracy ?? Number.POSITIVE_INFINITY,
+    speed: position.speed,
+    heading: position.heading,
+    mocked: position.mocked,
   };
+}
+
+/** A refusal of the host's location provider, in the driver's words where the cause is clear. */
+function locationFailure(error: unknown): unknown {
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return code === 'ERR_PLAY_SERVICES_MISSING' ? new Error(PLAY_SERVICES_MISSING) : error;
 }
 
 /** The arguments as the app context's `send` wrote them: an object of plain values. */

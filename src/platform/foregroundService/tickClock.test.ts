@@ -1,5 +1,11 @@
 import type { PeriodicOptions } from '../clock';
-import { createTickClock, TICK_HOLD_LIMIT_MS, type TickClock, type TickHost } from './tickClock';
+import {
+  createTickClock,
+  idSequence,
+  TICK_HOLD_LIMIT_MS,
+  type TickClock,
+  type TickHost,
+} from './tickClock';
 
 type HostCall =
   | {
@@ -64,7 +70,7 @@ describe('tick clock', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     host = new FakeTickHost();
-    clock = createTickClock(host);
+    clock = createTickClock(host, idSequence());
   });
 
   afterEach(() => {
@@ -203,5 +209,26 @@ describe('tick clock', () => {
     host.fire(1);
     await jest.advanceTimersByTimeAsync(TICK_HOLD_LIMIT_MS);
     expect(host.calls).toEqual([]);
+  });
+
+  it('gives the timers of two clocks in one runtime ids of their own', async () => {
+    const ended = createTickClock(host);
+    const next = createTickClock(host);
+    const stale = ended.periodic(600_000, () => undefined);
+    next.periodic(600_000, () => undefined);
+    const [staleId, nextId] = host.calls.flatMap((call) =>
+      call.kind === 'schedule' ? [call.timerId] : [],
+    );
+
+    // The clock of a context that has ended removes its timer after the next context set its own.
+    await stale.remove();
+    ended.dispose();
+    next.dispose();
+
+    expect(staleId).not.toBe(nextId);
+    expect(host.calls.filter((call) => call.kind === 'cancel')).toEqual([
+      { kind: 'cancel', timerId: staleId },
+      { kind: 'cancel', timerId: nextId },
+    ]);
   });
 });

@@ -28,6 +28,22 @@ export interface TickClock extends Clock {
 /** The longest the CPU stays held for one tick, even when the tick's work never settles. */
 export const TICK_HOLD_LIMIT_MS = 60_000;
 
+/** Gives 1, 2, 3, … at each call. */
+export function idSequence(): () => number {
+  let last = 0;
+  return () => {
+    last += 1;
+    return last;
+  };
+}
+
+/**
+ * The timer ids of this JavaScript runtime. The screens' runtime outlives each service context and
+ * hosts the next: ids that started again at 1 in each clock would let a late cancel by a context
+ * that has ended take the alarm of the next one's timer.
+ */
+const runtimeTimerIds = idSequence();
+
 interface Timer {
   readonly periodMs: number;
   readonly tick: Tick;
@@ -40,10 +56,9 @@ interface Timer {
  * settled, and never longer than `TICK_HOLD_LIMIT_MS`. The next alarm is set before the tick runs,
  * so a tick whose work hangs does not stop the timer.
  */
-export function createTickClock(host: TickHost): TickClock {
+export function createTickClock(host: TickHost, timerIds = runtimeTimerIds): TickClock {
   const timers = new Map<number, Timer>();
   const holds = new Map<number, () => void>();
-  let lastTimerId = 0;
 
   const hold = (tickId: number, tick: Tick): void => {
     const release = () => {
@@ -73,8 +88,7 @@ export function createTickClock(host: TickHost): TickClock {
   return {
     now: () => DateTime.now(),
     periodic: (periodMs, tick, { wakesPhone = true } = {}) => {
-      lastTimerId += 1;
-      const timerId = lastTimerId;
+      const timerId = timerIds();
       timers.set(timerId, { periodMs, tick, wakesPhone });
       host.schedule(timerId, periodMs, wakesPhone);
       return {

@@ -23,6 +23,8 @@ export interface LocationFix {
   readonly speed: number | null;
   /** Degrees; negative or null when the provider cannot tell. */
   readonly heading: number | null;
+  /** Whether a mock-location app gave the fix; absent where the provider does not tell. */
+  readonly mocked?: boolean;
 }
 
 /** How the position stream reports. */

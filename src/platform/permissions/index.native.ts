@@ -2,6 +2,8 @@ import { applicationId } from 'expo-application';
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import { requestBackgroundPermissionsAsync } from 'expo-location';
 
+import { trackingServiceModule } from '../../../modules/tracking-service';
+
 import type { PermissionRequests } from './types';
 
 export type { PermissionRequests } from './types';
@@ -20,5 +22,8 @@ export function defaultPermissionRequests(): PermissionRequests {
     requestBackgroundLocation: async () => {
       await requestBackgroundPermissionsAsync();
     },
+    // A build without the module (Expo Go) cannot tell; asking then is the safe side.
+    isIgnoringBatteryOptimizations: () =>
+      trackingServiceModule?.isIgnoringBatteryOptimizations() ?? Promise.resolve(false),
   };
 }

@@ -4,4 +4,6 @@ export interface PermissionRequests {
   requestBatteryOptimizationExemption(): Promise<void>;
   /** Asks for location access at all times, the background location permission. */
   requestBackgroundLocation(): Promise<void>;
+  /** Whether the app is exempt from battery optimisation already, so that asking is needless. */
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
 }

@@ -14,6 +14,9 @@ public abstract class Context {
   public Context() { throw new RuntimeException("Stub!"); }
 
   /** API 1. */
+  public abstract Context getApplicationContext();
+
+  /** API 1. */
   public abstract File getDatabasePath(String name);
 
   /** API 1. */
@@ -24,6 +27,9 @@ public abstract class Context {
 
   /** API 1. */
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
+
+  /** API 1. */
+  public abstract void unregisterReceiver(BroadcastReceiver receiver);
 
   /** API 23. */
   @Nullable

@@ -10,6 +10,14 @@ public class ContextWrapper extends Context {
 
   /** API 1. */
   @Override
+  public Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+
+  /** API 1. */
+  @Override
+  public void unregisterReceiver(BroadcastReceiver receiver) { throw new RuntimeException("Stub!"); }
+
+  /** API 1. */
+  @Override
   public File getDatabasePath(String name) { throw new RuntimeException("Stub!"); }
 
   /** API 1. */

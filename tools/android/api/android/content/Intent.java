@@ -1,5 +1,6 @@
 package android.content;
 
+import android.net.Uri;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
@@ -31,6 +32,10 @@ public class Intent {
   /** API 1. */
   @NonNull
   public Intent putExtra(String name, @Nullable String value) { throw new RuntimeException("Stub!"); }
+
+  /** API 1. */
+  @NonNull
+  public Intent setData(@Nullable Uri data) { throw new RuntimeException("Stub!"); }
 
   /** API 1. */
   @NonNull

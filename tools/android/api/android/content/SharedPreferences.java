@@ -23,6 +23,9 @@ public interface SharedPreferences {
     void apply();
 
     /** API 1. */
+    boolean commit();
+
+    /** API 1. */
     Editor putBoolean(String key, boolean value);
 
     /** API 1. */

@@ -102,5 +102,9 @@ open class ObjectDefinitionBuilder(
 
   fun Events(vararg events: String): Unit = TODO()
 
+  fun OnStartObserving(eventName: String, body: () -> Unit): Unit = TODO()
+
+  fun OnStopObserving(eventName: String, body: () -> Unit): Unit = TODO()
+
   inline fun <reified T> Constant(name: String, crossinline body: () -> T): ConstantComponentBuilder = TODO()
 }

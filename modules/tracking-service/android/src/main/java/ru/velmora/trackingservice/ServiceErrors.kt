@@ -21,3 +21,7 @@ internal class LocationUpdatesRefusedException(cause: Throwable) :
     "The location provider refused the position stream: ${cause.message}",
     cause
   )
+
+/** Google Play services, which the fused location provider is part of, are missing, disabled or too old. */
+internal class PlayServicesMissingException :
+  CodedException("ERR_PLAY_SERVICES_MISSING", "Google Play services are missing, disabled or too old", null)

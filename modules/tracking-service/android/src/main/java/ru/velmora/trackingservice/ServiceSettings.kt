@@ -22,6 +22,16 @@ internal class ServiceSettings(context: Context) {
   val initialText: String
     get() = preferences.getString(KEY_INITIAL_TEXT, null) ?: ""
 
+  /**
+   * Counts a new run of the service and gives its number, unique on this phone until it wraps
+   * after two billion runs; kept at once, because the run's alarms outlive its process.
+   */
+  fun nextRun(): Int {
+    val run = preferences.getInt(KEY_LAST_RUN, 0) % Int.MAX_VALUE + 1
+    preferences.edit().putInt(KEY_LAST_RUN, run).commit()
+    return run
+  }
+
   fun save(autoStartOnBoot: Boolean, notificationId: Int, initialTitle: String, initialText: String) {
     preferences.edit()
       .putBoolean(KEY_AUTO_START_ON_BOOT, autoStartOnBoot)
@@ -37,6 +47,7 @@ internal class ServiceSettings(context: Context) {
     const val KEY_NOTIFICATION_ID = "notificationId"
     const val KEY_INITIAL_TITLE = "initialNotificationTitle"
     const val KEY_INITIAL_TEXT = "initialNotificationText"
+    const val KEY_LAST_RUN = "lastRun"
     const val DEFAULT_NOTIFICATION_ID = 112233
   }
 }

@@ -5,6 +5,7 @@ import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import android.net.Uri
 import android.os.SystemClock
 import androidx.core.app.AlarmManagerCompat
 
@@ -13,8 +14,12 @@ import androidx.core.app.AlarmManagerCompat
  * work runs. JavaScript timers stop while the CPU sleeps, so each tick comes from an alarm, which
  * fires in Doze too for a timer that must wake the phone; the CPU is then held only until
  * JavaScript reports the tick done, at most [MAX_HOLD_MS], and never between ticks.
+ *
+ * Alarms outlive their process, and timer ids start again in each service context: each alarm is
+ * of the service run `run` that set it, so a run that died unseen can neither tick nor cancel the
+ * next one's.
  */
-internal class TickAlarms(private val context: Context) {
+internal class TickAlarms(private val context: Context, private val run: Int) {
   private val alarms: AlarmManager = checkNotNull(context.getSystemService(AlarmManager::class.java))
   private val scheduled = HashSet<Int>()
   private val holds = WakeHolds(context, WAKE_LOCK_TAG, MAX_HOLD_MS)
@@ -66,8 +71,12 @@ internal class TickAlarms(private val context: Context) {
     PendingIntent.getBroadcast(
       context,
       timerId,
+      // The data tells the alarms of two runs apart; extras are no part of a pending intent's
+      // identity.
       Intent(context, TickReceiver::class.java)
         .setAction(ACTION_TICK)
+        .setData(Uri.fromParts(ALARM_SCHEME, "$run/$timerId", null))
+        .putExtra(EXTRA_RUN, run)
         .putExtra(EXTRA_TIMER_ID, timerId),
       PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
     )
@@ -75,6 +84,8 @@ internal class TickAlarms(private val context: Context) {
   companion object {
     const val ACTION_TICK = "ru.velmora.trackingservice.TICK"
     const val EXTRA_TIMER_ID = "timerId"
+    const val EXTRA_RUN = "run"
+    private const val ALARM_SCHEME = "velmora-tick"
 
     /** The longest a tick may keep the CPU awake, whatever its work does. */
     const val MAX_HOLD_MS = 60_000L
@@ -85,21 +96,34 @@ internal class TickAlarms(private val context: Context) {
 /**
  * Receives the tick alarms. The alarm manager keeps the CPU awake only during [onReceive], so the
  * tick's own hold is taken here, before returning.
+ *
+ * A service that stops cancels its alarms, so an alarm that finds no service tells that the
+ * service was ended without being stopped: by the process's end, which Android 13+'s task manager
+ * and OEM battery killers bring without onDestroy. With a trip stored and no app open, the trip is
+ * untracked from then on: the driver is told and the app's journal will say it.
  */
 class TickReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action != TickAlarms.ACTION_TICK) {
       return
     }
-    val timerId = intent.getIntExtra(TickAlarms.EXTRA_TIMER_ID, NO_TIMER)
-    // An alarm that outlived its service (the process was killed meanwhile) has nobody to tick.
-    val service = ServiceRuntime.service ?: return
-    if (timerId != NO_TIMER) {
+    val timerId = intent.getIntExtra(TickAlarms.EXTRA_TIMER_ID, NO_ID)
+    val run = intent.getIntExtra(TickAlarms.EXTRA_RUN, NO_ID)
+    val service = ServiceRuntime.service
+    if (service == null) {
+      // An app opened since has restored the stored trip itself.
+      if (!ServiceRuntime.hasJavaScript && StoredTrip.of(context) == StoredTrip.State.HELD) {
+        ServiceLosses.report(context, ServiceLosses.KILLED)
+      }
+      return
+    }
+    // An alarm of a run that died unseen, while a later run goes on: nothing of this run to tick.
+    if (timerId != NO_ID && run == service.run) {
       service.onTick(timerId)
     }
   }
 
   private companion object {
-    const val NO_TIMER = -1
+    const val NO_ID = -1
   }
 }

@@ -40,7 +40,13 @@ import java.lang.ref.WeakReference
  */
 class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private val locations by lazy { ServiceLocationStreams(this, ServiceRuntime::emit) }
-  private val ticks by lazy { TickAlarms(this) }
+
+  /** This run of the service among all its runs on the phone, counted as it first starts; its alarms carry it. */
+  var run = 0
+    private set
+  private val ticks by lazy { TickAlarms(this, run) }
+  /** Each delivered command holds the CPU until its handling has settled, at most [COMMAND_LIMIT_MS]. */
+  private val commandHolds by lazy { WakeHolds(this, COMMAND_WAKE_LOCK_TAG, COMMAND_LIMIT_MS) }
   private var taskRequested = false
   private var taskId: Int? = null
   private var taskContext = WeakReference<ReactContext>(null)
@@ -51,7 +57,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private val startHold by lazy { WakeHolds(this, START_WAKE_LOCK_TAG, START_LIMIT_MS) }
   private val mainThread = Handler(Looper.getMainLooper())
   private val giveUpStart = Runnable {
-    TrackingNotifications.showResume(this)
+    ServiceLosses.report(this, ServiceLosses.NO_JAVASCRIPT)
     stopSelf()
   }
   private var contextReady = false
@@ -88,7 +94,12 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     // without the background-location permission: it hands over to the notification that resumes
     // tracking instead. It went into the foreground first, as every start must.
     if (intent == null && !ServiceRuntime.mayUseLocationInBackground(this)) {
-      return refuse(SecurityException("the background location permission is not granted"))
+      ServiceLosses.report(this, ServiceLosses.NO_BACKGROUND_LOCATION)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (run == 0) {
+      run = settings.nextRun()
     }
     ServiceRuntime.started(this)
     if (!taskRequested) {
@@ -107,6 +118,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     mainThread.removeCallbacks(giveUpStart)
     startHold.releaseAll()
     heldCommands.clear()
+    commandHolds.releaseAll()
     locations.stopAll()
     ticks.clear()
     taskContext.get()?.let { context ->
@@ -134,6 +146,8 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
 
   fun stopLocationUpdates(watchId: Int) = locations.stop(watchId)
 
+  fun currentPosition(timeLimitMs: Long, promise: Promise) = locations.current(timeLimitMs, promise)
+
   fun scheduleTick(timerId: Int, delayMs: Long, wakesPhone: Boolean) = ticks.schedule(timerId, delayMs, wakesPhone)
 
   fun cancelTick(timerId: Int) = ticks.cancel(timerId)
@@ -155,17 +169,20 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   /** The service context listens to its commands: those held back go now, in order. */
   fun contextReady() {
     contextReady = true
-    heldCommands.forEach { (name, args) -> ServiceRuntime.emit(EVENT_COMMAND, command(name, args)) }
+    heldCommands.forEach { (name, args) -> deliver(name, args) }
     heldCommands.clear()
   }
 
   fun sendCommand(name: String, args: String) {
     if (contextReady) {
-      ServiceRuntime.emit(EVENT_COMMAND, command(name, args))
+      deliver(name, args)
     } else {
       heldCommands.add(name to args)
     }
   }
+
+  /** Lets the CPU sleep again after command hold `holdId`: the command's handling has settled. */
+  fun releaseCommand(holdId: Int) = commandHolds.release(holdId)
 
   fun acknowledgeCommand(id: String) {
     ServiceRuntime.emit(EVENT_ACKNOWLEDGED, bundleOf("id" to id))
@@ -173,7 +190,14 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
 
   fun releaseFix(fixId: Int) = locations.releaseFix(fixId)
 
-  private fun command(name: String, args: String): Bundle = bundleOf("name" to name, "args" to args)
+  // The app that sends a command is on screen, but the service may go on with the screen off: a
+  // "capture" must have its stream and timers in place before the CPU may sleep.
+  private fun deliver(name: String, args: String) {
+    ServiceRuntime.emit(EVENT_COMMAND, command(name, args, commandHolds.hold()))
+  }
+
+  private fun command(name: String, args: String, holdId: Int): Bundle =
+    bundleOf("name" to name, "args" to args, "holdId" to holdId)
 
   override fun onHeadlessJsTaskStart(taskId: Int) = Unit
 
@@ -245,6 +269,10 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     /** How long React may take to start the service context's JavaScript, holding the CPU. */
     const val START_LIMIT_MS = 60_000L
     private const val START_WAKE_LOCK_TAG = "velmora:start"
+
+    /** The longest the handling of one command keeps the CPU awake, whatever it does. */
+    const val COMMAND_LIMIT_MS = 60_000L
+    private const val COMMAND_WAKE_LOCK_TAG = "velmora:command"
 
     /** The start of the service for the reason `startKind`, which its task is told. */
     fun intent(context: Context, startKind: String): Intent =

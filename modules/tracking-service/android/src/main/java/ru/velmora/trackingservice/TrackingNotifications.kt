@@ -80,6 +80,9 @@ internal object TrackingNotifications {
       .setContentText(RESUME_TEXT)
       .setContentIntent(openApp(context, REQUEST_RESUME))
       .setAutoCancel(true)
+      // Told again while it still shows (each alarm of a killed service finds it gone), it makes
+      // no second sound; once swiped away, a new one alerts.
+      .setOnlyAlertOnce(true)
       .setPriority(NotificationCompat.PRIORITY_HIGH)
       .setDefaults(NotificationCompat.DEFAULT_SOUND)
       .setCategory(NotificationCompat.CATEGORY_REMINDER)

@@ -1,8 +1,10 @@
 package ru.velmora.trackingservice
 
 import android.content.Context
+import android.location.LocationManager
 import android.os.Build
 import android.os.PowerManager
+import androidx.core.os.bundleOf
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -19,6 +21,10 @@ class TrackingServiceModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
+  private val providers = LocationProvidersWatch {
+    ServiceRuntime.emit(EVENT_PROVIDERS_CHANGED, bundleOf())
+  }
+
   override fun definition() = ModuleDefinition {
     Name("TrackingService")
 
@@ -28,14 +34,25 @@ class TrackingServiceModule : Module() {
       TrackingForegroundService.EVENT_TICK,
       TrackingForegroundService.EVENT_STOPPED,
       ServiceLocationStreams.EVENT_LOCATION,
-      ServiceLocationStreams.EVENT_ERROR
+      ServiceLocationStreams.EVENT_ERROR,
+      EVENT_PROVIDERS_CHANGED
     )
+
+    // Both contexts of the runtime share the one receiver, there while either listens.
+    OnStartObserving(EVENT_PROVIDERS_CHANGED) {
+      providers.start(context.applicationContext)
+    }
+
+    OnStopObserving(EVENT_PROVIDERS_CHANGED) {
+      providers.stop()
+    }
 
     OnCreate {
       ServiceRuntime.attach(this@TrackingServiceModule)
     }
 
     OnDestroy {
+      providers.stop()
       ServiceRuntime.detach(this@TrackingServiceModule)
     }
 
@@ -56,6 +73,18 @@ class TrackingServiceModule : Module() {
         "timezone" to TimeZone.getDefault().id,
         "batteryOptimizationIgnored" to power?.isIgnoringBatteryOptimizations(context.packageName)
       )
+    }
+
+    // Without a power service there is no optimisation to be exempt from, nor a dialog to ask for
+    // it; asking then only finds out.
+    AsyncFunction("isIgnoringBatteryOptimizations") {
+      context.getSystemService(PowerManager::class.java)?.isIgnoringBatteryOptimizations(context.packageName) ?: false
+    }
+
+    // What stopped tracking while no JavaScript ran, oldest first, for the app's journal; each is
+    // given once.
+    AsyncFunction("takeServiceLosses") {
+      ServiceLosses.take(context)
     }
 
     AsyncFunction("configure") { autoStartOnBoot: Boolean, notificationId: Int, title: String, text: String ->
@@ -91,6 +120,10 @@ class TrackingServiceModule : Module() {
       ServiceRuntime.service?.acknowledgeCommand(id)
     }.runOnQueue(Queues.MAIN)
 
+    AsyncFunction("releaseCommand") { holdId: Int ->
+      ServiceRuntime.service?.releaseCommand(holdId)
+    }.runOnQueue(Queues.MAIN)
+
     AsyncFunction("releaseFix") { fixId: Int ->
       ServiceRuntime.service?.releaseFix(fixId)
     }.runOnQueue(Queues.MAIN)
@@ -103,6 +136,16 @@ class TrackingServiceModule : Module() {
       val service = ServiceRuntime.service ?: throw ServiceNotRunningException()
       service.startLocationUpdates(watchId, intervalMs.toLong(), distanceMeters.toFloat(), promise)
     }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("currentPosition") { timeLimitMs: Double, promise: Promise ->
+      val service = ServiceRuntime.service ?: throw ServiceNotRunningException()
+      service.currentPosition(timeLimitMs.toLong(), promise)
+    }.runOnQueue(Queues.MAIN)
+
+    // Whether positions from the network can come, which a fix indoors mostly depends on.
+    AsyncFunction("isNetworkLocationEnabled") {
+      context.getSystemService(LocationManager::class.java)?.isProviderEnabled(LocationManager.NETWORK_PROVIDER) ?: false
+    }
 
     AsyncFunction("stopLocationUpdates") { watchId: Int ->
       ServiceRuntime.service?.stopLocationUpdates(watchId)
@@ -124,5 +167,6 @@ class TrackingServiceModule : Module() {
 
   private companion object {
     const val DATABASE_PROBE_NAME = "velmora.db"
+    const val EVENT_PROVIDERS_CHANGED = "onLocationProvidersChanged"
   }
 }

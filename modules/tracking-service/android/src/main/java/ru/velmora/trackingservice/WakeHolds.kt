@@ -2,6 +2,7 @@ package ru.velmora.trackingservice
 
 import android.content.Context
 import android.os.PowerManager
+import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * Partial wake locks, each held until it is released by its id or, whatever happens, until
@@ -11,7 +12,6 @@ import android.os.PowerManager
 internal class WakeHolds(context: Context, private val tag: String, private val limitMs: Long) {
   private val power: PowerManager = checkNotNull(context.getSystemService(PowerManager::class.java))
   private val held = HashMap<Int, PowerManager.WakeLock>()
-  private var lastId = 0
 
   /** Takes a hold and gives its id. */
   fun hold(): Int {
@@ -20,9 +20,9 @@ internal class WakeHolds(context: Context, private val tag: String, private val 
     val lock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, tag)
     lock.setReferenceCounted(false)
     lock.acquire(limitMs)
-    lastId += 1
-    held[lastId] = lock
-    return lastId
+    val id = lastId.incrementAndGet()
+    held[id] = lock
+    return id
   }
 
   /** Ends hold `id`; one already ended or timed out is only forgotten. */
@@ -36,5 +36,11 @@ internal class WakeHolds(context: Context, private val tag: String, private val 
 
   fun releaseAll() {
     held.keys.toList().forEach(::release)
+  }
+
+  private companion object {
+    // One count for the whole process: a release that a stopped run's JavaScript sends late can
+    // never end a hold of the next run.
+    val lastId = AtomicInteger()
   }
 }
