@@ -67,21 +67,10 @@ export interface NativeLocationEvent {
   readonly position: NativePosition;
 }
 
-/**
- * Why tracking stopped while no JavaScript ran: "killed" (an alarm of the service found it ended
- * without being stopped, a trip stored), "no-background-location" (a start with no app on screen
- * lacked the background-location permission), "unreadable" (the stored trip could not be read
- * after a boot), "start-refused" (Android refused a start nobody waited for), "no-javascript" (the
- * service's JavaScript did not run within 60 s).
- */
-export type NativeServiceLossCause =
-  'killed' | 'no-background-location' | 'unreadable' | 'start-refused' | 'no-javascript';
-
-/** One loss the host kept for the journal. */
+/** One loss the host kept for the journal; the causes are those of `ServiceLoss`. */
 export interface NativeServiceLoss {
   /** When it was noticed, in milliseconds since the epoch. */
   readonly at: number;
-  /** A cause this binding knows, or a newer one as the module wrote it. */
   readonly cause: string;
   /** Android's refusal for "start-refused"; '' otherwise. */
   readonly detail: string;

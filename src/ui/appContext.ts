@@ -1,12 +1,14 @@
 import { appConfig } from '../config/appConfig';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
+import { defaultServiceLossRecord } from '../platform/serviceLosses';
 import { DriverApiClient } from '../services/apiClient';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { AppPorts } from './appPorts';
 import { fetchTrips, type TripsAnswer } from './driverHomeState';
 import { openStores, type OpeningStores } from './openStores';
+import { serviceLossLine } from './serviceLossLines';
 
 /** The start-up line of every attempt that has opened the journal. */
 export const UI_OPENED = 'Открыт интерфейс приложения';
@@ -29,7 +31,8 @@ export interface AppContextObjects {
  * request waits for one commit, and the start-up line stays first. Then the backend client and
  * the coordinator, which restores a stored session without beginning capture (the trips screen
  * begins it once the service has handed tracking back). Nothing is closed: the objects live as
- * long as the context, and those of a failed attempt are dropped.
+ * long as the context, and those of a failed attempt are dropped. What stopped tracking while no
+ * JavaScript ran (the host kept it) is journalled behind the start-up line.
  */
 export async function openAppContext(
   ports: AppPorts = {},
@@ -48,6 +51,10 @@ export async function openAppContext(
   );
   const journalled = journal.then(async ({ debugLog, startUpLine }) => {
     await startUpLine;
+    const losses = await (ports.serviceLosses ?? defaultServiceLossRecord()).take();
+    for (const loss of losses) {
+      await debugLog.write(JournalScope.service, serviceLossLine(loss));
+    }
     return debugLog;
   });
   const [debugLog, queue, store] = await Promise.all([journalled, opening.queue, opening.store]);

@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { NotificationPreview } from '../platform/foregroundService';
 import type { HttpFetch } from '../platform/http';
 import type { NotificationPermission } from '../platform/notificationPermission';
+import type { ServiceLossRecord } from '../platform/serviceLosses';
 import type { SqliteFactory } from '../platform/sqlite';
 import type { AppServicePorts } from '../services/backgroundTrackingService';
 import type { TrackingPorts } from '../services/trackingCoordinator';
@@ -28,4 +29,6 @@ export interface AppPorts {
   readonly notificationPermission?: NotificationPermission;
   /** The in-page notification of the web preview; it shows nothing elsewhere. */
   readonly notificationPreview?: NotificationPreview;
+  /** What the service's host noticed of trips untracked while no JavaScript ran. */
+  readonly serviceLosses?: ServiceLossRecord;
 }
