@@ -1,8 +1,8 @@
 import type { ServiceLoss } from '../platform/serviceLosses';
 import { localDateTimeText } from './dateTimeText';
 
-/** What each loss the host noticed meant for the trip, in the journal's words. */
-const LOSS_TEXTS: Readonly<Record<string, string>> = {
+/** What each loss the host noticed meant for the trip, in the journal's words, by its cause. */
+export const SERVICE_LOSS_TEXTS: Readonly<Record<string, string>> = {
   killed: 'Фоновая служба была остановлена системой, трекинг прерван',
   'no-background-location':
     'Трекинг не возобновлён без приложения: нет разрешения на геолокацию «Разрешить всегда»',
@@ -16,7 +16,7 @@ const LOSS_TEXTS: Readonly<Record<string, string>> = {
  * when the host noticed it, which may be long before the app was opened again.
  */
 export function serviceLossLine({ at, cause, detail }: ServiceLoss): string {
-  const text = LOSS_TEXTS[cause] ?? `Трекинг прерван без приложения (${cause})`;
+  const text = SERVICE_LOSS_TEXTS[cause] ?? `Трекинг прерван без приложения (${cause})`;
   const details = detail === '' ? '' : `: ${detail}`;
   return `${text}${details}; замечено ${localDateTimeText(at)}`;
 }

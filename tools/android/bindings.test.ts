@@ -4,6 +4,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 import { SERVICE_TASK_KEY } from '../../src/platform/foregroundService/nativeServiceContext';
+import { SERVICE_LOSS_TEXTS } from '../../src/ui/serviceLossLines';
 import { definitionCalls, emittedEvents, kotlinFiles, kotlinParser, stringConstants } from './kotlin';
 
 // JavaScript reaches the Kotlin module by names, argument types and event fields only; one that
@@ -187,6 +188,18 @@ describe('the tracking-service module seen from both sides', () => {
 
     expect(named.length).toBeGreaterThan(0);
     expect(shipped).toEqual(expect.arrayContaining(named));
+  });
+
+  it('keeps only losses that the journal has words for', async () => {
+    const parser = await kotlinParser();
+    const losses = parser.parse(readFileSync(path.join(KOTLIN, 'ServiceLosses.kt'), 'utf8'));
+    const causes = losses.rootNode
+      .descendantsOfType('object_declaration')
+      .filter((node) => node.namedChildren.some((child) => child.text === 'LossCause'))
+      .flatMap((node) => [...stringConstants(node.tree, node)].map(([, value]) => value));
+
+    expect(causes.length).toBeGreaterThan(0);
+    expect(causes.sort()).toEqual(Object.keys(SERVICE_LOSS_TEXTS).sort());
   });
 
   it('starts the headless task under the key that JavaScript registers', async () => {

@@ -105,10 +105,10 @@ export function classes(tree: Parser.Tree): KotlinClass[] {
     }));
 }
 
-/** The `const val NAME = "text"` declarations of a file, by name. */
-export function stringConstants(tree: Parser.Tree): Map<string, string> {
+/** The `const val NAME = "text"` declarations of a file, or of one declaration in it, by name. */
+export function stringConstants(tree: Parser.Tree, within: SyntaxNode = tree.rootNode): Map<string, string> {
   const constants = new Map<string, string>();
-  for (const property of tree.rootNode.descendantsOfType('property_declaration')) {
+  for (const property of within.descendantsOfType('property_declaration')) {
     const isConst = property.descendantsOfType('property_modifier').some((m) => m.text === 'const');
     const name = property.descendantsOfType('variable_declaration')[0]?.text;
     const value = property.namedChildren.find((child) => child.type === 'string_literal');

@@ -25,13 +25,13 @@ class BootReceiver : BroadcastReceiver() {
       StoredTrip.State.NONE -> return
       // Nothing is started on a store that cannot be read; the driver decides by opening the app.
       StoredTrip.State.UNREADABLE -> {
-        ServiceLosses.report(context, ServiceLosses.UNREADABLE)
+        ServiceLosses.report(context, LossCause.UNREADABLE)
         return
       }
       StoredTrip.State.HELD -> Unit
     }
     if (!ServiceRuntime.mayUseLocationInBackground(context)) {
-      ServiceLosses.report(context, ServiceLosses.NO_BACKGROUND_LOCATION)
+      ServiceLosses.report(context, LossCause.NO_BACKGROUND_LOCATION)
       return
     }
     // Both broadcasts are among Android's exemptions for starting a foreground service from the

@@ -4,6 +4,20 @@ import android.content.Context
 import android.os.Bundle
 import androidx.core.os.bundleOf
 
+/** What a kept loss says happened; the app's journal has a line for each. */
+internal object LossCause {
+  /** A killed service's alarm went off with no service to tick while a trip is stored. */
+  const val KILLED = "killed"
+  /** A start with no app on screen, and no background-location permission to track from there. */
+  const val NO_BACKGROUND_LOCATION = "no-background-location"
+  /** The stored trip could not be read after a boot, so nothing was started. */
+  const val UNREADABLE = "unreadable"
+  /** Android refused a start that nobody waited for; the detail says how. */
+  const val START_REFUSED = "start-refused"
+  /** The service's JavaScript never ran, so it stopped. */
+  const val NO_JAVASCRIPT = "no-javascript"
+}
+
 /**
  * Trips that stopped being tracked with no JavaScript to say so: the service killed without
  * onDestroy (Android 13+'s task manager, an OEM battery killer), a start after a boot or a restart
@@ -15,17 +29,6 @@ import androidx.core.os.bundleOf
  * schema belongs to the JavaScript side.
  */
 internal object ServiceLosses {
-  /** A killed service's alarm went off with no service to tick while a trip is stored. */
-  const val KILLED = "killed"
-  /** A start with no app on screen, and no background-location permission to track from there. */
-  const val NO_BACKGROUND_LOCATION = "no-background-location"
-  /** The stored trip could not be read after a boot, so nothing was started. */
-  const val UNREADABLE = "unreadable"
-  /** Android refused a start that nobody waited for; the detail says how. */
-  const val START_REFUSED = "start-refused"
-  /** The service's JavaScript never ran, so it stopped. */
-  const val NO_JAVASCRIPT = "no-javascript"
-
   private const val PREFERENCES_NAME = "ru.velmora.trackingservice.losses"
   private const val KEY_LOSSES = "losses"
   private const val FIELD_SEPARATOR = '\t'

@@ -100,7 +100,7 @@ internal object ServiceRuntime {
    */
   fun startFailed(context: Context, refusal: Throwable) {
     if (pendingStarts.isEmpty()) {
-      ServiceLosses.report(context, ServiceLosses.START_REFUSED, "${refusal.javaClass.simpleName}: ${refusal.message}")
+      ServiceLosses.report(context, LossCause.START_REFUSED, "${refusal.javaClass.simpleName}: ${refusal.message}")
     } else {
       val error = ServiceStartRefusedException(refusal)
       settlePending { it.reject(error) }

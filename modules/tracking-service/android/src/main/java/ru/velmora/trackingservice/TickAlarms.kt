@@ -113,7 +113,7 @@ class TickReceiver : BroadcastReceiver() {
     if (service == null) {
       // An app opened since has restored the stored trip itself.
       if (!ServiceRuntime.hasJavaScript && StoredTrip.of(context) == StoredTrip.State.HELD) {
-        ServiceLosses.report(context, ServiceLosses.KILLED)
+        ServiceLosses.report(context, LossCause.KILLED)
       }
       return
     }

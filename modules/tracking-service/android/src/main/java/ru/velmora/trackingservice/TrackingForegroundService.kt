@@ -57,7 +57,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private val startHold by lazy { WakeHolds(this, START_WAKE_LOCK_TAG, START_LIMIT_MS) }
   private val mainThread = Handler(Looper.getMainLooper())
   private val giveUpStart = Runnable {
-    ServiceLosses.report(this, ServiceLosses.NO_JAVASCRIPT)
+    ServiceLosses.report(this, LossCause.NO_JAVASCRIPT)
     stopSelf()
   }
   private var contextReady = false
@@ -94,7 +94,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     // without the background-location permission: it hands over to the notification that resumes
     // tracking instead. It went into the foreground first, as every start must.
     if (intent == null && !ServiceRuntime.mayUseLocationInBackground(this)) {
-      ServiceLosses.report(this, ServiceLosses.NO_BACKGROUND_LOCATION)
+      ServiceLosses.report(this, LossCause.NO_BACKGROUND_LOCATION)
       stopSelf()
       return START_NOT_STICKY
     }
