@@ -26,7 +26,8 @@ internal object LossCause {
  *
  * The journal itself is not written from here: it is a SQLite file of expo-sqlite's, whose locks
  * Android's own SQLite library in the same process would not see (see [StoredTrip]), and its
- * schema belongs to the JavaScript side.
+ * schema belongs to the JavaScript side. Losses are reported on the main thread and taken on the
+ * JavaScript one, so both are synchronized.
  */
 internal object ServiceLosses {
   private const val PREFERENCES_NAME = "ru.velmora.trackingservice.losses"
@@ -42,6 +43,7 @@ internal object ServiceLosses {
    * journal. A cause already kept and not yet taken is not kept again: the alarms of one killed
    * run all find it gone.
    */
+  @Synchronized
   fun report(context: Context, cause: String, detail: String = "") {
     TrackingNotifications.showResume(context)
     val kept = read(context)
@@ -53,6 +55,7 @@ internal object ServiceLosses {
   }
 
   /** The kept losses, oldest first, each as the JavaScript side reads it; they are kept no more. */
+  @Synchronized
   fun take(context: Context): List<Bundle> {
     val kept = read(context)
     write(context, emptyList())
