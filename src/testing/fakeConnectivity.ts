@@ -37,4 +37,11 @@ export class FakePermissionRequests implements PermissionRequests {
     this.requests.push('backgroundLocation');
     return Promise.resolve();
   }
+
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return Promise.resolve(this.exempt);
+  }
+
+  /** Whether the app counts as exempt from battery optimisation. */
+  exempt = false;
 }

@@ -159,8 +159,8 @@ describe('a service context on Android', () => {
     const { instance } = startContext(native);
     const received: [string, ServiceCommandArgs][] = [];
     const service = await instance;
-    service.onCommand('stop', (args) => received.push(['stop', args]));
-    service.onCommand('sample-now', (args) => received.push(['sample-now', args]));
+    service.onCommand('stop', (args) => void received.push(['stop', args]));
+    service.onCommand('sample-now', (args) => void received.push(['sample-now', args]));
 
     native.command({ name: 'sample-now', args: '{}' });
     native.command({ name: 'stop', args: '{"reason":"app","force":true,"n":1.5}' });
@@ -186,7 +186,7 @@ describe('a service context on Android', () => {
   it('gives a removed command handler nothing more', async () => {
     const service = await startContext(native).instance;
     const received: string[] = [];
-    const subscription = service.onCommand('stop', () => received.push('stop'));
+    const subscription = service.onCommand('stop', () => void received.push('stop'));
 
     await subscription.remove();
     native.command({ name: 'stop', args: '{}' });
@@ -197,7 +197,7 @@ describe('a service context on Android', () => {
   it('passes no command to the handlers once the service is stopping', async () => {
     const service = await startContext(native).instance;
     const received: string[] = [];
-    service.onCommand('sample-now', () => received.push('sample-now'));
+    service.onCommand('sample-now', () => void received.push('sample-now'));
 
     await service.stopService();
     native.command({ name: 'sample-now', args: '{}' });

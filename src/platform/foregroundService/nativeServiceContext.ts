@@ -186,9 +186,11 @@ function createNativeServiceContext(
     onCommand: (name, handler) =>
       listen('onCommand', (event) => {
         if (!stopping && event.name === name) {
-          handler(parseCommandArgs(event.args));
+          void handler(parseCommandArgs(event.args));
         }
       }),
+    // The native side's providers-changed event comes with the Kotlin module's part of this work.
+    onLocationProvidersChanged: () => ({ remove: () => undefined }),
     ready: () => native.serviceContextReady(),
     acknowledge: (id) => native.acknowledgeCommand(id),
     setNotification: (title, text) => native.setNotification(title, text),

@@ -57,9 +57,16 @@ export interface ServiceInstance {
   readonly startKind: ServiceStartKind;
   /**
    * Delivers each command of that name until the subscription is removed. Commands sent before
-   * `ready` wait in the host and come after it, in the order they were sent.
+   * `ready` wait in the host and come after it, in the order they were sent. The host keeps the
+   * phone awake from a command's delivery until the promise its handler gives back has settled
+   * (capped by the host).
    */
-  onCommand(name: string, handler: (args: ServiceCommandArgs) => void): Subscription;
+  onCommand(
+    name: string,
+    handler: (args: ServiceCommandArgs) => void | Promise<unknown>,
+  ): Subscription;
+  /** Called when Android reports a change of location providers while the service runs. */
+  onLocationProvidersChanged(listener: () => void): Subscription;
   /** The context has subscribed to its commands: the host delivers those it has held back. */
   ready(): Promise<void>;
   /** Tells the app context that the command which carried `id` has been carried out. */

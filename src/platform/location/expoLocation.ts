@@ -59,7 +59,7 @@ export function expoLocationProvider(): LocationProvider {
   };
 }
 
-function toFix({ coords, timestamp }: LocationObject): LocationFix {
+function toFix({ coords, timestamp, mocked }: LocationObject): LocationFix {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
@@ -67,5 +67,6 @@ function toFix({ coords, timestamp }: LocationObject): LocationFix {
     accuracy: coords.accuracy ?? Number.POSITIVE_INFINITY,
     speed: coords.speed,
     heading: coords.heading,
+    ...(mocked === undefined ? {} : { mocked }),
   };
 }

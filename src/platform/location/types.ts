@@ -23,6 +23,8 @@ export interface LocationFix {
   readonly speed: number | null;
   /** Degrees; negative or null when the provider cannot tell. */
   readonly heading: number | null;
+  /** True when a mock-location app gave the fix; absent when the provider cannot tell. */
+  readonly mocked?: boolean;
 }
 
 /** How the position stream reports. */

@@ -20,5 +20,7 @@ export function defaultPermissionRequests(): PermissionRequests {
     requestBackgroundLocation: async () => {
       await requestBackgroundPermissionsAsync();
     },
+    // The Kotlin module's check comes with its part of this work; until then none is known.
+    isIgnoringBatteryOptimizations: () => Promise.resolve(false),
   };
 }

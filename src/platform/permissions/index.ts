@@ -7,5 +7,6 @@ export function defaultPermissionRequests(): PermissionRequests {
   return {
     requestBatteryOptimizationExemption: () => Promise.resolve(),
     requestBackgroundLocation: () => Promise.resolve(),
+    isIgnoringBatteryOptimizations: () => Promise.resolve(true),
   };
 }
