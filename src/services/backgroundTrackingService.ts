@@ -153,9 +153,11 @@ export class BackgroundTrackingService {
   /**
    * Takes capture back from the service: sends "release" and waits up to 5 seconds for the
    * acknowledgement that the service's capture has stopped. True when it was acknowledged, or no
-   * service runs (any more); false when the service still runs unacknowledged.
+   * service runs (any more); false when the service still runs unacknowledged. An acknowledgement
+   * that comes after the wait is still heard: `late` is then called, as the service has let
+   * capture go and someone must take it.
    */
-  static async release(ports: AppServicePorts = {}): Promise<boolean> {
+  static async release(ports: AppServicePorts = {}, late?: () => void): Promise<boolean> {
     const host = hostOf(ports);
     if (!(await host.isRunning())) {
       return true;
@@ -164,13 +166,19 @@ export class BackgroundTrackingService {
     await journal.write(JournalScope.service, ServiceJournal.handingBack);
     lastRelease += 1;
     const id = `release-${Date.now()}-${lastRelease}`;
+    let waited = false;
     let acknowledged = false;
     let heard: () => void = () => undefined;
     const hearing = new Promise<void>((resolve) => (heard = resolve));
     const subscription = host.onAcknowledged((acknowledgedId) => {
-      if (acknowledgedId === id) {
-        acknowledged = true;
-        heard();
+      if (acknowledgedId !== id) {
+        return;
+      }
+      acknowledged = true;
+      heard();
+      if (waited) {
+        void subscription.remove();
+        late?.();
       }
     });
     // The runtime's own timer is cleared once answered: a process must not wait 5 s to end.
@@ -183,13 +191,19 @@ export class BackgroundTrackingService {
       await Promise.race([hearing, timeout]);
     } finally {
       clearTimeout(timer);
-      await subscription.remove();
+      waited = true;
+      if (acknowledged || late === undefined) {
+        await subscription.remove();
+      }
     }
     if (acknowledged) {
       await journal.write(JournalScope.service, ServiceJournal.released);
       return true;
     }
     const gone = !(await host.isRunning());
+    if (gone) {
+      await subscription.remove();
+    }
     await journal.write(
       JournalScope.service,
       gone ? ServiceJournal.stopped : ServiceJournal.notStopped,

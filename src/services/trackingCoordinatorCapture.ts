@@ -93,6 +93,11 @@ export class CaptureSchedule {
     return this._generation;
   }
 
+  /** Whether capture runs: the stream and timers installed and not stopped since. */
+  get running(): boolean {
+    return this._capture !== null;
+  }
+
   /** Whether `generation` is still the newest begin, with no stop after it. */
   isNewest(generation: number): boolean {
     return generation === this._generation;

@@ -19,7 +19,8 @@ import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 
 const context = screenTests();
-const BACKGROUND_UNAVAILABLE = 'Фоновый трекинг недоступен: не закрывайте приложение';
+const BACKGROUND_UNAVAILABLE =
+  'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
 
 function showApp(changes: Partial<AppPorts> = {}) {
   return showDriverApp(context.app, changes);
@@ -318,7 +319,7 @@ describe('starting a trip', () => {
     await showApp();
     await startTrip();
     expect(sessionsWhenAsked).toEqual([0]);
-    expect(await context.app.lines(JournalScope.app)).not.toContain(
+    expect(await context.app.lines(JournalScope.track)).not.toContain(
       'Уведомления запрещены: уведомление фоновой службы не будет видно',
     );
   });
@@ -338,7 +339,7 @@ describe('starting a trip', () => {
       await startTrip();
       context.app.lifecycle.send('paused');
       await eventually(() => context.app.host.isRunning());
-      expect(await context.app.lines(JournalScope.app)).toContain(line);
+      expect(await context.app.lines(JournalScope.track)).toContain(line);
     },
   );
 });
