@@ -360,7 +360,17 @@ class ServiceRun {
     this._hold(
       this._instance.onCommand(ServiceCommand.capture, () => {
         this._captureWanted = true;
-        void this._guarded(() => this._handOver());
+        // The host keeps the phone awake until capture's stream and timers are installed.
+        return new Promise<void>((installed) => {
+          void this._guarded(() => this._handOver(installed));
+        });
+      }),
+    );
+    this._hold(
+      this._instance.onLocationProvidersChanged(() => {
+        if (this._capturing) {
+          void this._guarded(() => this._coordinator.recheckLocation());
+        }
       }),
     );
     this._hold(
@@ -394,22 +404,27 @@ class ServiceRun {
     await Promise.all(subscriptions.map(async (subscription) => subscription.remove()));
   }
 
-  /** Brings capture here in line with the last hand-over command, after the ones before it. */
-  private _handOver(): Promise<void> {
-    const step = this._handOvers.then(() => this._handOverNow());
+  /**
+   * Brings capture here in line with the last hand-over command, after the ones before it.
+   * `installed` is called once a capture it begins has its stream and timers in place.
+   */
+  private _handOver(installed?: () => void): Promise<void> {
+    const step = this._handOvers.then(() => this._handOverNow(installed));
     this._handOvers = step.catch(ignoreHandledFailure);
     return step;
   }
 
-  private async _handOverNow(): Promise<void> {
+  private async _handOverNow(installed: () => void = () => undefined): Promise<void> {
     if (this._released) {
+      installed();
       return;
     }
     if (this._captureWanted && !this._capturing) {
       // Not waited for: a release behind it must overtake a begin that waits for its first fix.
-      void this._guarded(() => this._beginCapture());
+      void this._guarded(() => this._beginCapture(installed)).finally(installed);
       return;
     }
+    installed();
     try {
       if (!this._captureWanted && this._capturing) {
         this._capturing = false;
@@ -426,9 +441,9 @@ class ServiceRun {
     }
   }
 
-  private _beginCapture(): Promise<void> {
+  private _beginCapture(installed?: () => void): Promise<void> {
     this._capturing = true;
-    return this._coordinator.resumeForegroundTracking();
+    return this._coordinator.resumeForegroundTracking(installed);
   }
 
   private async _stop(): Promise<void> {

@@ -277,7 +277,7 @@ export class TrackingCoordinator extends Observable {
    * at once. Replaces whatever capture was running. A begin that a later begin, a stop, the end
    * of the trip or `dispose` overtook while it waited leaves everything alone.
    */
-  private async _beginTracking(): Promise<void> {
+  private async _beginTracking(installed?: () => void): Promise<void> {
     const state = this._state;
     const generation = this._capture.nextGeneration();
     this._ownsStatusLine = true;
@@ -303,6 +303,7 @@ export class TrackingCoordinator extends Observable {
     if (!(await this._capture.start(generation, current))) {
       return;
     }
+    installed?.();
     if (this._locationUnavailable) {
       this._locationUnavailable = false;
       state.log(CAPTURE_RESUMED);
@@ -407,7 +408,7 @@ export class TrackingCoordinator extends Observable {
     if (state.activeSession === null) {
       return;
     }
-    await this._capture.stop();
+    await this._capture.stop({ handedOver: true });
     this._ownsStatusLine = false;
     this._locationUnavailable = false;
     state.status = TrackingStatus.inBackground;
@@ -416,10 +417,13 @@ export class TrackingCoordinator extends Observable {
     this.notifyListeners();
   }
 
-  /** Takes capture back from the background service. */
-  async resumeForegroundTracking(): Promise<void> {
+  /**
+   * Takes capture back from the background service. `installed` is called once the stream and
+   * timers are in place, before the first sample, if the begin gets that far.
+   */
+  async resumeForegroundTracking(installed?: () => void): Promise<void> {
     if (this._state.activeSession !== null) {
-      await this._beginTracking();
+      await this._beginTracking(installed);
     }
   }
 
