@@ -11,6 +11,7 @@ import type {
   NotificationPermission,
   NotificationPermissionAnswer,
 } from '../platform/notificationPermission';
+import type { LocationProvidersWatch } from '../platform/locationProviders';
 import type { PermissionRequests } from '../platform/permissions';
 import type { Subscription } from '../platform/subscription';
 import type { FakeClock } from './fakeClock';
@@ -83,6 +84,15 @@ export class FakeAndroid implements AppLifecycle {
   /** Every service start the platform refused, with its reason. */
   readonly refusedStarts: string[] = [];
   private readonly _lifecycleListeners = new Set<(event: AppLifecycleEvent) => void>();
+  private readonly _providerListeners = new Set<() => void>();
+
+  /** The app's watch of the phone's location providers. */
+  readonly locationProviders: LocationProvidersWatch = {
+    subscribe: (listener) => {
+      this._providerListeners.add(listener);
+      return { remove: () => void this._providerListeners.delete(listener) };
+    },
+  };
 
   constructor(private readonly _clock: FakeClock) {}
 
@@ -117,6 +127,13 @@ export class FakeAndroid implements AppLifecycle {
   /** How many listen to the lifecycle events. */
   get subscribers(): number {
     return this._lifecycleListeners.size;
+  }
+
+  /** The phone's location providers changed: the app's watch hears it. */
+  providersChanged(): void {
+    for (const listener of [...this._providerListeners]) {
+      listener();
+    }
   }
 
   /** The driver locks the phone and pockets it: the app goes to the background, the phone dozes. */

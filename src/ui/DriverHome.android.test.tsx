@@ -10,6 +10,7 @@ import {
 } from '../testing/fakeAndroid';
 import { fixAt } from '../testing/fakeLocation';
 import { BackgroundDisclosureText } from './BackgroundDisclosure';
+import { PermissionNoticeText } from './PermissionNotice';
 import { showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { FIRST_TRIP, screenTests } from './testing/screenTests';
@@ -117,4 +118,20 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     await startTrip();
     await pocketForAnHour();
   });
+
+  it.each<[string, Partial<DriverAnswers>, string, boolean]>([
+    ['location while using only', { background: false }, PermissionNoticeText.background, true],
+    ['notifications', { notifications: false }, PermissionNoticeText.notifications, version >= 13],
+  ])(
+    'starts the trip when the driver refuses %s, tells what it costs, and asks nothing again',
+    async (_case, refusals, notice, told) => {
+      context.app.android.answers = { ...ALLOWS_ALL, ...refusals };
+      await startTrip({ disclosure: true });
+      expect(screen.queryByText(notice) !== null).toBe(told);
+      await pocketForAnHour();
+      context.app.android.unlock();
+      await eventually(() => capturing() === 'app 1, service 0');
+      expect(context.app.android.shown).toEqual(firstTripDialogs(version));
+    },
+  );
 });

@@ -586,6 +586,45 @@ describe('hand-off and take-over', () => {
     expect(host.calls.filter((call) => call === 'release')).toHaveLength(1);
   });
 
+  it('captures in the app at once when the service acknowledges a release after the wait', async () => {
+    const scripted = unacknowledgingHost();
+    scripted.host.dropReleaseCommands = false;
+    scripted.host.holdReleaseCommands = true;
+    const host = await handedOffTrip(scripted);
+
+    context.app.lifecycle.send('resumed');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
+    );
+    expect(capturing()).toBe('app 0, service 1');
+
+    host.heldReleases.splice(0).forEach((send) => send());
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.app)).includes(
+        'Фоновая служба отпустила трекинг после ожидания: трекинг продолжается в приложении',
+      ),
+    );
+    expect(host.calls.filter((call) => call === 'release')).toHaveLength(1);
+  });
+
+  it('begins capture in the app when location is switched back on, without a return to the app', async () => {
+    await storeSession();
+    context.app.location.serviceEnabled = false;
+    await showApp();
+    expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
+    expect(capturing()).toBe('app 0, service 0');
+
+    context.app.switchLocation(true);
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(await screen.findByText('Статус: Ожидание GPS')).toBeTruthy();
+    expect(await context.app.lines(JournalScope.track)).toContain(
+      'Геолокация снова доступна, GPS-трекинг возобновлён',
+    );
+  });
+
   it('resumes capture in the app when taking tracking back fails, rather than track nowhere', async () => {
     const host = await handedOffTrip();
 

@@ -4,6 +4,7 @@ import type { Trip } from '../models';
 import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
 import { systemClock, type Clock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
+import { defaultLocationProvidersWatch } from '../platform/locationProviders';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
 import type { Subscription } from '../platform/subscription';
 import { DriverApiClient } from '../services/apiClient';
@@ -73,6 +74,7 @@ export class DriverHomeState extends Observable {
   private _refreshTimer: Subscription | null = null;
   private _starting = false;
   private _lifecycleSubscription: Subscription | null = null;
+  private _providersSubscription: Subscription | null = null;
   private _shown = false;
   private readonly _client: DriverApiClient;
   /** The answer of the background-location disclosure while it is shown, else null. */
@@ -146,6 +148,9 @@ export class DriverHomeState extends Observable {
     this._lifecycleSubscription = (this._ports.lifecycle ?? defaultAppLifecycle()).subscribe(
       (event) => this._lifecycleEvent(event),
     );
+    this._providersSubscription = (
+      this._ports.locationProviders ?? defaultLocationProvidersWatch()
+    ).subscribe(() => this._handOver.locationProvidersChanged());
     this._coordinator.addListener(this._changed);
     this._loadTrips();
     this._handOver.attach();
@@ -161,6 +166,7 @@ export class DriverHomeState extends Observable {
     this._disclosureAnswer = null;
     this._handOver.detach();
     void this._lifecycleSubscription?.remove();
+    void this._providersSubscription?.remove();
     void this._refreshTimer?.remove();
     this._coordinator.removeListener(this._changed);
     this.dispose();

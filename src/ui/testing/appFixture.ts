@@ -80,6 +80,7 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
       sleep: () => new Promise((resolve) => setTimeout(resolve, 5)),
     },
     lifecycle,
+    locationProviders: android.locationProviders,
     notificationPermission: android.notificationPermission(notificationPermission),
     notificationPreview: previewWhileAway(host, lifecycle),
   };
@@ -105,6 +106,13 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
         .filter((entry) => entry.scope === scope)
         .map((entry) => entry.message)
         .reverse();
+    },
+    /** The driver flips the phone's location switch; the app and the running service hear it. */
+    switchLocation(on: boolean): void {
+      location.serviceEnabled = on;
+      serviceLocation.serviceEnabled = on;
+      android.providersChanged();
+      host.locationProvidersChanged();
     },
     /** The status line stored by whichever context stored last. */
     async storedState() {

@@ -135,6 +135,9 @@ export class ScriptedHost implements ForegroundServiceHost {
   dropStopCommands = false;
   /** When true, "release" commands are lost: the service never acknowledges one. */
   dropReleaseCommands = false;
+  /** When true, "release" commands wait in `heldReleases` until the test sends them on. */
+  holdReleaseCommands = false;
+  readonly heldReleases: (() => void)[] = [];
   /** When set, asking whether the service runs fails with it, as a broken host would. */
   isRunningFailure: Error | null = null;
   readonly calls: string[] = [];
@@ -175,7 +178,9 @@ export class ScriptedHost implements ForegroundServiceHost {
     const dropped =
       (this.dropStopCommands && command === 'stop') ||
       (this.dropReleaseCommands && command === 'release');
-    if (!dropped) {
+    if (this.holdReleaseCommands && command === 'release') {
+      this.heldReleases.push(() => this._inner.send(command, args));
+    } else if (!dropped) {
       this._inner.send(command, args);
     }
   }
