@@ -48,10 +48,11 @@ export interface StartRequests {
 }
 
 /** What the driver did not grant at a trip's start: the trip runs, with what that costs told. */
-export type PermissionShortfall = 'background' | 'notifications';
+export type PermissionShortfall = 'approximate' | 'background' | 'notifications';
 
 const FINISHED_BY_SERVER = 'Сервер завершил рейс';
 const CAPTURE_RESUMED = 'Геолокация снова доступна, GPS-трекинг возобновлён';
+const APPROXIMATE_ONLY = 'Разрешено только приблизительное местоположение';
 const NOTIFICATIONS_REFUSED = 'Уведомления запрещены: уведомление фоновой службы не будет видно';
 const NOTIFICATIONS_FAILED = 'Не удалось запросить разрешение на уведомления: ';
 const TRACKING_STARTED = 'GPS-трекинг запущен';
@@ -192,6 +193,10 @@ export class TrackingCoordinator extends Observable {
     }
     if (permission !== 'always' && permission !== 'whileInUse') {
       return false;
+    }
+    if ((await this._location.preciseLocation?.()) === false) {
+      this._state.log(APPROXIMATE_ONLY);
+      shortfalls.push('approximate');
     }
     if (permission === 'whileInUse') {
       if (await (requests.discloseBackgroundLocation?.() ?? Promise.resolve(true))) {

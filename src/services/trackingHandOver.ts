@@ -10,6 +10,7 @@ export const HandOverJournal = {
   trackingInApp: 'Фоновая служба не запущена, трекинг продолжается в приложении',
   serviceStopFailed: 'Сбой остановки фоновой службы после рейса: ',
   recheckFailed: 'Сбой проверки геолокации: ',
+  serviceGone: 'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
   lateRelease: 'Фоновая служба отпустила трекинг после ожидания: трекинг продолжается в приложении',
 } as const;
 
@@ -200,6 +201,8 @@ export class TrackingHandOver {
             this._capture === 'released' ||
             (await BackgroundTrackingService.release(this._ports, () => this._lateRelease()));
         } else {
+          // The service runs for the whole trip: gone, it was ended by the system or a killer.
+          this._log(HandOverJournal.serviceGone);
           await this._startService('restore');
           released = true;
         }

@@ -175,6 +175,7 @@ export class FakeAndroid implements AppLifecycle {
       isServiceEnabled: () => inner.isServiceEnabled(),
       checkPermission: () =>
         ruled() ? Promise.resolve(this.locationStatus()) : inner.checkPermission(),
+      preciseLocation: () => Promise.resolve(this.grants.location !== 'approximate'),
       requestPermission: async () => {
         if (!ruled()) {
           return inner.requestPermission();

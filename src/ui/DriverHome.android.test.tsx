@@ -119,6 +119,19 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     await pocketForAnHour();
   });
 
+  it('tells a driver who granted approximate location only that the trip goes untracked', async () => {
+    context.app.android.answers = { ...ALLOWS_ALL, location: 'approximate' };
+    await startTrip({ disclosure: true });
+    // Android 10 has no approximate grant.
+    const approximate = version >= 12;
+    expect(screen.queryByText(PermissionNoticeText.approximate) !== null).toBe(approximate);
+    expect(await context.app.lines('TRACK')).toEqual(
+      expect.arrayContaining(
+        approximate ? ['Разрешено только приблизительное местоположение'] : ['GPS-трекинг запущен'],
+      ),
+    );
+  });
+
   it.each<[string, Partial<DriverAnswers>, string, boolean]>([
     ['location while using only', { background: false }, PermissionNoticeText.background, true],
     ['notifications', { notifications: false }, PermissionNoticeText.notifications, version >= 13],

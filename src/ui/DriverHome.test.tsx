@@ -508,6 +508,21 @@ describe('hand-off and take-over', () => {
     ]);
   });
 
+  it('notices at first show that the service of a stored trip was ended, says so and starts it again', async () => {
+    await storeSession();
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(await context.app.host.isRunning()).toBe(true);
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start restore']);
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.app)).includes(
+        'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
+      ),
+    );
+  });
+
   it('takes capture over from a service the phone started after a boot, at first show', async () => {
     await storeSession();
     context.app.serviceLocation.currentAnswers.push(fixAt());

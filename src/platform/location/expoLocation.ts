@@ -1,6 +1,7 @@
 import {
   Accuracy,
   getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
   getLastKnownPositionAsync,
   hasServicesEnabledAsync,
   requestForegroundPermissionsAsync,
@@ -32,6 +33,8 @@ export function expoLocationProvider(): LocationProvider {
     },
     isServiceEnabled: () => hasServicesEnabledAsync(),
     checkPermission: () => locationPermissionCheck.check(),
+    preciseLocation: async () =>
+      (await getForegroundPermissionsAsync()).android?.accuracy !== 'coarse',
     requestPermission: async () => {
       await requestForegroundPermissionsAsync();
       // The answer covers the foreground only; the check also sees a background grant.

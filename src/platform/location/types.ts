@@ -49,6 +49,11 @@ export interface LocationProvider {
   isServiceEnabled(): Promise<boolean>;
   /** The location permission, without asking the user. */
   checkPermission(): Promise<LocationPermissionStatus>;
+  /**
+   * False when the driver granted approximate location only (Android 12+), whose fixes are too
+   * coarse to record; a provider without such a grant leaves it out.
+   */
+  preciseLocation?(): Promise<boolean>;
   /** Shows the system's location permission dialog and gives the permission afterwards. */
   requestPermission(): Promise<LocationPermissionStatus>;
   /** Delivers fixes, and errors of the stream, until the subscription is removed. */
