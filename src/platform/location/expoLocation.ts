@@ -22,7 +22,7 @@ export function expoLocationProvider(): LocationProvider {
     currentPosition: async (timeLimitMs) =>
       toFix(
         await withTimeLimit(
-          getCurrentPositionAsync({ accuracy: Accuracy.High }),
+          getCurrentPositionAsync({ accuracy: Accuracy.High, mayShowUserSettingsDialog: false }),
           timeLimitMs,
           `нет GPS-точки за ${timeLimitMs / 1000} с`,
         ),
@@ -44,6 +44,10 @@ export function expoLocationProvider(): LocationProvider {
       watchPositionAsync(
         {
           accuracy: Accuracy.High,
+          // Android's dialog to switch on better location would come back at every sample and
+          // every stream, each time pausing the app: a switch turned off is the driver's choice,
+          // told in the status, with its settings one button away.
+          mayShowUserSettingsDialog: false,
           distanceInterval: settings.distanceFilterMeters,
           timeInterval: settings.intervalMs,
         },
