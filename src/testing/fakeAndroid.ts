@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleEvent } from '../platform/appLifecycle';
+import type { Clock } from '../platform/clock';
 import type {
   AppServiceStartKind,
   ForegroundServiceConfig,
@@ -63,7 +64,8 @@ const APPROXIMATE_ACCURACY_METERS = 2_000;
  * app is visible is never answered. A foreground service started from the background is refused
  * on 12+ unless the app is exempt from battery optimisation, and a location service on 14+ needs
  * location granted and the app visible. Approximate location is a grant of its own on 12+, and
- * notifications a permission on 13+. The pocket pauses the app and lets the phone doze.
+ * notifications a permission on 13+. The pocket pauses the app and lets the phone doze. A
+ * permission revoked mid-trip ends the process, the service's timers and streams with it.
  */
 export class FakeAndroid implements AppLifecycle {
   version: AndroidVersion | null = null;
@@ -85,6 +87,9 @@ export class FakeAndroid implements AppLifecycle {
   readonly refusedStarts: string[] = [];
   private readonly _lifecycleListeners = new Set<(event: AppLifecycleEvent) => void>();
   private readonly _providerListeners = new Set<() => void>();
+  /** What the process's end takes with it: every timer and stream of the service's runs. */
+  private readonly _processHeld = new Set<Subscription>();
+  private readonly _processEndListeners = new Set<() => void>();
 
   /** The app's watch of the phone's location providers. */
   readonly locationProviders: LocationProvidersWatch = {
@@ -127,6 +132,51 @@ export class FakeAndroid implements AppLifecycle {
   /** How many listen to the lifecycle events. */
   get subscribers(): number {
     return this._lifecycleListeners.size;
+  }
+
+  /**
+   * The driver withdraws the location permission in the phone's settings mid-trip: Android ends
+   * the app's process at once, as it does for a revoked runtime permission. Nothing in it is told:
+   * the service gets no onDestroy, its timers and streams just stop.
+   */
+  revokeLocation(): void {
+    Object.assign(this.grants, { location: 'none', locationAsked: true, background: false });
+    this.endProcess();
+  }
+
+  /** The process ends without a word to the code in it (a revoked permission, a task killer). */
+  endProcess(): void {
+    for (const held of [...this._processHeld]) {
+      void held.remove();
+    }
+    this._processHeld.clear();
+    for (const listener of [...this._processEndListeners]) {
+      listener();
+    }
+  }
+
+  /** Calls `listener` when the process ends, for the host to drop its service. */
+  onProcessEnd(listener: () => void): void {
+    this._processEndListeners.add(listener);
+  }
+
+  /** A clock over `inner` whose timers end with the process. */
+  processClock(inner: Clock): Clock {
+    return {
+      now: () => inner.now(),
+      periodic: (periodMs, tick, options) =>
+        this._heldByProcess(inner.periodic(periodMs, tick, options)),
+    };
+  }
+
+  private _heldByProcess(subscription: Subscription): Subscription {
+    this._processHeld.add(subscription);
+    return {
+      remove: () => {
+        this._processHeld.delete(subscription);
+        return subscription.remove();
+      },
+    };
   }
 
   /** The phone's location providers changed: the app's watch hears it. */
@@ -191,8 +241,14 @@ export class FakeAndroid implements AppLifecycle {
         });
         return this.locationStatus();
       },
-      watchPositions: (settings, onFix, onError) =>
-        inner.watchPositions(settings, (fix) => onFix(ruled() ? blurred(fix) : fix), onError),
+      watchPositions: async (settings, onFix, onError) =>
+        this._heldByProcess(
+          await inner.watchPositions(
+            settings,
+            (fix) => onFix(ruled() ? blurred(fix) : fix),
+            onError,
+          ),
+        ),
       openAppSettings: () => inner.openAppSettings(),
     };
   }

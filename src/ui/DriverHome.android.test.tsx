@@ -147,4 +147,61 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
       expect(context.app.android.shown).toEqual(firstTripDialogs(version));
     },
   );
+
+  it('ends with the process when location is revoked mid-trip, and the next start restores the trip, asking nothing', async () => {
+    const { android } = context.app;
+    await startTrip({ disclosure: true });
+    android.pocket();
+    await eventually(() => capturing() === 'app 0, service 1');
+
+    android.revokeLocation();
+    expect(await context.app.host.isRunning()).toBe(false);
+    expect(capturing()).toBe('app 0, service 0');
+    screen.unmount();
+    // Nothing of the service's run ticks on: not one of its timers outlived the process.
+    expect(context.app.clock.pendingTimers).toBe(0);
+
+    // The driver opens the app again: a new process restores the stored trip.
+    android.unlock();
+    await showDriverApp(context.app);
+    expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
+    await eventually(async () =>
+      (await context.app.lines('APP')).includes(
+        'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
+      ),
+    );
+    // Granted again in the settings, the driver comes back: capture resumes in the app.
+    android.grantAll();
+    android.send('paused');
+    android.send('resumed');
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(android.shown).toEqual(firstTripDialogs(version));
+    expect(android.unanswered).toEqual([]);
+  });
+
+  it('keeps tracking in the app when the trip gets its session only once the driver has looked away', async () => {
+    const { android } = context.app;
+    android.grantAll();
+    android.grants.exempt = false;
+    android.answers = { ...ALLOWS_ALL, batteryExemption: false };
+    const releaseSession = context.backend.holdSessions();
+    await showDriverApp(context.app);
+    fireEvent.press(await screen.findByText(FIRST_TRIP.name));
+    await eventually(() => android.shown.includes('battery'));
+    await eventually(() => android.visible);
+    android.send('paused');
+    releaseSession();
+
+    // Android refuses a location service started from the background on 12 and later.
+    const refused = version >= 12;
+    await eventually(
+      async () => (await context.app.host.isRunning()) || android.refusedStarts.length > 0,
+    );
+    expect(android.refusedStarts.length > 0).toBe(refused);
+    android.send('resumed');
+    await eventually(() => capturing() === 'app 1, service 0');
+    const told =
+      'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
+    await eventually(() => (screen.queryByText(told) !== null) === refused);
+  });
 });

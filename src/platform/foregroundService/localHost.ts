@@ -297,6 +297,14 @@ export class LocalServiceHost implements ForegroundServiceHost, NotificationPrev
     this._service?.locationProvidersChanged();
   }
 
+  /**
+   * The system ends the service with its process, without a word to its context: the running
+   * flag goes false and no command reaches it, while nothing of its own stop runs.
+   */
+  killService(): void {
+    void this._service?.stopService();
+  }
+
   /** The service of the last start, or null before the first. */
   get service(): LocalService | null {
     return this._service;

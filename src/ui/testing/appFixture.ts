@@ -50,7 +50,7 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     directory,
     ports: () => ({
       location: android.location(serviceLocation),
-      clock,
+      clock: android.processClock(clock),
       config,
       http,
       battery,
@@ -59,6 +59,7 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
       random: nodeRandom,
     }),
   });
+  android.onProcessEnd(() => host.killService());
   const lifecycle = android;
   const notificationPermission = new FakeNotificationPermission();
   const ports: AppPorts = {
