@@ -40,6 +40,16 @@ async function serviceLines(): Promise<string[]> {
     .reverse();
 }
 
+/** The "TRACK" lines of the journal, oldest first. */
+async function trackLines(): Promise<string[]> {
+  const journal = await SqliteDebugLog.open(databases.factory());
+  const entries = await journal.latest();
+  return entries
+    .filter((entry) => entry.scope === 'TRACK')
+    .map((entry) => entry.message)
+    .reverse();
+}
+
 /** Asserts that the stopped service left no timer, stream, watch or command handler behind. */
 async function expectNothingLeft(service: LocalService | null, fakes: ServiceFakes) {
   expect(service?.running).toBe(false);
@@ -212,6 +222,26 @@ describe('the app context: configure, start, hand over and stop', () => {
     host.send('release', { ack: String(first?.args?.ack) });
 
     await expect(second).resolves.toBe(false);
+  });
+
+  it('hears an acknowledgement that comes after the wait, and says so to whoever waited', async () => {
+    const host = new ScriptedServiceHost(new FakeClock(NOW), true);
+    host.acknowledgesReleases = false;
+    const ports = { host, sqlite: databases.factory(), releaseTimeout: () => briefly() };
+    const late: string[] = [];
+
+    await expect(BackgroundTrackingService.release(ports, () => late.push('late'))).resolves.toBe(
+      false,
+    );
+    expect(late).toEqual([]);
+    host.acknowledgesReleases = true;
+    host.send('release', { ack: String(host.sent[0]?.args?.ack) });
+
+    await eventually('the late acknowledgement heard', () => late.length === 1);
+    expect(await serviceLines()).toEqual([
+      'Передача трекинга открытому приложению',
+      'Служба не остановлена',
+    ]);
   });
 
   it.each<[string, boolean, boolean, string[]]>([
@@ -406,7 +436,57 @@ describe('the service context', () => {
 
     expect(service.location.liveStreams).toHaveLength(0);
     expect(service.clock.pendingTimers).toBe(0);
+
+    // The fix asked for before the release comes after it: the app captures by now.
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
     releaseFix();
+    const dropped = 'Точка отброшена: пришла после передачи трекинга другому процессу';
+    await eventually('the late fix dropped', async () => (await trackLines()).includes(dropped));
+    await expect((await SqliteTrackingQueue.open(databases.factory())).count()).resolves.toBe(0);
+    expect(await trackLines()).not.toContainEqual(expect.stringMatching(/^Точка добавлена/));
+  });
+
+  it('holds the phone awake for "capture" until its stream and timers are installed, not until its first fix', async () => {
+    const { backend } = await storedTrip();
+    const service = serviceHost(backend);
+    const run = await startService(service);
+    const releaseWatch = service.location.holdWatches();
+    const releaseFix = service.location.holdCurrentPositions();
+
+    service.host.send('capture');
+    await eventually('the stream asked for', () => service.location.streams.length === 1);
+    expect(run.commandsHeld).toBe(1);
+
+    releaseWatch();
+    await eventually('the hold given back', () => run.commandsHeld === 0);
+    expect(service.location.liveStreams).toHaveLength(1);
+    expect(service.clock.pendingTimers).toBe(2);
+    expect(service.location.currentRequests).toHaveLength(1);
+    releaseFix();
+  });
+
+  it('samples at once when location comes back on while it captures, and journals the resumed capture', async () => {
+    const { backend, sessionId } = await storedTrip();
+    const service = serviceHost(backend);
+    const run = await startService(service);
+    service.location.serviceEnabled = false;
+    service.host.send('capture');
+    await eventually('location found off', async () =>
+      (await trackLines()).includes('Геолокация отключена'),
+    );
+    expect(service.location.liveStreams).toHaveLength(0);
+
+    service.location.serviceEnabled = true;
+    service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    service.host.locationProvidersChanged();
+
+    await eventually(
+      'the point uploaded',
+      async () => (await receivedPoints(backend, sessionId)) === 1,
+    );
+    expect(service.location.liveStreams).toHaveLength(1);
+    expect(await trackLines()).toContain('Геолокация снова доступна, GPS-трекинг возобновлён');
+    expect(run.running).toBe(true);
   });
 
   it('shows the status and the queue: "Трекер активен. В очереди: 12"', async () => {

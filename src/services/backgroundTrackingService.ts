@@ -153,9 +153,11 @@ export class BackgroundTrackingService {
   /**
    * Takes capture back from the service: sends "release" and waits up to 5 seconds for the
    * acknowledgement that the service's capture has stopped. True when it was acknowledged, or no
-   * service runs (any more); false when the service still runs unacknowledged.
+   * service runs (any more); false when the service still runs unacknowledged. An acknowledgement
+   * that comes after the wait is still heard: `late` is then called, as the service has let
+   * capture go and someone must take it.
    */
-  static async release(ports: AppServicePorts = {}): Promise<boolean> {
+  static async release(ports: AppServicePorts = {}, late?: () => void): Promise<boolean> {
     const host = hostOf(ports);
     if (!(await host.isRunning())) {
       return true;
@@ -164,13 +166,19 @@ export class BackgroundTrackingService {
     await journal.write(JournalScope.service, ServiceJournal.handingBack);
     lastRelease += 1;
     const id = `release-${Date.now()}-${lastRelease}`;
+    let waited = false;
     let acknowledged = false;
     let heard: () => void = () => undefined;
     const hearing = new Promise<void>((resolve) => (heard = resolve));
     const subscription = host.onAcknowledged((acknowledgedId) => {
-      if (acknowledgedId === id) {
-        acknowledged = true;
-        heard();
+      if (acknowledgedId !== id) {
+        return;
+      }
+      acknowledged = true;
+      heard();
+      if (waited) {
+        void subscription.remove();
+        late?.();
       }
     });
     // The runtime's own timer is cleared once answered: a process must not wait 5 s to end.
@@ -183,13 +191,19 @@ export class BackgroundTrackingService {
       await Promise.race([hearing, timeout]);
     } finally {
       clearTimeout(timer);
-      await subscription.remove();
+      waited = true;
+      if (acknowledged || late === undefined) {
+        await subscription.remove();
+      }
     }
     if (acknowledged) {
       await journal.write(JournalScope.service, ServiceJournal.released);
       return true;
     }
     const gone = !(await host.isRunning());
+    if (gone) {
+      await subscription.remove();
+    }
     await journal.write(
       JournalScope.service,
       gone ? ServiceJournal.stopped : ServiceJournal.notStopped,
@@ -346,7 +360,17 @@ class ServiceRun {
     this._hold(
       this._instance.onCommand(ServiceCommand.capture, () => {
         this._captureWanted = true;
-        void this._guarded(() => this._handOver());
+        // The host keeps the phone awake until capture's stream and timers are installed.
+        return new Promise<void>((installed) => {
+          void this._guarded(() => this._handOver(installed));
+        });
+      }),
+    );
+    this._hold(
+      this._instance.onLocationProvidersChanged(() => {
+        if (this._capturing) {
+          void this._guarded(() => this._coordinator.recheckLocation());
+        }
       }),
     );
     this._hold(
@@ -380,22 +404,27 @@ class ServiceRun {
     await Promise.all(subscriptions.map(async (subscription) => subscription.remove()));
   }
 
-  /** Brings capture here in line with the last hand-over command, after the ones before it. */
-  private _handOver(): Promise<void> {
-    const step = this._handOvers.then(() => this._handOverNow());
+  /**
+   * Brings capture here in line with the last hand-over command, after the ones before it.
+   * `installed` is called once a capture it begins has its stream and timers in place.
+   */
+  private _handOver(installed?: () => void): Promise<void> {
+    const step = this._handOvers.then(() => this._handOverNow(installed));
     this._handOvers = step.catch(ignoreHandledFailure);
     return step;
   }
 
-  private async _handOverNow(): Promise<void> {
+  private async _handOverNow(installed: () => void = () => undefined): Promise<void> {
     if (this._released) {
+      installed();
       return;
     }
     if (this._captureWanted && !this._capturing) {
       // Not waited for: a release behind it must overtake a begin that waits for its first fix.
-      void this._guarded(() => this._beginCapture());
+      void this._guarded(() => this._beginCapture(installed)).finally(installed);
       return;
     }
+    installed();
     try {
       if (!this._captureWanted && this._capturing) {
         this._capturing = false;
@@ -412,9 +441,9 @@ class ServiceRun {
     }
   }
 
-  private _beginCapture(): Promise<void> {
+  private _beginCapture(installed?: () => void): Promise<void> {
     this._capturing = true;
-    return this._coordinator.resumeForegroundTracking();
+    return this._coordinator.resumeForegroundTracking(installed);
   }
 
   private async _stop(): Promise<void> {

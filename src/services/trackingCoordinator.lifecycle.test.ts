@@ -195,26 +195,21 @@ describe('start', () => {
     expect(await context.requests()).toBe(0);
   });
 
+  // Asked at the start only, never again at the begin of capture that follows it.
   it.each<[LocationPermissionStatus, LocationPermissionStatus | null, string[], string[], boolean]>(
     [
-      [
-        'whileInUse',
-        null,
-        [],
-        ['backgroundLocation', 'batteryOptimization', 'backgroundLocation'],
-        true,
-      ],
+      ['whileInUse', null, [], ['backgroundLocation', 'batteryOptimization'], true],
       ['always', null, [], ['batteryOptimization'], true],
       [
         'undetermined',
         'whileInUse',
         ['location'],
-        ['backgroundLocation', 'batteryOptimization', 'backgroundLocation'],
+        ['backgroundLocation', 'batteryOptimization'],
         true,
       ],
       ['denied', 'always', ['location'], ['batteryOptimization'], true],
-      ['deniedForever', null, [], ['backgroundLocation'], false],
-      ['denied', 'denied', ['location'], ['backgroundLocation'], false],
+      ['deniedForever', null, [], [], false],
+      ['denied', 'denied', ['location'], [], false],
     ],
   )(
     'with permission %s (after the dialog: %s) shows dialogs %j, requests %j, and captures: %p',
@@ -231,6 +226,23 @@ describe('start', () => {
       expect(context.location.liveStreams).toHaveLength(captures ? 1 : 0);
       expect(context.coordinator.status).toBe(captures ? 'Трекер активен' : 'Геолокация отключена');
       expect((await context.trackLines())[2]).toBe(`Разрешение геолокации: ${permission}`);
+    },
+  );
+
+  it.each<[boolean, string[]]>([
+    [false, ['batteryOptimization']],
+    [true, []],
+  ])(
+    'asks for the battery exemption at the start only when not exempt (exempt: %p)',
+    async (exempt, requests) => {
+      const { context, trip } = await backendContext();
+      context.permissions.exempt = exempt;
+      context.location.currentAnswers.push(fixAt());
+
+      await context.coordinator.start(trip);
+
+      expect(context.permissions.requests).toEqual(requests);
+      expect(context.location.liveStreams).toHaveLength(1);
     },
   );
 
@@ -401,6 +413,45 @@ describe('pause, resume and dispose', () => {
     context.location.serviceEnabled = true;
     await context.coordinator.resumeForegroundTracking();
     expect(context.location.liveStreams).toHaveLength(1);
+  });
+
+  it.each<[string, (context: Context) => Promise<void>]>([
+    ['a look again', (context) => context.coordinator.recheckLocation()],
+    ['the GPS check', (context) => context.coordinator.sampleNow()],
+  ])(
+    'begins the capture that found location off once %s finds it on, journalling that',
+    async (_case, lookAgain) => {
+      const context = await capturing();
+      context.location.serviceEnabled = false;
+      await context.coordinator.resumeForegroundTracking();
+      await lookAgain(context);
+      expect(context.location.liveStreams).toEqual([]);
+      expect(context.coordinator.status).toBe('Геолокация отключена');
+
+      context.location.serviceEnabled = true;
+      context.location.currentAnswers.push(fixAt());
+      await lookAgain(context);
+
+      expect(context.location.liveStreams).toHaveLength(1);
+      expect(context.clock.pendingTimers).toBe(2);
+      const lines = await context.trackLines();
+      expect(lines).toContain('Геолокация снова доступна, GPS-трекинг возобновлён');
+      expect(lines.at(-1)).toMatch(/^Сервер|^Ошибка HTTP|^Отправка/);
+    },
+  );
+
+  it('samples at once on a look again while running capture waits for a fix, asking for nothing', async () => {
+    const context = await capturing();
+    expect(context.coordinator.status).toBe('Ожидание GPS');
+    context.location.permission = 'whileInUse';
+    const samples = context.location.currentRequests.length;
+
+    await context.coordinator.recheckLocation();
+
+    expect(context.location.currentRequests).toHaveLength(samples + 1);
+    expect(context.location.liveStreams).toHaveLength(1);
+    expect(context.location.dialogs).toEqual([]);
+    expect(context.permissions.requests).toEqual([]);
   });
 
   it('replaces running capture when it begins again, leaving one stream and two timers', async () => {

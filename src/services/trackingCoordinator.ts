@@ -5,6 +5,8 @@ import { defaultBattery } from '../platform/battery';
 import { systemClock } from '../platform/clock';
 import { defaultConnectivity } from '../platform/connectivity';
 import { defaultLocationProvider, type LocationProvider } from '../platform/location';
+import type { LocationPermissionStatus } from '../platform/locationPermission';
+import type { NotificationPermission } from '../platform/notificationPermission';
 import { defaultPermissionRequests, type PermissionRequests } from '../platform/permissions';
 import { secureRandom } from '../platform/random';
 import type { DriverApiClient } from './apiClient';
@@ -34,7 +36,25 @@ export interface TrackingPorts extends Partial<CapturePorts> {
   readonly metadata?: SessionMetadataPorts;
 }
 
+/** What a trip's start asks of the driver besides location itself; absent, it is not asked. */
+export interface StartRequests {
+  /**
+   * Shows the app's own disclosure of background location, before the system's request; true
+   * when the driver goes on to that request. Without it, the request is made at once.
+   */
+  readonly discloseBackgroundLocation?: () => Promise<boolean>;
+  /** The notification permission of the service's notification (Android 13+). */
+  readonly notifications?: NotificationPermission;
+}
+
+/** What the driver did not grant at a trip's start: the trip runs, with what that costs told. */
+export type PermissionShortfall = 'approximate' | 'background' | 'notifications';
+
 const FINISHED_BY_SERVER = 'Сервер завершил рейс';
+const CAPTURE_RESUMED = 'Геолокация снова доступна, GPS-трекинг возобновлён';
+const APPROXIMATE_ONLY = 'Разрешено только приблизительное местоположение';
+const NOTIFICATIONS_REFUSED = 'Уведомления запрещены: уведомление фоновой службы не будет видно';
+const NOTIFICATIONS_FAILED = 'Не удалось запросить разрешение на уведомления: ';
 const TRACKING_STARTED = 'GPS-трекинг запущен';
 const SERVICE_ON = 'включена';
 const SERVICE_OFF = 'выключена';
@@ -63,6 +83,9 @@ export class TrackingCoordinator extends Observable {
    * writes the status line itself, and the stored one is never newer than its own.
    */
   private _ownsStatusLine = false;
+  /** True while capture here could not begin for want of location: a look again may begin it. */
+  private _locationUnavailable = false;
+  private _shortfalls: readonly PermissionShortfall[] = [];
 
   constructor(
     private readonly _api: DriverApiClient,
@@ -116,28 +139,33 @@ export class TrackingCoordinator extends Observable {
     return this._state.pendingCount;
   }
 
+  /** What the driver did not grant at the last trip start in this context. */
+  get permissionShortfalls(): readonly PermissionShortfall[] {
+    return this._shortfalls;
+  }
+
   /** When the backend last accepted a batch, in local time, or null. */
   get lastSentAt(): DateTime | null {
     return this._state.lastSentAt;
   }
 
   /**
-   * Opens a trip: location checks, the device facts, a session on the backend, the stored
-   * session, then capture. Every error goes to the caller; before the backend has answered
-   * nothing is set or stored. Does nothing while a trip is running.
+   * Opens a trip: the permissions, asked here once for the whole trip and each after its reason,
+   * the device facts, a session on the backend, the stored session, then capture. Every error
+   * goes to the caller; before the backend has answered nothing is set or stored. Does nothing
+   * while a trip is running.
    */
-  async start(trip: Trip): Promise<void> {
+  async start(trip: Trip, requests: StartRequests = {}): Promise<void> {
     const state = this._state;
     if (state.activeSession !== null) {
       return;
     }
     state.log(`Запуск рейса ${trip.id}`);
-    if (!(await this._ensureLocationPermission())) {
+    this._shortfalls = [];
+    if (!(await this._askPermissions(requests))) {
       await state.showLocationDisabled();
       return;
     }
-    // The answer is not used: what counts is the permission read afterwards.
-    await this._permissions.requestBatteryOptimizationExemption();
     const metadata = await new SessionMetadataCollector(this._store, this._metadataPorts).collect();
     const sessionId = await this._api.startSession(trip.id, metadata);
     state.log(`Сервер создал сессию ${sessionId}`);
@@ -148,26 +176,105 @@ export class TrackingCoordinator extends Observable {
   }
 
   /**
-   * True when location may be used: the service is on and the permission is always or while in
-   * use. A permission never granted is asked for; one denied for good is not asked again.
+   * The permissions of a trip, in the order their reasons make sense to the driver: location
+   * while using, then (after the disclosure) all the time, then notifications, then the battery
+   * exemption when the app has none. True when location may be used; what else was refused is
+   * kept as the start's shortfalls, for the driver to be told.
    */
-  private async _ensureLocationPermission(): Promise<boolean> {
-    const enabled = await this._location.isServiceEnabled();
-    this._state.log(`Служба геолокации: ${enabled ? SERVICE_ON : SERVICE_OFF}`);
-    if (!enabled) {
+  private async _askPermissions(requests: StartRequests): Promise<boolean> {
+    const shortfalls: PermissionShortfall[] = [];
+    let permission = await this._checkLocation();
+    if (permission === null) {
       return false;
     }
-    let permission = await this._location.checkPermission();
-    this._state.log(`Разрешение геолокации: ${permission}`);
     // A permission the user was never asked about is as good as denied: the dialog is shown.
     if (permission === 'denied' || permission === 'undetermined') {
       permission = await this._location.requestPermission();
     }
-    if (permission !== 'always') {
-      await this._permissions.requestBackgroundLocation();
-      permission = await this._location.checkPermission();
+    if (permission !== 'always' && permission !== 'whileInUse') {
+      return false;
     }
+    if ((await this._location.preciseLocation?.()) === false) {
+      this._state.log(APPROXIMATE_ONLY);
+      shortfalls.push('approximate');
+    }
+    if (permission === 'whileInUse') {
+      if (await (requests.discloseBackgroundLocation?.() ?? Promise.resolve(true))) {
+        await this._permissions.requestBackgroundLocation();
+        permission = await this._location.checkPermission();
+      }
+      if (permission !== 'always') {
+        shortfalls.push('background');
+      }
+    }
+    if (
+      requests.notifications !== undefined &&
+      !(await this._askNotifications(requests.notifications))
+    ) {
+      shortfalls.push('notifications');
+    }
+    if (!(await this._permissions.isIgnoringBatteryOptimizations())) {
+      // The answer is not used: the service copes either way, only less reliably.
+      await this._permissions.requestBatteryOptimizationExemption();
+    }
+    this._shortfalls = shortfalls;
+    return true;
+  }
+
+  /** False when the driver refused notifications; a request that fails is journalled as such. */
+  private async _askNotifications(notifications: NotificationPermission): Promise<boolean> {
+    try {
+      if ((await notifications.request()) === 'denied') {
+        this._state.log(NOTIFICATIONS_REFUSED);
+        return false;
+      }
+    } catch (error) {
+      this._state.log(NOTIFICATIONS_FAILED + String(error));
+    }
+    return true;
+  }
+
+  /**
+   * The location permission, or null when the location service is off; checks only, asking
+   * nothing: a request from the service, or from the app at every begin, would come back as
+   * dialogs to a driver who has answered them already, or to nobody at all.
+   */
+  private async _checkLocation(): Promise<LocationPermissionStatus | null> {
+    const enabled = await this._location.isServiceEnabled();
+    this._state.log(`Служба геолокации: ${enabled ? SERVICE_ON : SERVICE_OFF}`);
+    if (!enabled) {
+      return null;
+    }
+    const permission = await this._location.checkPermission();
+    this._state.log(`Разрешение геолокации: ${permission}`);
+    return permission;
+  }
+
+  /** True when capture may use location now: the service on, the permission granted. */
+  private async _locationUsable(): Promise<boolean> {
+    const permission = await this._checkLocation();
     return permission === 'always' || permission === 'whileInUse';
+  }
+
+  /**
+   * Looks at location again, at each return of the app and each change of the phone's location
+   * providers: a capture that could not begin for want of location begins now if it can, and a
+   * running one whose last sample found no fix samples now instead of at its timer.
+   */
+  async recheckLocation(): Promise<void> {
+    const state = this._state;
+    if (state.activeSession === null || !this._ownsStatusLine) {
+      return;
+    }
+    if (this._locationUnavailable) {
+      await this._beginTracking();
+    } else if (
+      this._capture.running &&
+      (state.status === TrackingStatus.locationDisabled ||
+        state.status === TrackingStatus.waitingForGps)
+    ) {
+      await this._capture.sampleNow();
+    }
   }
 
   /**
@@ -175,7 +282,7 @@ export class TrackingCoordinator extends Observable {
    * at once. Replaces whatever capture was running. A begin that a later begin, a stop, the end
    * of the trip or `dispose` overtook while it waited leaves everything alone.
    */
-  private async _beginTracking(): Promise<void> {
+  private async _beginTracking(installed?: () => void): Promise<void> {
     const state = this._state;
     const generation = this._capture.nextGeneration();
     this._ownsStatusLine = true;
@@ -187,18 +294,24 @@ export class TrackingCoordinator extends Observable {
     if (!current()) {
       return;
     }
-    const available = await this._ensureLocationPermission();
+    const available = await this._locationUsable();
     if (!current()) {
       return;
     }
     if (!available) {
       // Capture cannot run; a capture left in place would track while the screen says it cannot.
+      this._locationUnavailable = true;
       await this._capture.stop();
       await state.showLocationDisabled();
       return;
     }
     if (!(await this._capture.start(generation, current))) {
       return;
+    }
+    installed?.();
+    if (this._locationUnavailable) {
+      this._locationUnavailable = false;
+      state.log(CAPTURE_RESUMED);
     }
     state.status = TrackingStatus.active;
     state.log(TRACKING_STARTED);
@@ -300,18 +413,22 @@ export class TrackingCoordinator extends Observable {
     if (state.activeSession === null) {
       return;
     }
-    await this._capture.stop();
+    await this._capture.stop({ handedOver: true });
     this._ownsStatusLine = false;
+    this._locationUnavailable = false;
     state.status = TrackingStatus.inBackground;
     // The service finds this status when it restores the session.
     await state.persist();
     this.notifyListeners();
   }
 
-  /** Takes capture back from the background service. */
-  async resumeForegroundTracking(): Promise<void> {
+  /**
+   * Takes capture back from the background service. `installed` is called once the stream and
+   * timers are in place, before the first sample, if the begin gets that far.
+   */
+  async resumeForegroundTracking(installed?: () => void): Promise<void> {
     if (this._state.activeSession !== null) {
-      await this._beginTracking();
+      await this._beginTracking(installed);
     }
   }
 
@@ -336,9 +453,15 @@ export class TrackingCoordinator extends Observable {
     return message;
   }
 
-  /** Takes one fix now, falling back to the last known position. */
+  /**
+   * Takes one fix now, falling back to the last known position. While capture here could not
+   * begin for want of location, it tries to begin capture instead: a fix taken without the
+   * stream and timers would show the trip tracked while nothing goes on tracking it.
+   */
   sampleNow(): Promise<void> {
-    return this._capture.sampleNow();
+    return this._locationUnavailable && this._ownsStatusLine
+      ? this._beginTracking()
+      : this._capture.sampleNow();
   }
 
   /**

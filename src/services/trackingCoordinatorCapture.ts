@@ -36,6 +36,8 @@ const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее пос
 const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
 const LAST_KNOWN_USED = 'Используется последняя известная GPS-точка';
 const NO_POSITION = 'Не удалось получить GPS-координаты и нет сохранённой точки';
+const SAMPLE_AFTER_STOP = 'Точка отброшена: пришла после передачи трекинга другому процессу';
+const MOCKED_FIX = 'Точка получена от подменённой геолокации (mock location)';
 
 /** The platform facilities of capture. */
 export interface CapturePorts {
@@ -79,6 +81,8 @@ export class CaptureSchedule {
   private _generation = 0;
   /** How many fixes this context has recorded: a sample compares it before and after. */
   private _fixesRecorded = 0;
+  /** Captures stopped because the other context took capture over. */
+  private readonly _handedOver = new WeakSet<Capture>();
 
   constructor(
     private readonly _state: TrackingState,
@@ -91,6 +95,11 @@ export class CaptureSchedule {
   nextGeneration(): number {
     this._generation += 1;
     return this._generation;
+  }
+
+  /** Whether capture runs: the stream and timers installed and not stopped since. */
+  get running(): boolean {
+    return this._capture !== null;
   }
 
   /** Whether `generation` is still the newest begin, with no stop after it. */
@@ -147,14 +156,18 @@ export class CaptureSchedule {
   }
 
   /**
-   * Cancels the position stream, the connectivity watch, the timers and the retries. A capture
-   * still beginning is overtaken at once, and the running one is taken out of its field before
+   * Cancels the position stream, the connectivity watch, the timers and the retries; when
+   * capture is `handedOver` to the other context, a sample it asked for is dropped when its fix
+   * comes, as the other context captures by then. A capture still beginning is overtaken at once, and the running one is taken out of its field before
    * the first wait, so that nothing installed meanwhile is missed or cancelled twice.
    */
-  async stop(): Promise<void> {
+  async stop({ handedOver = false }: { readonly handedOver?: boolean } = {}): Promise<void> {
     this._generation += 1;
     const capture = this._capture;
     this._capture = null;
+    if (capture !== null && handedOver) {
+      this._handedOver.add(capture);
+    }
     if (capture !== null) {
       for (const subscription of subscriptionsOf(capture)) {
         await subscription.remove();
@@ -179,13 +192,26 @@ export class CaptureSchedule {
       return;
     }
     state.log(SAMPLE_REQUESTED);
+    // A sample asked for by running capture ends with its hand-over: once the other context
+    // captures, a fix that comes late would be recorded by two contexts at once.
+    const capture = this._capture;
+    const ended = (): boolean => capture !== null && this._handedOver.has(capture);
     try {
-      await this.record(await location.currentPosition(CURRENT_POSITION_TIME_LIMIT_MS));
+      const fix = await location.currentPosition(CURRENT_POSITION_TIME_LIMIT_MS);
+      if (ended()) {
+        state.log(SAMPLE_AFTER_STOP);
+        return;
+      }
+      await this.record(fix);
     } catch (error) {
       state.log(`Свежая GPS-точка не получена: ${String(error)}`);
       // Asked only when no fix came: location switched off is what the driver must be shown then.
       const enabled = await location.isServiceEnabled();
       const last = await location.lastKnownPosition();
+      if (ended()) {
+        state.log(SAMPLE_AFTER_STOP);
+        return;
+      }
       if (last !== null) {
         state.log(LAST_KNOWN_USED);
         await this.record(last, true);
@@ -256,6 +282,9 @@ export class CaptureSchedule {
         state.log(
           `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${outcome.count}`,
         );
+        if (fix.mocked === true) {
+          state.log(MOCKED_FIX);
+        }
         await this._uploads.upload(session);
     }
   }

@@ -14,6 +14,9 @@ export class FakeClock implements Clock {
   private _current: DateTime;
   private readonly _timers = new Set<Timer>();
   private _lastTickResults: readonly (void | Promise<void>)[] = [];
+  private _dozing = false;
+  /** When a waking timer last woke the dozing phone. */
+  private _lastWakeMs = Number.NEGATIVE_INFINITY;
 
   constructor(start: DateTime = DateTime.utc(2024, 5, 1, 6, 30)) {
     this._current = start.toLocal();
@@ -55,23 +58,48 @@ export class FakeClock implements Clock {
     return this._lastTickResults;
   }
 
+  /**
+   * Whether the phone dozes: as Android holds back alarms that do not wake the phone, a timer
+   * that does not wake it then ticks only once a waking timer has woken the phone, or after
+   * `doze(false)`, at most once for all the periods it missed.
+   */
+  doze(dozing: boolean): void {
+    this._dozing = dozing;
+  }
+
   /** Moves the clock forward by whole milliseconds, firing every tick that falls due, in order. */
   advanceMs(ms: number): void {
     const results: (void | Promise<void>)[] = [];
     const end = this._current.millisecondsSinceEpoch + ms;
     for (;;) {
       const next = [...this._timers]
-        .filter((timer) => timer.dueMs <= end)
-        .sort((a, b) => a.dueMs - b.dueMs)[0];
+        .filter((timer) => this._firesMs(timer) <= end)
+        .sort((a, b) => this._firesMs(a) - this._firesMs(b))[0];
       if (next === undefined) {
         break;
       }
-      this._current = DateTime.fromMillisecondsSinceEpoch(next.dueMs);
+      const firesMs = this._firesMs(next);
+      this._current = DateTime.fromMillisecondsSinceEpoch(firesMs);
+      if (next.wakesPhone) {
+        this._lastWakeMs = firesMs;
+      }
+      // Periods missed while held back are not made up: the next tick is a period after this one.
       next.dueMs += next.periodMs;
+      if (next.dueMs <= firesMs) {
+        next.dueMs = firesMs + next.periodMs;
+      }
       results.push(next.tick());
     }
     this._current = DateTime.fromMillisecondsSinceEpoch(end);
     this._lastTickResults = results;
+  }
+
+  /** When `timer` ticks: when due, or, held back by doze, at the phone's next wake after that. */
+  private _firesMs(timer: Timer): number {
+    if (!this._dozing || timer.wakesPhone || timer.dueMs <= this._lastWakeMs) {
+      return Math.max(timer.dueMs, this._current.millisecondsSinceEpoch);
+    }
+    return Number.POSITIVE_INFINITY;
   }
 
   set(instant: DateTime): void {

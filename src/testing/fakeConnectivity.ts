@@ -38,8 +38,10 @@ export class FakePermissionRequests implements PermissionRequests {
     return Promise.resolve();
   }
 
-  /** Never exempt: the exemption is asked for as before. */
   isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return Promise.resolve(false);
+    return Promise.resolve(this.exempt);
   }
+
+  /** Whether the app counts as exempt from battery optimisation. */
+  exempt = false;
 }

@@ -29,8 +29,10 @@ export interface FakeStream {
 
 /** A location provider scripted by the test, recording what it was asked. */
 export class FakeLocation implements LocationProvider {
-  /** Answers to the next one-shot requests, in order; when empty, the request fails. */
+  /** Answers to the next one-shot requests, in order; when empty, `steadyAnswer` answers. */
   readonly currentAnswers: CurrentAnswer[] = [];
+  /** Answers a one-shot request when no scripted answer is left; when null, the request fails. */
+  steadyAnswer: (() => CurrentAnswer) | null = null;
   lastKnown: LocationFix | null = null;
   serviceEnabled = true;
   permission: LocationPermissionStatus = 'always';
@@ -52,7 +54,8 @@ export class FakeLocation implements LocationProvider {
   async currentPosition(timeLimitMs: number): Promise<LocationFix> {
     this.currentRequests.push(timeLimitMs);
     await this._currentGate;
-    const answer = this.currentAnswers.shift() ?? new Error('no fix scripted');
+    const answer =
+      this.currentAnswers.shift() ?? this.steadyAnswer?.() ?? new Error('no fix scripted');
     if (answer instanceof Error) {
       throw answer;
     }

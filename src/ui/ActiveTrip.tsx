@@ -5,6 +5,7 @@ import { Divider, Text } from 'react-native-paper';
 import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
 import { DecorativeIcon, FilledButton } from './buttons';
 import { localDateTimeText } from './dateTimeText';
+import { PermissionNotice } from './PermissionNotice';
 import { withoutBidiControls } from './shownText';
 import { useStatusLook } from './statusLook';
 import { tripLineText } from './tripText';
@@ -69,6 +70,7 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
         {ActiveTripText.lastSent +
           (lastSentAt === null ? ActiveTripText.neverSent : localDateTimeText(lastSentAt))}
       </Text>
+      <PermissionNotice coordinator={coordinator} />
       <FilledButton icon="crosshairs-gps" label={ActiveTripText.checkGps} onPress={checkGps} />
       {coordinator.status === TrackingStatus.locationDisabled ? (
         <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { RefreshControl } from 'react-native';
 
@@ -9,33 +9,21 @@ import { BackgroundTrackingService } from '../services/backgroundTrackingService
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { fixAt } from '../testing/fakeLocation';
-import { openAppContext } from './appContext';
 import type { AppPorts } from './appPorts';
+import { showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { TEST_API_KEY } from './testing/appFixture';
 import { ScriptedHost } from './testing/fakePorts';
 import { nodeHttp } from './testing/nodeHttp';
 import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
-import { VelmoraApp } from './VelmoraApp';
 
 const context = screenTests();
-const BACKGROUND_UNAVAILABLE = 'Фоновый трекинг недоступен: не закрывайте приложение';
+const BACKGROUND_UNAVAILABLE =
+  'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
 
-/** Configures the service and builds the app context as start-up does, then shows the shell. */
-async function showApp(changes: Partial<AppPorts> = {}) {
-  const ports = { ...context.app.ports, ...changes };
-  await BackgroundTrackingService.initialize(ports.service);
-  const objects = await openAppContext(ports);
-  render(
-    <VelmoraApp
-      coordinator={objects.coordinator}
-      debugLog={objects.debugLog}
-      firstTrips={objects.firstTrips}
-      ports={ports}
-    />,
-  );
-  return objects;
+function showApp(changes: Partial<AppPorts> = {}) {
+  return showDriverApp(context.app, changes);
 }
 
 /** A host over the test's own whose refusals the test sets. */
@@ -331,7 +319,7 @@ describe('starting a trip', () => {
     await showApp();
     await startTrip();
     expect(sessionsWhenAsked).toEqual([0]);
-    expect(await context.app.lines(JournalScope.app)).not.toContain(
+    expect(await context.app.lines(JournalScope.track)).not.toContain(
       'Уведомления запрещены: уведомление фоновой службы не будет видно',
     );
   });
@@ -351,7 +339,7 @@ describe('starting a trip', () => {
       await startTrip();
       context.app.lifecycle.send('paused');
       await eventually(() => context.app.host.isRunning());
-      expect(await context.app.lines(JournalScope.app)).toContain(line);
+      expect(await context.app.lines(JournalScope.track)).toContain(line);
     },
   );
 });
@@ -520,6 +508,21 @@ describe('hand-off and take-over', () => {
     ]);
   });
 
+  it('notices at first show that the service of a stored trip was ended, says so and starts it again', async () => {
+    await storeSession();
+    const { host, ports } = scriptedHost();
+    await showApp(ports);
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(await context.app.host.isRunning()).toBe(true);
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start restore']);
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.app)).includes(
+        'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
+      ),
+    );
+  });
+
   it('takes capture over from a service the phone started after a boot, at first show', async () => {
     await storeSession();
     context.app.serviceLocation.currentAnswers.push(fixAt());
@@ -596,6 +599,45 @@ describe('hand-off and take-over', () => {
     await refreshUntilShown('Точек в очереди: 1');
     expect(capturing()).toBe('app 0, service 1');
     expect(host.calls.filter((call) => call === 'release')).toHaveLength(1);
+  });
+
+  it('captures in the app at once when the service acknowledges a release after the wait', async () => {
+    const scripted = unacknowledgingHost();
+    scripted.host.dropReleaseCommands = false;
+    scripted.host.holdReleaseCommands = true;
+    const host = await handedOffTrip(scripted);
+
+    context.app.lifecycle.send('resumed');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
+    );
+    expect(capturing()).toBe('app 0, service 1');
+
+    host.heldReleases.splice(0).forEach((send) => send());
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.app)).includes(
+        'Фоновая служба отпустила трекинг после ожидания: трекинг продолжается в приложении',
+      ),
+    );
+    expect(host.calls.filter((call) => call === 'release')).toHaveLength(1);
+  });
+
+  it('begins capture in the app when location is switched back on, without a return to the app', async () => {
+    await storeSession();
+    context.app.location.serviceEnabled = false;
+    await showApp();
+    expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
+    expect(capturing()).toBe('app 0, service 0');
+
+    context.app.switchLocation(true);
+
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(await screen.findByText('Статус: Ожидание GPS')).toBeTruthy();
+    expect(await context.app.lines(JournalScope.track)).toContain(
+      'Геолокация снова доступна, GPS-трекинг возобновлён',
+    );
   });
 
   it('resumes capture in the app when taking tracking back fails, rather than track nowhere', async () => {

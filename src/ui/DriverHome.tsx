@@ -6,6 +6,7 @@ import type { Trip } from '../models';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { ActiveTrip } from './ActiveTrip';
+import { BackgroundDisclosure } from './BackgroundDisclosure';
 import type { AppPorts } from './appPorts';
 import { FilledButton, MIN_TARGET_DP, TitleBarAction } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
@@ -71,6 +72,9 @@ export function DriverHome({
       ) : (
         <ActiveTrip coordinator={coordinator} />
       )}
+      {state.disclosureShown ? (
+        <BackgroundDisclosure onAnswer={(goOn) => state.answerDisclosure(goOn)} />
+      ) : null}
     </View>
   );
 }

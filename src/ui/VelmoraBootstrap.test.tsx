@@ -27,7 +27,10 @@ function renderBootstrap(ports: Partial<AppPorts> = { sqlite }) {
 
 async function startUpLines(): Promise<string[]> {
   const entries = await (await context.app.journal()).latest();
-  return entries.filter((entry) => entry.scope === JournalScope.app).map((entry) => entry.message);
+  // The trips screen's own "APP" lines (the hand-over's) are not the start-up's.
+  return entries
+    .filter((entry) => entry.scope === JournalScope.app && entry.message === UI_OPENED)
+    .map((entry) => entry.message);
 }
 
 describe('start-up', () => {

@@ -3,6 +3,7 @@ import type { AppLifecycle } from '../platform/appLifecycle';
 import type { Clock } from '../platform/clock';
 import type { NotificationPreview } from '../platform/foregroundService';
 import type { HttpFetch } from '../platform/http';
+import type { LocationProvidersWatch } from '../platform/locationProviders';
 import type { NotificationPermission } from '../platform/notificationPermission';
 import type { ServiceLossRecord } from '../platform/serviceLosses';
 import type { SqliteFactory } from '../platform/sqlite';
@@ -26,6 +27,8 @@ export interface AppPorts {
   /** The background service's, for the hand-off and the take-over. */
   readonly service?: AppServicePorts;
   readonly lifecycle?: AppLifecycle;
+  /** Changes of the phone's location providers, on which capture in the app looks again. */
+  readonly locationProviders?: LocationProvidersWatch;
   readonly notificationPermission?: NotificationPermission;
   /** The in-page notification of the web preview; it shows nothing elsewhere. */
   readonly notificationPreview?: NotificationPreview;

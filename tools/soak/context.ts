@@ -100,7 +100,10 @@ export class SoakContext {
   readonly connectivity = new FakeConnectivity();
   readonly factory: NodeSqliteFactory;
   private _coordinator: TrackingCoordinator | null = null;
-  private readonly _commands = new Map<string, Set<Parameters<ServiceInstance['onCommand']>[1]>>();
+  private readonly _commands = new Map<
+    string,
+    Set<(args: ServiceCommandArgs) => void | Promise<unknown>>
+  >();
   /** Commands that came before the service context was ready, in order. */
   private _heldCommands: { readonly name: string; readonly args: ServiceCommandArgs }[] | null = [];
   private _serviceRunning = false;
@@ -171,7 +174,7 @@ export class SoakContext {
         handlers.add(handler);
         return { remove: () => void handlers.delete(handler) };
       },
-      // The soak's scripted phone never switches a location provider.
+      // The soak's phone never switches its location off.
       onLocationProvidersChanged: () => ({ remove: () => undefined }),
       setNotification: (title, text) => {
         this._notifications += 1;
@@ -220,7 +223,7 @@ export class SoakContext {
 
   private _deliver(name: string, args: ServiceCommandArgs): void {
     for (const handler of [...(this._commands.get(name) ?? [])]) {
-      // As on the phone, a handler's work is waited for by nobody; its failure is its own.
+      // The soak holds no phone awake: what the handling gives back is awaited by nobody.
       void handler(args);
     }
   }

@@ -38,8 +38,8 @@ describe('the local service delivering commands', () => {
   ])('commands %s arrive together on one later turn, in order', async (_case, readyFirst) => {
     const run = service();
     const seen: string[] = [];
-    run.onCommand('first', () => seen.push('first'));
-    run.onCommand('second', (args) => seen.push(`second ${String(args.n)}`));
+    run.onCommand('first', () => void seen.push('first'));
+    run.onCommand('second', (args) => void seen.push(`second ${String(args.n)}`));
     if (readyFirst) {
       await run.ready();
     }

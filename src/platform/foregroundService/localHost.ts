@@ -18,7 +18,7 @@ export interface ShownNotification {
   readonly text: string;
 }
 
-type CommandHandler = (args: ServiceCommandArgs) => void;
+type CommandHandler = (args: ServiceCommandArgs) => void | Promise<unknown>;
 
 /** A command as it was sent. */
 interface SentCommand {
@@ -48,6 +48,9 @@ export class LocalService implements ServiceInstance {
   private _notification: ShownNotification | null;
   private readonly _notifications: ShownNotification[] = [];
   private _entryError: unknown = null;
+  private readonly _providerListeners = new Set<() => void>();
+  /** The handlings of delivered commands not yet settled: the phone is held awake for them. */
+  private _commandsHeld = 0;
 
   constructor(
     readonly ports: ServiceContextPorts,
@@ -94,9 +97,23 @@ export class LocalService implements ServiceInstance {
     return { remove: () => void handlers.delete(handler) };
   }
 
-  // No host of this kind reports location providers: a run here never hears of a change.
-  onLocationProvidersChanged(): Subscription {
-    return { remove: () => undefined };
+  onLocationProvidersChanged(listener: () => void): Subscription {
+    this._providerListeners.add(listener);
+    return { remove: () => void this._providerListeners.delete(listener) };
+  }
+
+  /** The phone reports a change of its location providers (location switched on or off). */
+  locationProvidersChanged(): void {
+    if (this._running) {
+      for (const listener of [...this._providerListeners]) {
+        listener();
+      }
+    }
+  }
+
+  /** How many delivered commands are still being handled, the phone held awake for them. */
+  get commandsHeld(): number {
+    return this._commandsHeld;
   }
 
   ready(): Promise<void> {
@@ -130,6 +147,7 @@ export class LocalService implements ServiceInstance {
     if (this._running) {
       this._running = false;
       this._handlers.clear();
+      this._providerListeners.clear();
       this._held.length = 0;
       this._events.changed();
     }
@@ -162,10 +180,21 @@ export class LocalService implements ServiceInstance {
       setTimeout(() => {
         for (const { name, args } of this._outbox.splice(0)) {
           for (const handler of [...(this._handlers.get(name) ?? [])]) {
-            handler(args);
+            this._hold(handler(args));
           }
         }
       }, 0);
+    }
+  }
+
+  /** Counts a handling as holding the phone awake until what it gave back has settled. */
+  private _hold(handling: void | Promise<unknown>): void {
+    if (handling instanceof Promise) {
+      this._commandsHeld += 1;
+      const settled = (): void => {
+        this._commandsHeld -= 1;
+      };
+      handling.then(settled, settled);
     }
   }
 
@@ -261,6 +290,19 @@ export class LocalServiceHost implements ForegroundServiceHost, NotificationPrev
   onAcknowledged(listener: (id: string) => void): Subscription {
     this._acknowledgements.add(listener);
     return { remove: () => void this._acknowledgements.delete(listener) };
+  }
+
+  /** The phone reports a change of location providers to the running service. */
+  locationProvidersChanged(): void {
+    this._service?.locationProvidersChanged();
+  }
+
+  /**
+   * The system ends the service with its process, without a word to its context: the running
+   * flag goes false and no command reaches it, while nothing of its own stop runs.
+   */
+  killService(): void {
+    void this._service?.stopService();
   }
 
   /** The service of the last start, or null before the first. */

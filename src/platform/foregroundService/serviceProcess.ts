@@ -45,7 +45,11 @@ async function main(): Promise<void> {
     acknowledged: (id) => report({ type: 'acknowledged', id }),
   });
   process.on('message', (message: ServiceCommandMessage) => {
-    service.deliver(message.name, message.args);
+    if (message.type === 'command') {
+      service.deliver(message.name, message.args);
+    } else {
+      service.locationProvidersChanged();
+    }
   });
   // The host has let go: without its channel, the process ends once its context has nothing left.
   process.on('disconnect', () => process.removeAllListeners('message'));

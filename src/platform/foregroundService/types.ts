@@ -65,7 +65,7 @@ export interface ServiceInstance {
     name: string,
     handler: (args: ServiceCommandArgs) => void | Promise<unknown>,
   ): Subscription;
-  /** Calls `listener` whenever a location provider is switched on or off, until removed. */
+  /** Called when Android reports a change of location providers while the service runs. */
   onLocationProvidersChanged(listener: () => void): Subscription;
   /** The context has subscribed to its commands: the host delivers those it has held back. */
   ready(): Promise<void>;

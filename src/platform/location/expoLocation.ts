@@ -1,6 +1,7 @@
 import {
   Accuracy,
   getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
   getLastKnownPositionAsync,
   hasServicesEnabledAsync,
   requestForegroundPermissionsAsync,
@@ -21,7 +22,7 @@ export function expoLocationProvider(): LocationProvider {
     currentPosition: async (timeLimitMs) =>
       toFix(
         await withTimeLimit(
-          getCurrentPositionAsync({ accuracy: Accuracy.High }),
+          getCurrentPositionAsync({ accuracy: Accuracy.High, mayShowUserSettingsDialog: false }),
           timeLimitMs,
           `нет GPS-точки за ${timeLimitMs / 1000} с`,
         ),
@@ -32,6 +33,8 @@ export function expoLocationProvider(): LocationProvider {
     },
     isServiceEnabled: () => hasServicesEnabledAsync(),
     checkPermission: () => locationPermissionCheck.check(),
+    preciseLocation: async () =>
+      (await getForegroundPermissionsAsync()).android?.accuracy !== 'coarse',
     requestPermission: async () => {
       await requestForegroundPermissionsAsync();
       // The answer covers the foreground only; the check also sees a background grant.
@@ -41,6 +44,10 @@ export function expoLocationProvider(): LocationProvider {
       watchPositionAsync(
         {
           accuracy: Accuracy.High,
+          // Android's dialog to switch on better location would come back at every sample and
+          // every stream, each time pausing the app: a switch turned off is the driver's choice,
+          // told in the status, with its settings one button away.
+          mayShowUserSettingsDialog: false,
           distanceInterval: settings.distanceFilterMeters,
           timeInterval: settings.intervalMs,
         },
@@ -59,7 +66,7 @@ export function expoLocationProvider(): LocationProvider {
   };
 }
 
-function toFix({ coords, timestamp }: LocationObject): LocationFix {
+function toFix({ coords, timestamp, mocked }: LocationObject): LocationFix {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
@@ -67,5 +74,6 @@ function toFix({ coords, timestamp }: LocationObject): LocationFix {
     accuracy: coords.accuracy ?? Number.POSITIVE_INFINITY,
     speed: coords.speed,
     heading: coords.heading,
+    ...(mocked === undefined ? {} : { mocked }),
   };
 }

@@ -13,7 +13,7 @@ const REPLAY_START_KEY = 'velmora-route-replay-started-at';
  * The page storage entry that switches the replay's location services off while it is "off",
  * as a phone's quick setting would: how the location-off screens are tried in the browser.
  */
-const LOCATION_SWITCH_KEY = 'velmora-route-replay-location';
+export const LOCATION_SWITCH_KEY = 'velmora-route-replay-location';
 
 let provider: LocationProvider | undefined;
 

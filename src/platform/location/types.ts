@@ -23,7 +23,7 @@ export interface LocationFix {
   readonly speed: number | null;
   /** Degrees; negative or null when the provider cannot tell. */
   readonly heading: number | null;
-  /** Whether a mock-location app gave the fix; absent where the provider does not tell. */
+  /** True when a mock-location app gave the fix; absent when the provider cannot tell. */
   readonly mocked?: boolean;
 }
 
@@ -49,6 +49,11 @@ export interface LocationProvider {
   isServiceEnabled(): Promise<boolean>;
   /** The location permission, without asking the user. */
   checkPermission(): Promise<LocationPermissionStatus>;
+  /**
+   * False when the driver granted approximate location only (Android 12+), whose fixes are too
+   * coarse to record; a provider without such a grant leaves it out.
+   */
+  preciseLocation?(): Promise<boolean>;
   /** Shows the system's location permission dialog and gives the permission afterwards. */
   requestPermission(): Promise<LocationPermissionStatus>;
   /** Delivers fixes, and errors of the stream, until the subscription is removed. */

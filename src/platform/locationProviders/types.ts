@@ -1,6 +1,6 @@
 import type { Subscription } from '../subscription';
 
-/** Android's report that a location provider was switched on or off. */
+/** Tells of each change of the phone's location providers: location switched on or off. */
 export interface LocationProvidersWatch {
   subscribe(listener: () => void): Subscription;
 }

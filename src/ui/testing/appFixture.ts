@@ -8,13 +8,14 @@ import { createNodeSqlite } from '../../platform/sqlite/node';
 import { SqliteDebugLog } from '../../services/debugLog';
 import { SqliteTrackingQueue } from '../../services/trackingQueue';
 import { scriptedDevice } from '../../testing/devicePorts';
+import { FakeAndroid } from '../../testing/fakeAndroid';
 import { FakeBattery } from '../../testing/fakeBattery';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from '../../testing/fakeConnectivity';
 import { FakeLocation } from '../../testing/fakeLocation';
 import type { SecureRandom } from '../../platform/random/types';
 import type { AppPorts } from '../appPorts';
-import { FakeAppLifecycle, FakeNotificationPermission } from './fakePorts';
+import { FakeNotificationPermission } from './fakePorts';
 import { nodeHttp } from './nodeHttp';
 
 /** The key the test backend is configured with; the screens must never show it. */
@@ -33,7 +34,8 @@ const nodeRandom: SecureRandom = {
  * The app context's platform as a test scripts it: its own SQLite factory on `directory`, the
  * backend at `origin` over Node's HTTP, a fake clock for every timer, scripted location, battery,
  * connectivity and device facts, and a Node host whose service contexts get a location provider
- * of their own and a factory of their own on the same directory.
+ * of their own and a factory of their own on the same directory. All of it runs under the model
+ * of Android's rules, `android`, which plays none until a test sets its version.
  */
 export function testApp(directory: string, origin: string, clock = new FakeClock(TEST_NOW)) {
   const http = httpOverFetch(nodeHttp());
@@ -43,20 +45,22 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
   const serviceLocation = new FakeLocation();
   const battery = new FakeBattery();
   const permissions = new FakePermissionRequests();
+  const android = new FakeAndroid(clock);
   const host = new NodeServiceHost({
     directory,
     ports: () => ({
-      location: serviceLocation,
-      clock,
+      location: android.location(serviceLocation),
+      clock: android.processClock(clock),
       config,
       http,
       battery,
       connectivity: new FakeConnectivity(),
-      permissions,
+      permissions: android.permissions(permissions),
       random: nodeRandom,
     }),
   });
-  const lifecycle = new FakeAppLifecycle();
+  android.onProcessEnd(() => host.killService());
+  const lifecycle = android;
   const notificationPermission = new FakeNotificationPermission();
   const ports: AppPorts = {
     sqlite,
@@ -64,17 +68,21 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     config,
     clock,
     tracking: {
-      location,
+      location: android.location(location),
       battery,
       connectivity: new FakeConnectivity(),
-      permissions,
+      permissions: android.permissions(permissions),
       random: nodeRandom,
       metadata: scriptedDevice(),
     },
     // The stop's checks a second apart, shortened: the in-process service stops at once.
-    service: { host, sleep: () => new Promise((resolve) => setTimeout(resolve, 5)) },
+    service: {
+      host: android.serviceHost(host),
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    },
     lifecycle,
-    notificationPermission,
+    locationProviders: android.locationProviders,
+    notificationPermission: android.notificationPermission(notificationPermission),
     notificationPreview: previewWhileAway(host, lifecycle),
   };
   const readerSqlite = createNodeSqlite(directory);
@@ -87,6 +95,8 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     serviceLocation,
     host,
     lifecycle,
+    android,
+    permissions,
     notificationPermission,
     sqlite,
     journal,
@@ -97,6 +107,13 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
         .filter((entry) => entry.scope === scope)
         .map((entry) => entry.message)
         .reverse();
+    },
+    /** The driver flips the phone's location switch; the app and the running service hear it. */
+    switchLocation(on: boolean): void {
+      location.serviceEnabled = on;
+      serviceLocation.serviceEnabled = on;
+      android.providersChanged();
+      host.locationProvidersChanged();
     },
     /** The status line stored by whichever context stored last. */
     async storedState() {

@@ -1,4 +1,3 @@
-import type { AppLifecycle, AppLifecycleEvent } from '../../platform/appLifecycle';
 import type {
   AppServiceStartKind,
   ForegroundServiceConfig,
@@ -17,27 +16,6 @@ import type {
 } from '../../platform/sqlite/types';
 import type { Subscription } from '../../platform/subscription';
 import { Gate } from './gate';
-
-/** App-lifecycle events that the test sends. */
-export class FakeAppLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<(event: AppLifecycleEvent) => void>();
-
-  subscribe(listener: (event: AppLifecycleEvent) => void): Subscription {
-    this._listeners.add(listener);
-    return { remove: () => void this._listeners.delete(listener) };
-  }
-
-  /** Delivers `event` to every subscriber. */
-  send(event: AppLifecycleEvent): void {
-    for (const listener of [...this._listeners]) {
-      listener(event);
-    }
-  }
-
-  get subscribers(): number {
-    return this._listeners.size;
-  }
-}
 
 /** A notification permission that answers as the test says, telling `onRequest` of each ask. */
 export class FakeNotificationPermission implements NotificationPermission {
@@ -157,6 +135,9 @@ export class ScriptedHost implements ForegroundServiceHost {
   dropStopCommands = false;
   /** When true, "release" commands are lost: the service never acknowledges one. */
   dropReleaseCommands = false;
+  /** When true, "release" commands wait in `heldReleases` until the test sends them on. */
+  holdReleaseCommands = false;
+  readonly heldReleases: (() => void)[] = [];
   /** When set, asking whether the service runs fails with it, as a broken host would. */
   isRunningFailure: Error | null = null;
   readonly calls: string[] = [];
@@ -197,7 +178,9 @@ export class ScriptedHost implements ForegroundServiceHost {
     const dropped =
       (this.dropStopCommands && command === 'stop') ||
       (this.dropReleaseCommands && command === 'release');
-    if (!dropped) {
+    if (this.holdReleaseCommands && command === 'release') {
+      this.heldReleases.push(() => this._inner.send(command, args));
+    } else if (!dropped) {
       this._inner.send(command, args);
     }
   }

@@ -1,0 +1,294 @@
+import type { AppServiceStartKind } from '../platform/foregroundService/types';
+import { BackgroundTrackingService, type AppServicePorts } from './backgroundTrackingService';
+import { JournalScope, type SqliteDebugLog } from './debugLog';
+import type { TrackingCoordinator } from './trackingCoordinator';
+
+/** The hand-over's journal lines, under "APP". */
+export const HandOverJournal = {
+  handoffFailed: 'Сбой передачи трекинга фоновой службе: ',
+  takeoverFailed: 'Сбой возврата трекинга из фоновой службы: ',
+  trackingInApp: 'Фоновая служба не запущена, трекинг продолжается в приложении',
+  serviceStopFailed: 'Сбой остановки фоновой службы после рейса: ',
+  recheckFailed: 'Сбой проверки геолокации: ',
+  serviceGone: 'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
+  lateRelease: 'Фоновая служба отпустила трекинг после ожидания: трекинг продолжается в приложении',
+} as const;
+
+/** Where capture of the trip runs as far as the app knows. */
+type CapturePlace = 'none' | 'app' | 'service' | 'released';
+
+/**
+ * The hand-over of capture between the app and the background service. It takes the app's
+ * lifecycle (in front or away) and the trip's state, and brings capture to where the app is: the
+ * app captures while it is in front, the service while it is away. It sends "capture" and
+ * "release", waits for the acknowledgement, and says what the driver must be told. However the
+ * events fall, it ends settled on the last of them: an event while no trip runs, or while a step
+ * runs, is never lost and never leaves it waiting.
+ */
+export class TrackingHandOver {
+  private _inFront = true;
+  /** Where capture runs. */
+  private _capture: CapturePlace = 'none';
+  /** True while a trip's start runs: its own end settles capture. */
+  private _tripStarting = false;
+  /** True from the screen's first show until it goes: before and after, no step is taken. */
+  private _attached = false;
+  /** Set by each event; the settling loop runs while it is set. */
+  private _unsettled = false;
+  private _settling: Promise<void> | null = null;
+  private _endingService = false;
+  /** Set when capture had to stay in the app, until the screen has told the driver. */
+  private _backgroundUnavailableUntold = false;
+  /** What the screen is to be told when its notice changes. */
+  private readonly _noticeListeners = new Set<() => void>();
+
+  constructor(
+    private readonly _coordinator: TrackingCoordinator,
+    private readonly _journal: SqliteDebugLog,
+    private readonly _ports: AppServicePorts,
+  ) {}
+
+  /** True while nothing waits: no step runs and none is due. */
+  get idle(): boolean {
+    return this._settling === null && !this._unsettled;
+  }
+
+  /** Where the app is now, as the last lifecycle event said. */
+  get inFront(): boolean {
+    return this._inFront;
+  }
+
+  /**
+   * The screen is shown: capture comes to the app. A restored trip with no service running gets
+   * its service now, while the app is on screen, for the rest of the trip.
+   */
+  attach(): void {
+    this._attached = true;
+    this._settle();
+  }
+
+  /** The screen is gone: no further step is taken. */
+  detach(): void {
+    this._attached = false;
+    this._noticeListeners.clear();
+  }
+
+  /** The app came to the front or went away. */
+  lifecycle(inFront: boolean): void {
+    this._inFront = inFront;
+    if (inFront) {
+      this._noticeChanged();
+    }
+    this._settle();
+  }
+
+  /** A trip's start begins: capture is settled once it has ended, with its service started. */
+  tripStarting(): void {
+    this._tripStarting = true;
+  }
+
+  /**
+   * The trip's start has ended, with a session when `started`: the app captures, and the service
+   * is started now, while the app is on screen, for the whole trip.
+   */
+  async tripStarted(started: boolean): Promise<void> {
+    try {
+      if (started) {
+        this._capture = 'app';
+        await this._startService('trip-start');
+      }
+    } finally {
+      this._tripStarting = false;
+      this._settle();
+    }
+  }
+
+  /**
+   * The phone's location providers changed: the app, when it captures, looks again at location
+   * at once, so that location switched back on resumes capture without the driver.
+   */
+  locationProvidersChanged(): void {
+    if (this._attached && this._capture === 'app') {
+      void this._guardedRecheck();
+    }
+  }
+
+  private async _guardedRecheck(): Promise<void> {
+    try {
+      await this._coordinator.recheckLocation();
+    } catch (error) {
+      this._log(HandOverJournal.recheckFailed + String(error));
+    }
+  }
+
+  /** The trip ended in the app (the backend closed it here): the service goes with it. */
+  tripEnded(): void {
+    if (this._capture === 'none' || this._endingService) {
+      return;
+    }
+    this._endingService = true;
+    this._capture = 'none';
+    BackgroundTrackingService.stop(this._ports)
+      .catch((error: unknown) => this._log(HandOverJournal.serviceStopFailed + String(error)))
+      .finally(() => (this._endingService = false));
+  }
+
+  /** Calls `listener` whenever there is something new to tell the driver. */
+  onNotice(listener: () => void): void {
+    this._noticeListeners.add(listener);
+  }
+
+  /**
+   * True once, when the driver is to be told now that the trip is tracked in the app alone; only
+   * while the app is in front, where the message is seen.
+   */
+  takeBackgroundUnavailable(): boolean {
+    if (this._backgroundUnavailableUntold && this._inFront) {
+      this._backgroundUnavailableUntold = false;
+      return true;
+    }
+    return false;
+  }
+
+  /** Waits until every step due has been taken. */
+  async settled(): Promise<void> {
+    while (this._settling !== null) {
+      await this._settling;
+    }
+  }
+
+  /** Marks capture unsettled and runs the settling loop unless it runs already. */
+  private _settle(): void {
+    this._unsettled = true;
+    this._settling ??= this._settleLoop().finally(() => (this._settling = null));
+  }
+
+  /**
+   * Takes one step after another until no event has come during the last: each step acts on
+   * where the app is then, and a step that has nothing to act on is no step at all.
+   */
+  private async _settleLoop(): Promise<void> {
+    while (this._unsettled) {
+      this._unsettled = false;
+      if (!this._attached || this._tripStarting || this._coordinator.activeSession === null) {
+        continue;
+      }
+      if (this._inFront) {
+        await this._takeOver();
+      } else {
+        await this._handOff();
+      }
+    }
+  }
+
+  /**
+   * Capture comes to the app. A running service that captures is told to release and the app
+   * resumes once it has acknowledged; without a service (a restored trip at first show) one is
+   * started. A release that cannot be sent or checked resumes capture in the app all the same:
+   * two contexts capturing are kept apart by the leases, while none would lose the trip.
+   */
+  private async _takeOver(): Promise<void> {
+    if (this._capture === 'app') {
+      // Back in front, the app looks again at location, which may have come back meanwhile.
+      await this._guardedRecheck();
+      return;
+    }
+    try {
+      let released: boolean;
+      try {
+        if (await BackgroundTrackingService.isRunning(this._ports)) {
+          released =
+            this._capture === 'released' ||
+            (await BackgroundTrackingService.release(this._ports, () => this._lateRelease()));
+        } else {
+          // The service runs for the whole trip: gone, it was ended by the system or a killer.
+          this._log(HandOverJournal.serviceGone);
+          await this._startService('restore');
+          released = true;
+        }
+      } catch (error) {
+        this._log(HandOverJournal.takeoverFailed + String(error));
+        released = true;
+      }
+      if (released && this._coordinator.activeSession !== null) {
+        this._capture = 'app';
+        await this._coordinator.resumeForegroundTracking();
+      } else if (!released) {
+        this._capture = 'service';
+      }
+    } catch (error) {
+      this._log(HandOverJournal.takeoverFailed + String(error));
+    }
+  }
+
+  /**
+   * A release acknowledged after the app stopped waiting: the service captures no more, so the
+   * app, if still in front, captures at once.
+   */
+  private _lateRelease(): void {
+    if (this._capture === 'service' && this._inFront) {
+      this._capture = 'released';
+      this._log(HandOverJournal.lateRelease);
+      this._settle();
+    }
+  }
+
+  /**
+   * Capture goes to the running service. It is never started here: Android gives a location
+   * service started from the background no positions. Without one, capture stays in the app and
+   * the driver is told once back in front.
+   */
+  private async _handOff(): Promise<void> {
+    if (this._capture === 'service') {
+      return;
+    }
+    try {
+      if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+        if (this._capture !== 'app') {
+          this._capture = 'app';
+          await this._coordinator.resumeForegroundTracking();
+        }
+        this._keptInApp();
+        return;
+      }
+      this._capture = 'service';
+      await this._coordinator.pauseForegroundTracking();
+      await BackgroundTrackingService.capture(this._ports);
+    } catch (error) {
+      this._log(HandOverJournal.handoffFailed + String(error));
+    }
+  }
+
+  /** Starts the service while the app is on screen; when it cannot, capture stays in the app. */
+  private async _startService(kind: AppServiceStartKind): Promise<void> {
+    try {
+      await BackgroundTrackingService.start(kind, this._ports);
+    } catch {
+      // The service has journalled why it did not start.
+      this._keptInApp();
+    }
+  }
+
+  /** Capture stays in the app: journalled, and told to the driver as soon as they can see it. */
+  private _keptInApp(): void {
+    this._log(HandOverJournal.trackingInApp);
+    this._backgroundUnavailableUntold = true;
+    this._noticeChanged();
+  }
+
+  private _noticeChanged(): void {
+    for (const listener of [...this._noticeListeners]) {
+      listener();
+    }
+  }
+
+  /** Journals under "APP" without waiting; the hand-over goes on whatever the journal does. */
+  private _log(message: string): void {
+    this._journal.write(JournalScope.app, message).catch(ignoreJournalFailure);
+  }
+}
+
+/** A journal that cannot take a line leaves nowhere else to report it. */
+function ignoreJournalFailure(): void {
+  // Intentionally nothing: the journal is the only log there is.
+}
