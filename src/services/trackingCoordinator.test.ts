@@ -164,6 +164,20 @@ describe('recording a fix', () => {
     );
   });
 
+  it('keeps the backlog when one fix is dated days ahead, and journals that it moved no bound', async () => {
+    const context = await openContext();
+    queueRaw('backlog', 30, START.millisecondsSinceEpoch - 3_600_000);
+    await queueOne(context, fixAt({ timestamp: START }));
+
+    await queueOne(context, fixAt({ timestamp: START.add(5 * 86_400_000_000) }));
+
+    await expect(context.queue.count()).resolves.toBe(32);
+    expect((await context.trackLines()).slice(-3, -1)).toEqual([
+      'Точка добавлена, точность 8 м, очередь 32',
+      'Время точки опережает часы телефона больше чем на час: срок хранения очереди не сдвинут',
+    ]);
+  });
+
   it('does nothing at all without an active session', async () => {
     const context = await openContext({ session: null });
     context.location.currentAnswers.push(fixAt());

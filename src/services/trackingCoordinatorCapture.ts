@@ -33,6 +33,8 @@ const UPLOAD_TIMERS: PeriodicOptions = { wakesPhone: false };
 
 const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее последней записанной';
+const FIX_AHEAD =
+  'Время точки опережает часы телефона больше чем на час: срок хранения очереди не сдвинут';
 const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
 const LAST_KNOWN_USED = 'Используется последняя известная GPS-точка';
 const NO_POSITION = 'Не удалось получить GPS-координаты и нет сохранённой точки';
@@ -258,6 +260,9 @@ export class CaptureSchedule {
         state.log(
           `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${outcome.count}`,
         );
+        if (outcome.ahead) {
+          state.log(FIX_AHEAD);
+        }
         await this._uploads.upload(session, cause);
     }
   }
