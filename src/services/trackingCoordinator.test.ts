@@ -655,7 +655,7 @@ describe('a stored point that cannot be read', () => {
     expect(await context.trackLines()).toEqual([
       'Запрошена GPS-точка сейчас',
       'Точка добавлена, точность 8 м, очередь 2',
-      'Точка bad не читается и удалена из очереди: StoredRecordError: Queued point bad has no payload text',
+      'Точка bad не читается, отложена отдельно: StoredRecordError: Queued point bad has no payload text',
       'Отправка 1 точек',
       'Сервер подтвердил 1 точек',
     ]);

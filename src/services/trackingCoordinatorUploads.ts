@@ -299,6 +299,6 @@ export class UploadPump {
   }
 
   private _logSetAside({ id, reason }: UnreadablePoint): void {
-    this._state.log(`Точка ${id} не читается и удалена из очереди: ${reason}`);
+    this._state.log(`Точка ${id} не читается, отложена отдельно: ${reason}`);
   }
 }

@@ -14,6 +14,7 @@ import {
   CREATE_LAST_FIX_TABLE,
   CREATE_POINTS_TABLE,
   CREATE_RUNTIME_STATE_TABLE,
+  CREATE_UNREADABLE_POINTS_TABLE,
   CREATE_UPLOAD_LOCK_TABLE,
   SqliteTrackingQueue,
   TRIM_TO_SIZE,
@@ -28,6 +29,7 @@ const TABLE_TEXTS = {
   capture_lock: CREATE_CAPTURE_LOCK_TABLE,
   last_fix: CREATE_LAST_FIX_TABLE,
   age_bound: CREATE_AGE_BOUND_TABLE,
+  unreadable_points: CREATE_UNREADABLE_POINTS_TABLE,
 };
 const ADD_SET_ASIDE = 'ALTER TABLE points ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0';
 const ADD_QUEUED_AT = 'ALTER TABLE points ADD COLUMN queued_at INTEGER';
@@ -75,7 +77,7 @@ function insertRaw(db: Database.Database, points: readonly TrackingPoint[]): voi
 }
 
 describe('opening', () => {
-  it('creates a new file at version 6 with the six tables, empty', async () => {
+  it('creates a new file at version 6 with the seven tables, empty', async () => {
     const log = new StatementLog();
     const queue = await openQueue(log);
 
@@ -93,6 +95,7 @@ describe('opening', () => {
       'PRAGMA table_info(points)',
       ADD_QUEUED_AT,
       CREATE_AGE_BOUND_TABLE,
+      CREATE_UNREADABLE_POINTS_TABLE,
       'PRAGMA user_version = 6',
       'COMMIT',
     ]);
@@ -105,11 +108,21 @@ describe('opening', () => {
   });
 
   it.each<[number, string[]]>([
-    [1, ['runtime_state', 'upload_lock', 'capture_lock', 'last_fix', 'age_bound']],
-    [2, ['upload_lock', 'capture_lock', 'last_fix', 'age_bound']],
-    [3, ['capture_lock', 'last_fix', 'age_bound']],
-    [4, ['last_fix', 'age_bound']],
-    [5, ['age_bound']],
+    [
+      1,
+      [
+        'runtime_state',
+        'upload_lock',
+        'capture_lock',
+        'last_fix',
+        'age_bound',
+        'unreadable_points',
+      ],
+    ],
+    [2, ['upload_lock', 'capture_lock', 'last_fix', 'age_bound', 'unreadable_points']],
+    [3, ['capture_lock', 'last_fix', 'age_bound', 'unreadable_points']],
+    [4, ['last_fix', 'age_bound', 'unreadable_points']],
+    [5, ['age_bound', 'unreadable_points']],
   ])(
     'upgrades a version %i file, adding only %j and keeping its points',
     async (version, added) => {
@@ -413,6 +426,9 @@ describe('reading the queue', () => {
     rawFile()
       .prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)')
       .run('bad', NOW.millisecondsSinceEpoch - 2, payload);
+    const stored = rawFile()
+      .prepare("SELECT id, captured_at, payload FROM points WHERE id = 'bad'")
+      .get() as object;
     const setAside: UnreadablePoint[] = [];
 
     const points = await queue.pending((row) => setAside.push(row));
@@ -422,6 +438,9 @@ describe('reading the queue', () => {
     // The fault's own text form, whichever reader found it.
     expect(setAside[0]?.reason).toMatch(/^[A-Za-z]*Error: \S/);
     expect(rawFile().prepare('SELECT id FROM points').pluck().all()).toEqual(['good']);
+    expect(rawFile().prepare('SELECT * FROM unreadable_points').all()).toEqual([
+      { ...stored, reason: setAside[0]?.reason },
+    ]);
     await expect(queue.pending()).resolves.toEqual(points);
   });
 

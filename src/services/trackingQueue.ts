@@ -23,7 +23,7 @@ export interface TrackingQueuePorts {
 /** The two lease tables: one guards recording a fix, the other one upload. */
 type LeaseTable = 'capture_lock' | 'upload_lock';
 
-/** A queued row whose payload could not be read back, and why; it has been deleted. */
+/** A queued row whose payload could not be read back, and why; it has been kept aside. */
 export interface UnreadablePoint {
   readonly id: string;
   readonly reason: string;
@@ -115,6 +115,21 @@ export const CREATE_AGE_BOUND_TABLE =
   '          queued_at INTEGER NOT NULL\n' +
   '        )\n' +
   '      ';
+/**
+ * Version 6: queued rows whose payload could not be read, kept as they were with the reason:
+ * out of the batches, which they would lead for days, but not deleted, since they may be all that
+ * is left of a stretch of track. No constraint, so that any row can be moved here.
+ */
+export const CREATE_UNREADABLE_POINTS_TABLE =
+  '        CREATE TABLE IF NOT EXISTS unreadable_points (\n' +
+  '          id,\n' +
+  '          captured_at,\n' +
+  '          payload,\n' +
+  '          reason TEXT NOT NULL\n' +
+  '        )\n' +
+  '      ';
+const KEEP_UNREADABLE =
+  'INSERT INTO unreadable_points (id, captured_at, payload, reason) SELECT id, captured_at, payload, ? FROM points WHERE id IS ?';
 const SELECT_AGE_BOUND = 'SELECT captured_at, queued_at FROM age_bound WHERE id = 1';
 const SAVE_AGE_BOUND =
   'INSERT OR REPLACE INTO age_bound (id, captured_at, queued_at) VALUES (1, ?, ?)';
@@ -283,7 +298,8 @@ export class SqliteTrackingQueue {
 
   /**
    * The oldest 250 readable points, oldest first. A row whose payload cannot be read would lead
-   * every batch for days, so it is deleted and handed to `onSetAside`, and the batch is read on.
+   * every batch for days, so it is moved to `unreadable_points` and handed to `onSetAside`, and
+   * the batch is read on.
    */
   pending(onSetAside: (row: UnreadablePoint) => void = () => undefined): Promise<TrackingPoint[]> {
     return readPending(this._db, onSetAside);
@@ -425,6 +441,7 @@ async function readPending(
       if (read instanceof TrackingPoint) {
         points.push(read);
       } else {
+        await db.update(KEEP_UNREADABLE, [read, row.id ?? null]);
         deleted += await db.update(DELETE_POINT, [row.id ?? null]);
         onSetAside({ id: String(row.id), reason: read });
       }
@@ -481,7 +498,7 @@ async function createSchema(db: SqliteExecutor): Promise<void> {
 /**
  * Version 1 had the points only; 2 added the runtime state, 3 the upload lease, 4 the capture
  * lease, 5 the set-aside round of each point and the table of the last recorded fix, 6 the time
- * of queueing of each point and the age bound.
+ * of queueing of each point, the age bound and the table of unreadable points.
  */
 async function upgradeSchema(db: SqliteExecutor, oldVersion: number): Promise<void> {
   if (oldVersion < 2) {
@@ -520,6 +537,7 @@ async function _addVersion6Schema(db: SqliteExecutor): Promise<void> {
     await db.execute(ADD_QUEUED_AT_COLUMN);
   }
   await db.execute(CREATE_AGE_BOUND_TABLE);
+  await db.execute(CREATE_UNREADABLE_POINTS_TABLE);
 }
 
 /**
