@@ -15,6 +15,7 @@ import {
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const databases = tempDatabases();
 const server = scriptedHttpServer();
@@ -1148,7 +1149,7 @@ describe('the cadence of capture', () => {
     expect(server.requests.flatMap(uploadedIds)).toContain('late-0');
   });
 
-  it('with a fix every 100 m sends at most one upload a minute, and every point in the end', async () => {
+  it('with a fix every 100 m sends at most one upload per floor, and every point in the end', async () => {
     const context = await capturing();
     const before = server.requests.length;
     let delivered = 0;
@@ -1160,9 +1161,9 @@ describe('the cadence of capture', () => {
       );
       await eventuallyQueuedOrSent(context, delivered);
     });
-    await run(context, 60_000, 10_000);
+    await run(context, UPLOAD_FLOOR_MS, 10_000);
 
-    expect(server.requests.length - before).toBeLessThanOrEqual(11);
+    expect(server.requests.length - before).toBeLessThanOrEqual(600_000 / UPLOAD_FLOOR_MS + 2);
     await expect(context.queue.count()).resolves.toBe(0);
     expect(server.requests.flatMap(uploadedIds)).toHaveLength(1 + delivered);
   });

@@ -22,9 +22,11 @@ export const UPLOAD_RETRY_MS = 30_000;
 /**
  * While the queue holds less than a batch, the uploads that recorded fixes start are at least
  * this far apart: a provider that reports every 100 m instead of every period would otherwise
- * send an upload, and journal it, for each fix.
+ * send an upload, and journal five lines, for each fix. Four minutes keep such a provider to
+ * 15 uploads and about 100 journal lines an hour, and a point at most that much later: still
+ * sooner than the period of capture would send it.
  */
-export const UPLOAD_FLOOR_MS = 60_000;
+export const UPLOAD_FLOOR_MS = 240_000;
 /**
  * The longest wait a backend's Retry-After is granted: half a period, so that once the backend is
  * back the newest point reaches it within the period of capture that produced it.
