@@ -16,7 +16,7 @@ import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { AppPorts } from './appPorts';
 import { DriverFacingError, requestError, type ShownError } from './shownText';
-import { TripQueryWindow } from './tripQueryWindow';
+import { TripQueryWindow, TripWindowWatch } from './tripQueryWindow';
 import type { ShowMessage } from './transientMessages';
 
 /**
@@ -103,6 +103,7 @@ export class DriverHomeState extends Observable {
   private _backgroundUnavailableUntold = false;
   private readonly _client: DriverApiClient;
   private readonly _servicePorts: AppServicePorts;
+  private readonly _tripWindow: TripWindowWatch;
 
   constructor(
     private readonly _coordinator: TrackingCoordinator,
@@ -119,6 +120,7 @@ export class DriverHomeState extends Observable {
       _debugLog,
     );
     this._servicePorts = { sqlite: _ports.sqlite, ..._ports.service };
+    this._tripWindow = new TripWindowWatch(_ports.clock ?? systemClock);
   }
 
   /** The trips request's state; set at first show, and again by each reload. */
@@ -141,9 +143,10 @@ export class DriverHomeState extends Observable {
     this._loadTrips();
     // Waited for by nobody; it catches its own failures.
     void this._handOver(() => this._takeForegroundOwnership(true));
-    this._refreshTimer = (this._ports.clock ?? systemClock).periodic(REFRESH_PERIOD_MS, () =>
-      this._coordinator.refreshFromStorage().catch(ignoreRefreshFailure),
-    );
+    this._refreshTimer = (this._ports.clock ?? systemClock).periodic(REFRESH_PERIOD_MS, () => {
+      this._reloadStaleTrips();
+      return this._coordinator.refreshFromStorage().catch(ignoreRefreshFailure);
+    });
   }
 
   /** Removal: nothing of the context is disposed, only the screen's own subscriptions. */
@@ -213,6 +216,7 @@ export class DriverHomeState extends Observable {
   private _loadTrips(): void {
     const answer = this._firstTrips ?? fetchTrips(this._client, this._ports.clock ?? systemClock);
     this._firstTrips = undefined;
+    this._tripWindow.requested();
     void answer.then((result) =>
       this._setTrips(
         'trips' in result
@@ -220,6 +224,13 @@ export class DriverHomeState extends Observable {
           : { kind: 'failed', error: this._shownError(result.error) },
       ),
     );
+  }
+
+  /** Fetches the trips again once they are not of today and tomorrow; a trip's panel needs none. */
+  private _reloadStaleTrips(): void {
+    if (this._coordinator.activeSession === null) {
+      this._tripWindow.reloadIfStale(() => this.reloadTrips());
+    }
   }
 
   /** The driver's form of a request's error, the API key hidden in its technical text. */
@@ -237,6 +248,7 @@ export class DriverHomeState extends Observable {
   private _lifecycleEvent(event: AppLifecycleEvent): void {
     if (event === 'resumed') {
       this._inFront = true;
+      this._reloadStaleTrips();
       this._tellBackgroundUnavailable();
       this._settleCapture();
     } else if (event === 'paused' || event === 'detached') {
