@@ -165,7 +165,9 @@ describe('dev backend API, through the app client', () => {
   it('lets an unknown session retry', async () => {
     const { api } = await servers.start();
 
-    expect(await api.upload('no-such-session', [point(1)])).toEqual(new UploadResult('retry', []));
+    expect(await api.upload('no-such-session', [point(1)])).toEqual(
+      new UploadResult('retry', [], { statusCode: 404, retryAfterMs: null }),
+    );
   });
 
   it('answers 426 to app versions below the minimum, from start or set by the operator', async () => {
@@ -191,7 +193,9 @@ describe('dev backend API, through the app client', () => {
     expect(await failure(wrong.startSession('trip-20240501-0640', METADATA))).toBe(
       `Не удалось запустить рейс (401): ${MESSAGES.wrongKey}`,
     );
-    expect(await wrong.upload('s', [point(1)])).toEqual(new UploadResult('retry', []));
+    expect(await wrong.upload('s', [point(1)])).toEqual(
+      new UploadResult('retry', [], { statusCode: 401, retryAfterMs: null }),
+    );
     expect(await sessions(admin)).toEqual([]);
   });
 

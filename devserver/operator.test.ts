@@ -25,8 +25,8 @@ async function outcome(call: Promise<UploadResult>): Promise<unknown> {
 
 describe('dev backend fault injection', () => {
   it.each<[FaultKind, unknown]>([
-    ['error-500', new UploadResult('retry', [])],
-    ['conflict', new UploadResult('retry', [])],
+    ['error-500', new UploadResult('retry', [], { statusCode: 500, retryAfterMs: null })],
+    ['conflict', new UploadResult('retry', [], { statusCode: 409, retryAfterMs: null })],
     ['not-json', 'SyntaxError'],
     ['reset', 'HttpClientError'],
   ])('serves %s to the next two uploads, stores nothing, then accepts', async (kind, faulted) => {

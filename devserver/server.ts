@@ -324,7 +324,7 @@ function keyMatches(expected: Buffer, given: string | string[] | undefined): boo
  * A Host header naming this machine's loopback (or the Android emulator's alias of its host),
  * with an optional port, and nothing else.
  */
-const LOOPBACK_HOST_HEADER =
+export const LOOPBACK_HOST_HEADER =
   /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|10\.0\.2\.2)(:\d{1,5})?$/i;
 
 function tripJson(trip: StoredTrip) {

@@ -19,6 +19,21 @@ const SCRIPT_TEXT = 'console.info("Velmora");\n'.repeat(200);
 const WASM = 'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.4567.wasm';
 const FAVICON = 'favicon.ico';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const BACKEND = 'http://127.0.0.1:8787';
+const POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
+  `connect-src 'self' ${BACKEND}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; ` +
+  "font-src 'self' data:; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; " +
+  "form-action 'none'";
+
+/** Host headers and whether the preview answers them. */
+const HOSTS: readonly (readonly [host: string, served: boolean])[] = [
+  ['127.0.0.1:8082', true],
+  ['localhost:8082', true],
+  ['[::1]:8082', true],
+  ['evil.example', false],
+  ['127.0.0.1.evil.example:8082', false],
+];
 
 const CASES: readonly (readonly [url: string, status: number, type: string, cache?: string])[] = [
   ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
@@ -58,7 +73,7 @@ void describe('the preview server', () => {
       writeFileSync(path.join(directory, file), content);
     }
     compressed = await precompress(directory);
-    server = buildPreviewServer(directory);
+    server = buildPreviewServer(directory, BACKEND);
   });
 
   after(async () => {
@@ -105,6 +120,21 @@ void describe('the preview server', () => {
       }
     });
   }
+
+  for (const [host, served] of HOSTS) {
+    void it(`${served ? 'serves' : 'refuses'} a request for the host "${host}"`, async () => {
+      const response = await server.inject({ method: 'GET', url: '/', headers: { host } });
+      assert.equal(response.statusCode, served ? 200 : 403);
+      assert.equal(response.body === PAGE, served);
+    });
+  }
+
+  void it('sends the page a policy that lets it reach its backend and lets nothing frame it', async () => {
+    for (const url of ['/', `/${SCRIPT}`, '/missing.js']) {
+      const response = await server.inject({ method: 'GET', url });
+      assert.equal(response.headers['content-security-policy'], POLICY);
+    }
+  });
 
   void it('serves no page for a request that is not a read', async () => {
     const response = await server.inject({ method: 'POST', url: '/trips' });

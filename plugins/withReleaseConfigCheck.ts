@@ -2,7 +2,7 @@ import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { loadAppConfig } from '../src/config/appConfig';
+import type { DEV_API_KEY, loadAppConfig } from '../src/config/appConfig';
 
 // Expo compiles a TypeScript config plugin on its own, and a TypeScript file it imports would not
 // load: the app's configuration check is loaded at run time by the loader Expo uses for this file.
@@ -37,14 +37,17 @@ function releaseBuildCause(env: BuildEnvironment): string | null {
   return null;
 }
 
-/** The app's own check of its build-time configuration. */
-export type AppConfigCheck = typeof loadAppConfig;
+/** The app's own check of its build-time configuration, and the dev backend's public key. */
+export interface AppConfigCheck {
+  readonly loadAppConfig: typeof loadAppConfig;
+  readonly DEV_API_KEY: typeof DEV_API_KEY;
+}
 
 /**
  * Why this build cannot go on, or null. A release build must carry the operator's backend: left
  * without it, the app would fall back to the dev backend and its public key. The values are put
  * through `check`, the same check the app runs at start-up, so a release never ships a value
- * that app would refuse.
+ * that app would refuse; and the dev backend's key, public in this repository, is refused too.
  */
 export function releaseConfigProblem(env: BuildEnvironment, check: AppConfigCheck): string | null {
   const cause = releaseBuildCause(env);
@@ -59,21 +62,26 @@ export function releaseConfigProblem(env: BuildEnvironment, check: AppConfigChec
     );
   }
   try {
-    check(env);
-    return null;
+    check.loadAppConfig(env);
   } catch (error) {
     return `The backend configuration of ${cause} is refused: ${String(error)}; see .env.example`;
   }
+  if (env.EXPO_PUBLIC_API_KEY === check.DEV_API_KEY) {
+    return (
+      `EXPO_PUBLIC_API_KEY is the dev backend's public key, which ${cause} must not carry: ` +
+      "set the operator's key; see .env.example"
+    );
+  }
+  return null;
 }
 
-/** `loadAppConfig` of src/config, compiled by the module loader Expo ships for config files. */
+/** The app config module of src/config, compiled by the module loader Expo ships for config files. */
 function appConfigCheck(): AppConfigCheck {
   const load = createRequire(require.resolve('expo/package.json'));
   const loader = load('@expo/require-utils') as { loadModuleSync(file: string): unknown };
-  const appConfig = loader.loadModuleSync(
+  return loader.loadModuleSync(
     path.join(__dirname, '..', 'src', 'config', 'appConfig.ts'),
-  ) as { loadAppConfig: AppConfigCheck };
-  return appConfig.loadAppConfig;
+  ) as AppConfigCheck;
 }
 
 const MARKER = '// Velmora: release builds check their backend configuration';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { releaseConfigProblem, type BuildEnvironment } from '../../plugins/withReleaseConfigCheck';
-import { loadAppConfig } from './appConfig';
+import * as appConfig from './appConfig';
 
 const URL = 'https://tracker.example.com/api/';
 const KEY = 'abcDEF0123456789abcDEF01';
@@ -24,7 +24,7 @@ describe('the release build check', () => {
     ['a release build by Gradle, configured', { VELMORA_RELEASE_BUILD: '1', ...BOTH }],
     ['a production build on EAS, configured', { EAS_BUILD_PROFILE: 'production', ...BOTH }],
   ])('lets %s go on', (_case, env) => {
-    expect(releaseConfigProblem(env, loadAppConfig)).toBeNull();
+    expect(releaseConfigProblem(env, appConfig)).toBeNull();
   });
 
   it.each<[string, BuildEnvironment, string]>([
@@ -63,8 +63,14 @@ describe('the release build check', () => {
       { VELMORA_RELEASE_BUILD: '1', ...BOTH, EXPO_PUBLIC_API_KEY: 'abcde' },
       `${REFUSED} EXPO_PUBLIC_API_KEY must be 24 ASCII letters and digits; see .env.example`,
     ],
+    [
+      "a production build on EAS with the dev backend's key",
+      { EAS_BUILD_PROFILE: 'production', ...BOTH, EXPO_PUBLIC_API_KEY: appConfig.DEV_API_KEY },
+      "EXPO_PUBLIC_API_KEY is the dev backend's public key, which the EAS build profile " +
+        '"production" must not carry: set the operator\'s key; see .env.example',
+    ],
   ])('stops %s', (_case, env, problem) => {
-    expect(releaseConfigProblem(env, loadAppConfig)).toBe(problem);
+    expect(releaseConfigProblem(env, appConfig)).toBe(problem);
   });
 });
 
@@ -94,6 +100,12 @@ describe('the release build check as Expo evaluates the app config', () => {
       'a release build with a key the app refuses',
       { VELMORA_RELEASE_BUILD: '1', ...BOTH, EXPO_PUBLIC_API_KEY: 'abcde' },
       `${REFUSED} EXPO_PUBLIC_API_KEY must be 24 ASCII letters and digits`,
+      1,
+    ],
+    [
+      "a release build with the dev backend's key",
+      { VELMORA_RELEASE_BUILD: '1', ...BOTH, EXPO_PUBLIC_API_KEY: appConfig.DEV_API_KEY },
+      "EXPO_PUBLIC_API_KEY is the dev backend's public key, which an Android release build",
       1,
     ],
   ])(

@@ -3,5 +3,5 @@ export { TrackingPoint } from './trackingPoint';
 export { TrackingRuntimeState } from './trackingRuntimeState';
 export { TrackingSessionMetadata } from './trackingSessionMetadata';
 export { ActiveSession, Trip } from './trip';
-export { UploadDisposition, UploadResult } from './upload';
+export { UploadDisposition, UploadResult, type UploadRefusal } from './upload';
 export { UploadLease } from './uploadLease';

@@ -231,6 +231,28 @@ describe('redirects', () => {
     expect(error.failure).toBe('exchange');
   });
 
+  it.each<[string, (origin: string) => string, boolean]>([
+    ['followed', () => '/end', true],
+    ['refused for another origin', () => `http://localhost:${new URL(server.origin).port}/`, false],
+  ])('lets the body of a redirect %s go, closing its connection', async (_case, target, ok) => {
+    let closed = false;
+    server.respond((request, response) => {
+      if (request.url === '/end') {
+        return answer(200, 'arrived');
+      }
+      response.on('close', () => (closed = true));
+      response.writeHead(302, { Location: target(server.origin), 'Content-Length': '1000' });
+      // A body that never ends: only the client letting it go closes the connection.
+      response.write('moved');
+      return 'handled';
+    });
+
+    const outcome = await exchange(`${server.origin}/start`, POST, 5_000);
+
+    expect(outcome instanceof HttpClientError).toBe(!ok);
+    await waitFor(() => closed);
+  });
+
   it.each([302, 304, 300])('takes a %i without Location as the answer', async (status) => {
     server.respond(answer(status, status === 304 ? '' : 'no target'));
 

@@ -231,6 +231,8 @@ async function follow(
     if (location === null) {
       return response;
     }
+    // Nobody reads a redirect's body: left unread, it would hold its connection open.
+    void response.body?.cancel().catch(() => undefined);
     if (redirects === MAX_REDIRECTS) {
       throw new HttpClientError(
         `Redirect refused: more than ${MAX_REDIRECTS} in a row`,

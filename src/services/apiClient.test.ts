@@ -336,7 +336,15 @@ describe('DriverApiClient answers', () => {
     expectOutcome(await run(api, 'startSession'), expected);
   });
 
-  const retry = gives(new UploadResult('retry', []));
+  /** A retry for an answer of `statusCode` that asked to wait `retryAfterMs`. */
+  const retry = (statusCode: number, retryAfterMs: number | null = null) =>
+    gives(new UploadResult('retry', [], { statusCode, retryAfterMs }));
+  /** An answer of `status` with the Retry-After header `value`. */
+  const after = (status: number, value: string): ScriptedAnswer => ({
+    status,
+    body: '',
+    headers: [['Retry-After', value]],
+  });
 
   it.each<[string, ScriptedAnswer, Expected]>([
     [
@@ -369,19 +377,22 @@ describe('DriverApiClient answers', () => {
       answer(409, '{"state":"closed"}'),
       gives(new UploadResult('closed', [])),
     ],
-    ['retry for a 409 of another state', answer(409, '{"state":"Closed"}'), retry],
-    ['retry for a 409 null state', answer(409, '{"state":null}'), retry],
-    ['retry for a 409 without state', answer(409, '{"message":"closed"}'), retry],
+    ['retry for a 409 of another state', answer(409, '{"state":"Closed"}'), retry(409)],
+    ['retry for a 409 null state', answer(409, '{"state":null}'), retry(409)],
+    ['retry for a 409 without state', answer(409, '{"message":"closed"}'), retry(409)],
     [
       'an error for a 409 that is no JSON',
       answer(409, 'closed', 'text/plain'),
       raises(SyntaxError, 'SyntaxError: JSON: expected a value at 0'),
     ],
     ['an error for a 409 JSON array', answer(409, '["closed"]'), raises(FormatError, 'object')],
-    ['retry for a 500', answer(500, 'oops'), retry],
-    ['retry for a 404', answer(404, '{"state":"closed"}'), retry],
-    ['retry for a 201', answer(201, '{"acceptedPointIds":["a"]}'), retry],
-    ['retry for a 204', answer(204, '', null), retry],
+    ['retry for a 500', answer(500, 'oops'), retry(500)],
+    ['retry for a 404', answer(404, '{"state":"closed"}'), retry(404)],
+    ['retry for a 201', answer(201, '{"acceptedPointIds":["a"]}'), retry(201)],
+    ['retry for a 204', answer(204, '', null), retry(204)],
+    ['the wait of a 503 with Retry-After in seconds', after(503, ' 120 '), retry(503, 120_000)],
+    ['no wait for a Retry-After date', after(429, 'Wed, 21 Oct 2099 07:28:00 GMT'), retry(429)],
+    ['no wait for a negative Retry-After', after(503, '-5'), retry(503)],
   ])('upload gives %s', async (_case, reply, expected) => {
     const { api } = await setUp();
     server.respond(reply);

@@ -130,12 +130,14 @@ export class DriverApiClient {
         ),
       );
       this._throwForUpgrade(response);
-      if (response.status === 409) {
-        const closed = readObject(response).get('state') === 'closed';
-        return new UploadResult(closed ? UploadDisposition.closed : UploadDisposition.retry);
+      if (response.status === 409 && readObject(response).get('state') === 'closed') {
+        return new UploadResult(UploadDisposition.closed);
       }
       if (response.status !== 200) {
-        return new UploadResult(UploadDisposition.retry);
+        return new UploadResult(UploadDisposition.retry, [], {
+          statusCode: response.status,
+          retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
+        });
       }
       const ids = readArray(readObject(response), 'acceptedPointIds').map((id, index) => {
         if (typeof id !== 'string') {
@@ -343,6 +345,15 @@ function formComponent(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()~]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
+}
+
+/**
+ * A Retry-After of delay-seconds in milliseconds, or null for none. Its HTTP-date form would be
+ * read against the phone's clock, which may be hours off the backend's, so it counts as none.
+ */
+function retryAfterMs(header: string | null): number | null {
+  const text = header?.trim() ?? '';
+  return /^\d{1,9}$/.test(text) ? Number(text) * 1000 : null;
 }
 
 function bodyText(response: ApiResponse): string {

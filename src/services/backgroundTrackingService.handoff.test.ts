@@ -164,9 +164,12 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
       return answered.length === 3;
     });
 
-    // The backend closes the trip at the app's next upload; the app then stops the service.
+    // The backend closes the trip at the app's next upload; the app then stops the service. The
+    // fix comes within a minute of the last upload, so it is the tick's upload that sends it.
     backend.closed = true;
     app.location.liveStreams[0]?.onFix(fixAt({ timestamp: DateTime.now() }));
+    await eventually('the fix queued', async () => (await app.queue.count()) === 1);
+    await app.coordinator.flush();
     await eventually('the trip ended', () => app.coordinator.activeSession === null);
     await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
 

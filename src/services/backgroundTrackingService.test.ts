@@ -489,7 +489,7 @@ describe('the service context', () => {
     expect(run.running).toBe(true);
   });
 
-  it('shows the status and the queue: "Трекер активен. В очереди: 12"', async () => {
+  it('shows the status and the queue: "Сервер недоступен. В очереди: 12"', async () => {
     const { backend, sessionId } = await storedTrip();
     const queue = await SqliteTrackingQueue.open(databases.factory(), {
       clock: new FakeClock(NOW),
@@ -509,11 +509,11 @@ describe('the service context', () => {
 
     expect(run.notifications.at(-1)).toEqual({
       title: NOTIFICATION_TITLE,
-      text: 'Трекер активен. В очереди: 12',
+      text: 'Сервер недоступен. В очереди: 12',
     });
     expect(service.host.current()).toEqual({
       title: NOTIFICATION_TITLE,
-      text: 'Трекер активен. В очереди: 12',
+      text: 'Сервер недоступен. В очереди: 12',
     });
     expect(await receivedPoints(backend, sessionId)).toBe(0);
     expect(await serviceLines()).toEqual(['Фоновая служба запущена']);

@@ -82,14 +82,51 @@ describe('SqliteDebugLog', () => {
     expect((await journal.latest()).map((entry) => entry.message)).toEqual(['next']);
   });
 
+  it('counts lines that repeat the newest but for their figures into it, with the newest text and time', async () => {
+    const clock = new FakeClock(DateTime.utc(2024, 5, 1, 9));
+    const journal = await openJournal(clock);
+
+    for (const queued of [1, 2, 3]) {
+      await journal.write('TRACK', `Точка добавлена, точность 8 м, очередь ${queued}`);
+      clock.advanceMs(9_000);
+    }
+    await journal.write('TRACK', 'Отправка 3 точек');
+
+    expect(await journal.latest()).toEqual([
+      new DebugLogEntry(DateTime.utc(2024, 5, 1, 9, 0, 27), 'TRACK', 'Отправка 3 точек'),
+      new DebugLogEntry(
+        DateTime.utc(2024, 5, 1, 9, 0, 18),
+        'TRACK',
+        'Точка добавлена, точность 8 м, очередь 3 (×3)',
+      ),
+    ]);
+    expect(storedIds()).toHaveLength(2);
+  });
+
+  it.each<[string, (journals: SqliteDebugLog[]) => Promise<void>]>([
+    ['another scope wrote between', ([a]) => a?.write('HTTP', 'x 1') ?? Promise.resolve()],
+    ['the other context wrote between', ([, b]) => b?.write('TRACK', 'y 1') ?? Promise.resolve()],
+    ['the journal was cleared between', ([a]) => a?.clear() ?? Promise.resolve()],
+  ])('starts a new entry for a repeat when %s', async (_case, between) => {
+    const journals = [await openJournal(), await openJournal()];
+    const [a] = journals;
+    await a?.write('TRACK', 'x 1');
+
+    await between(journals);
+    await a?.write('TRACK', 'x 2');
+
+    expect((await a?.latest())?.[0]?.message).toBe('x 2');
+  });
+
   it('is empty when new', async () => {
     await expect((await openJournal()).latest()).resolves.toEqual([]);
   });
 
   it('keeps the newest 300 of 301 writes, newest first', async () => {
     const journal = await openJournal();
+    // Scopes in turn: a line repeating the one before but for its figures would be counted into it.
     for (let i = 1; i <= 301; i += 1) {
-      await journal.write('HTTP', `entry ${i}`);
+      await journal.write(i % 2 === 0 ? 'HTTP' : 'TRACK', `entry ${i}`);
     }
 
     const entries = await journal.latest();
@@ -156,7 +193,7 @@ describe('SqliteDebugLog', () => {
     const b = await openJournal();
     const writers = [a, b].map(async (journal, side) => {
       for (let i = 0; i < 200; i += 1) {
-        await journal.write('TRACK', `${side}:${i}`);
+        await journal.write(i % 2 === 0 ? 'TRACK' : 'HTTP', `${side}:${i}`);
         // Each writer has at most one trim due; the other's insert may fall before it.
         expect(storedIds().length).toBeLessThanOrEqual(300 + 1);
       }

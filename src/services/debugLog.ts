@@ -36,6 +36,9 @@ export const TRIM_DEBUG_LOG =
   ')';
 
 export const INSERT_ENTRY = 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)';
+/** Rewrites the newest entry, if it is still the one this journal wrote last, into its repeat. */
+export const REPEAT_ENTRY =
+  'UPDATE debug_log SET at = ?, message = ? WHERE id = (SELECT MAX(id) FROM debug_log) AND scope = ? AND message = ?';
 const SELECT_ENTRIES = 'SELECT * FROM debug_log ORDER BY id DESC';
 const DELETE_ENTRIES = 'DELETE FROM debug_log';
 
@@ -61,6 +64,16 @@ export class DebugLogEntry {
   ) {}
 }
 
+/** The entry this journal wrote last: what a repeat of it must find to be counted into it. */
+interface LastEntry {
+  readonly scope: string;
+  /** The message with its figures masked: lines that differ only in figures are one line. */
+  readonly shape: string;
+  /** The message as stored, with the count of a repeat. */
+  readonly stored: string;
+  readonly count: number;
+}
+
 /** A line waiting for its write, with the promise of its caller. */
 interface QueuedLine {
   readonly at: number;
@@ -75,10 +88,14 @@ interface QueuedLine {
  * contexts into one file and trimmed after every write to the newest 300. Lines written while
  * an earlier write is under way go together in the next transaction, with one trim after them:
  * on a phone each commit is a flush to storage, and a cycle of capture and upload writes several
- * lines within milliseconds.
+ * lines within milliseconds. A line that repeats the newest entry but for its figures (a fix
+ * queued every 100 m, the same failure at every fix) is counted into that entry instead, which
+ * then shows the newest line, its time and " (×n)": otherwise such a run fills the 300 lines in
+ * minutes and pushes out everything else.
  */
 export class SqliteDebugLog {
   private _queued: QueuedLine[] = [];
+  private _last: LastEntry | null = null;
   /** A transaction is queued on the handle and has not yet taken the queued lines. */
   private _batchWaiting = false;
 
@@ -126,14 +143,38 @@ export class SqliteDebugLog {
         lines = this._queued;
         this._queued = [];
         for (const line of lines) {
-          await tx.update(INSERT_ENTRY, [line.at, line.scope, line.message]);
+          await this._writeLine(tx, line);
         }
         await tx.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
       })
       .then(
         () => lines.forEach((line) => line.resolve()),
-        (error: unknown) => lines.forEach((line) => line.reject(error)),
+        (error: unknown) => {
+          // What was written last is unknown after a rollback: the next line starts anew.
+          this._last = null;
+          lines.forEach((line) => line.reject(error));
+        },
       );
+  }
+
+  /**
+   * Counts `line` into the newest entry when it repeats it and that entry is still this
+   * journal's last (no other context wrote after it, no clear or trim removed it); else inserts.
+   */
+  private async _writeLine(tx: SqliteExecutor, line: QueuedLine): Promise<void> {
+    const shape = line.message.replace(/\d+/g, '#');
+    const last = this._last;
+    if (last !== null && last.scope === line.scope && last.shape === shape) {
+      const count = last.count + 1;
+      const stored = `${line.message} (×${count})`;
+      const changed = await tx.update(REPEAT_ENTRY, [line.at, stored, line.scope, last.stored]);
+      if (changed === 1) {
+        this._last = { scope: line.scope, shape, stored, count };
+        return;
+      }
+    }
+    await tx.update(INSERT_ENTRY, [line.at, line.scope, line.message]);
+    this._last = { scope: line.scope, shape, stored: line.message, count: 1 };
   }
 
   /** Every entry, newest first. */

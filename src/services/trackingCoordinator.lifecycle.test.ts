@@ -17,6 +17,7 @@ import { StatementLog } from '../testing/sqliteFixtures';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const servers = devServers();
 const databases = servers.databases;
@@ -108,6 +109,8 @@ describe('a full trip against the dev backend', () => {
       ]),
     );
 
+    // Each fix of the stream comes a minute after the last upload: the floor lets it go at once.
+    clock.advanceMs(UPLOAD_FLOOR_MS);
     location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(60_000_000) }));
     await eventually(
       'the fix of the stream uploaded',
@@ -129,6 +132,7 @@ describe('a full trip against the dev backend', () => {
       body: JSON.stringify({ kind: 'error-500', count: 1 }),
     });
     const sent = await context.requests();
+    clock.advanceMs(UPLOAD_FLOOR_MS);
     location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(700_000_000) }));
     // The count is up before the upload has even begun: the wait is for its request too, and then
     // for the lease that request holds until its answer.
@@ -151,6 +155,7 @@ describe('a full trip against the dev backend', () => {
     await leasesFree(databases.raw('velmora.db'));
 
     await backend.admin(`sessions/${encodeURIComponent(sessionId)}/close`, { method: 'POST' });
+    clock.advanceMs(UPLOAD_FLOOR_MS);
     location.liveStreams[0]?.onFix(fixAt({ timestamp: NOW.add(800_000_000) }));
     await eventually('the end of the trip', () => coordinator.activeSession === null);
 

@@ -10,10 +10,12 @@ import {
   closedPort,
   scriptedHttpServer,
   type RecordedRequest,
+  type ScriptedAnswer,
 } from '../testing/httpServer';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const databases = tempDatabases();
 const server = scriptedHttpServer();
@@ -37,13 +39,19 @@ function acceptAll(request: RecordedRequest) {
 
 /** A context on the shared directory talking to the test's server, with `session` restored. */
 async function openContext(
-  options: { clock?: FakeClock; apiBaseUrl?: string; session?: ActiveSession | null } = {},
+  options: {
+    clock?: FakeClock;
+    apiBaseUrl?: string;
+    session?: ActiveSession | null;
+    httpTimeLimitMs?: number;
+  } = {},
 ) {
   const context = await openTrackingContext({
     factory: () => databases.factory(),
     apiBaseUrl: options.apiBaseUrl ?? `${server.origin}/api/`,
     apiKey: DEV_API_KEY,
     clock: options.clock ?? new FakeClock(START),
+    httpTimeLimitMs: options.httpTimeLimitMs,
   });
   const session = options.session === undefined ? SESSION : options.session;
   if (session !== null) {
@@ -88,6 +96,17 @@ function queueRaw(prefix: string, count: number, firstMs: number): void {
 /** Waits until the queue holds `count` points. */
 async function eventuallyQueued(context: Context, count: number): Promise<void> {
   for (let tries = 0; tries < 200 && (await context.queue.count()) !== count; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Waits until `delivered` stream fixes are queued or sent, beside the first sample's point. */
+async function eventuallyQueuedOrSent(context: Context, delivered: number): Promise<void> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const sent = server.requests.flatMap(uploadedIds).length;
+    if (sent + (await context.queue.count()) >= 1 + delivered) {
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
@@ -146,6 +165,20 @@ describe('recording a fix', () => {
     );
   });
 
+  it('keeps the backlog when one fix is dated days ahead, and journals that it moved no bound', async () => {
+    const context = await openContext();
+    queueRaw('backlog', 30, START.millisecondsSinceEpoch - 3_600_000);
+    await queueOne(context, fixAt({ timestamp: START }));
+
+    await queueOne(context, fixAt({ timestamp: START.add(5 * 86_400_000_000) }));
+
+    await expect(context.queue.count()).resolves.toBe(32);
+    expect((await context.trackLines()).slice(-3, -1)).toEqual([
+      'Точка добавлена, точность 8 м, очередь 32',
+      'Время точки опережает часы телефона больше чем на час: срок хранения очереди не сдвинут',
+    ]);
+  });
+
   it('does nothing at all without an active session', async () => {
     const context = await openContext({ session: null });
     context.location.currentAnswers.push(fixAt());
@@ -198,7 +231,7 @@ describe('uploading', () => {
     await expect(context.queue.count()).resolves.toBe(1);
   });
 
-  it('changes neither status nor last-sent time on retry, yet recounts, persists and notifies', async () => {
+  it('on a retry keeps the last-sent time, says the server is unavailable, recounts, persists and notifies', async () => {
     const context = await openContext();
     await queueOne(context);
     await context.queue.saveRuntimeState(new TrackingRuntimeState('other', 'x', null));
@@ -206,14 +239,34 @@ describe('uploading', () => {
 
     await context.coordinator.flush();
 
-    expect(context.coordinator.status).toBe(TrackingStatus.inBackground);
+    expect(context.coordinator.status).toBe('Сервер недоступен');
     expect(context.coordinator.lastSentAt).toBeNull();
     expect(context.coordinator.pendingCount).toBe(1);
     expect(context.notifications()).toBe(before + 1);
     expect((await context.trackLines()).at(-1)).toBe('Отправка 1 точек');
     await expect(context.queue.runtimeState()).resolves.toEqual(
-      new TrackingRuntimeState('session-1', TrackingStatus.inBackground, null),
+      new TrackingRuntimeState('session-1', 'Сервер недоступен', null),
     );
+  });
+
+  it('deletes only points of the batch it sent, each once, and says once that the answer named others', async () => {
+    const context = await openContext();
+    queueRaw('p', 300, START.millisecondsSinceEpoch - 1_000_000);
+    // The first of the batch twice, a queued point that was not sent, and one never queued.
+    server.respond(
+      answer(200, JSON.stringify({ acceptedPointIds: ['p-0', 'p-0', 'p-260', 'ghost', 'ghost'] })),
+    );
+
+    await context.coordinator.flush();
+
+    expect(uploadedIds(server.requests[0] as RecordedRequest)).toHaveLength(250);
+    await expect(context.queue.count()).resolves.toBe(299);
+    expect((await context.queue.pending()).map((point) => point.id)).not.toContain('p-0');
+    expect((await context.trackLines()).slice(-3)).toEqual([
+      'Отправка 250 точек',
+      'Сервер подтвердил 1 точек',
+      'Сервер назвал 2 точек не из этого пакета, они не удалены',
+    ]);
   });
 
   it('takes and gives back the upload lease and does nothing else when the queue is empty', async () => {
@@ -283,6 +336,51 @@ describe('uploading', () => {
       'Отправка 1 точек',
       'Ошибка HTTP, точки оставлены в очереди',
     ]);
+    await expect(context.queue.count()).resolves.toBe(1);
+  });
+});
+
+describe('an answer that takes none of the batch', () => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a 500', answer(500, 'oops'), 'Сервер недоступен'],
+    ['a 503', answer(503), 'Сервер недоступен'],
+    ['a 429', answer(429), 'Сервер недоступен'],
+    ['a 401 of a revoked key', answer(401, '{"message":"bad key"}'), 'Сервер не принимает точки'],
+    ['a 404', answer(404), 'Сервер не принимает точки'],
+    ['a 409 of a session still open', answer(409, '{"state":"open"}'), 'Сервер не принимает точки'],
+    ['a 204', answer(204, '', null), 'Сервер не принимает точки'],
+  ])(
+    '%s shows it from the first refusal until an upload is accepted',
+    async (_case, reply, status) => {
+      const context = await openContext();
+      server.respond(reply);
+      context.location.currentAnswers.push(fixAt({ timestamp: START.subtract(2000) }));
+      await context.coordinator.sampleNow();
+      expect(context.coordinator.status).toBe(status);
+
+      // A later fix stays under the same refusal: a point queued is no sign of the backend's health.
+      context.location.currentAnswers.push(fixAt({ timestamp: START.subtract(1000) }));
+      await context.coordinator.sampleNow();
+      expect(context.coordinator.status).toBe(status);
+      await expect(context.queue.runtimeState()).resolves.toMatchObject({ status });
+      await expect(context.queue.count()).resolves.toBe(2);
+
+      server.respond(acceptAll);
+      await context.coordinator.flush();
+      expect(context.coordinator.status).toBe('Трекер активен');
+      await expect(context.queue.count()).resolves.toBe(0);
+    },
+  );
+
+  it('a backend that never answers shows the server unavailable, not the network', async () => {
+    const context = await openContext({ httpTimeLimitMs: 200 });
+    server.respond(() => 'handled');
+    context.location.currentAnswers.push(fixAt());
+
+    await context.coordinator.sampleNow();
+
+    expect(context.coordinator.status).toBe('Сервер недоступен');
+    expect((await context.trackLines()).at(-1)).toBe('Ошибка HTTP, точки оставлены в очереди');
     await expect(context.queue.count()).resolves.toBe(1);
   });
 });
@@ -558,7 +656,7 @@ describe('a stored point that cannot be read', () => {
     expect(await context.trackLines()).toEqual([
       'Запрошена GPS-точка сейчас',
       'Точка добавлена, точность 8 м, очередь 2',
-      'Точка bad не читается и удалена из очереди: StoredRecordError: Queued point bad has no payload text',
+      'Точка bad не читается, отложена отдельно: StoredRecordError: Queued point bad has no payload text',
       'Отправка 1 точек',
       'Сервер подтвердил 1 точек',
     ]);
@@ -1049,6 +1147,52 @@ describe('the cadence of capture', () => {
 
     await expect(context.queue.count()).resolves.toBe(0);
     expect(server.requests.flatMap(uploadedIds)).toContain('late-0');
+  });
+
+  it('with a fix every 100 m sends at most one upload per floor, and every point in the end', async () => {
+    const context = await capturing();
+    const before = server.requests.length;
+    let delivered = 0;
+
+    await run(context, 600_000, 10_000, async () => {
+      delivered += 1;
+      context.location.liveStreams[0]?.onFix(
+        fixAt({ timestamp: context.clock.now().toUtc(), latitude: 55 + delivered / 1000 }),
+      );
+      await eventuallyQueuedOrSent(context, delivered);
+    });
+    await run(context, UPLOAD_FLOOR_MS, 10_000);
+
+    expect(server.requests.length - before).toBeLessThanOrEqual(600_000 / UPLOAD_FLOOR_MS + 2);
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(server.requests.flatMap(uploadedIds)).toHaveLength(1 + delivered);
+  });
+
+  it.each<[string, number]>([
+    ['120', 120_000],
+    ['86400', 300_000],
+  ])('waits out a Retry-After of %s s for %p ms at most, then sends', async (seconds, waitMs) => {
+    const context = await capturing();
+    const unavailable: ScriptedAnswer = {
+      status: 503,
+      body: '',
+      headers: [['Retry-After', seconds]],
+    };
+    server.respond(unavailable);
+    queueRaw('late', 1, START.millisecondsSinceEpoch + 1);
+    await context.coordinator.flush();
+    server.respond(acceptAll);
+    const refused = server.requests.length;
+
+    await context.coordinator.flush();
+    await run(context, waitMs - 10_000, 10_000);
+    expect(server.requests.length).toBe(refused);
+    expect(context.coordinator.status).toBe('Сервер недоступен');
+    await run(context, 10_000, 10_000);
+
+    expect(server.requests.length).toBe(refused + 1);
+    await expect(context.queue.count()).resolves.toBe(0);
+    expect(context.coordinator.status).toBe('Трекер активен');
   });
 
   it('wakes the phone for sampling and its retry only, never for the upload timer or its retry', async () => {

@@ -102,7 +102,7 @@ export class TrackingCoordinator extends Observable {
     this._state = new TrackingState(_api, _queue, debugLog, () => this.notifyListeners());
     this._uploads = new UploadPump(this._state, _api, _queue, clock, {
       finishFromServer: () => this._finishFromServer(),
-      retryLater: (work) => this._capture.retryUpload(work),
+      retryLater: (work, delayMs) => this._capture.retryUpload(work, delayMs),
       disposed: () => this.isDisposed,
     });
     this._capture = new CaptureSchedule(

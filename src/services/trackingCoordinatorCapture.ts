@@ -6,7 +6,7 @@ import type { LocationFix, LocationProvider, PositionStreamSettings } from '../p
 import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
 import { isStorageFault, TrackingStatus, type TrackingState } from './trackingCoordinatorState';
-import { UPLOAD_PERIOD_MS, UPLOAD_RETRY_MS, type UploadPump } from './trackingCoordinatorUploads';
+import { UPLOAD_PERIOD_MS, type UploadCause, type UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
 
 /** Fixes less accurate than this many metres are dropped. */
@@ -33,6 +33,8 @@ const UPLOAD_TIMERS: PeriodicOptions = { wakesPhone: false };
 
 const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее последней записанной';
+const FIX_AHEAD =
+  'Время точки опережает часы телефона больше чем на час: срок хранения очереди не сдвинут';
 const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
 const LAST_KNOWN_USED = 'Используется последняя известная GPS-точка';
 const NO_POSITION = 'Не удалось получить GPS-координаты и нет сохранённой точки';
@@ -117,7 +119,7 @@ export class CaptureSchedule {
     const positions = await this._ports.location.watchPositions(
       this._locationSettings(),
       // The stream's provider may hold the phone awake until the fix's handling has settled.
-      (fix) => (live() ? this._state.settled(this.record(fix)) : undefined),
+      (fix) => (live() ? this._state.settled(this.record(fix, false, 'fix')) : undefined),
       (error) => {
         if (live()) {
           const state = this._state;
@@ -175,9 +177,9 @@ export class CaptureSchedule {
     }
   }
 
-  /** Runs `work` once, a little later, while this capture runs; see `_retryOnce`. */
-  retryUpload(work: () => Promise<void>): void {
-    this._retryOnce('uploadRetry', UPLOAD_RETRY_MS, work, UPLOAD_TIMERS);
+  /** Runs an upload's `work` once, `delayMs` from now, while this capture runs; see `_retryOnce`. */
+  retryUpload(work: () => Promise<void>, delayMs: number): void {
+    this._retryOnce('uploadRetry', delayMs, work, UPLOAD_TIMERS);
   }
 
   /**
@@ -231,9 +233,11 @@ export class CaptureSchedule {
   /**
    * Queues one fix and uploads. The point is committed, with the capture lease taken and given
    * back in the same transaction, before its upload begins: a slow upload skips no fix. A last
-   * known position (`lastKnown`) is queued only when it is newer than the last fix recorded.
+   * known position (`lastKnown`) is queued only when it is newer than the last fix recorded. A
+   * fix of the stream uploads as `cause` 'fix', within the floor between uploads; a sample's goes
+   * at once.
    */
-  async record(fix: LocationFix, lastKnown = false): Promise<void> {
+  async record(fix: LocationFix, lastKnown = false, cause: UploadCause = 'now'): Promise<void> {
     const state = this._state;
     const session = state.activeSession;
     if (session === null) {
@@ -285,7 +289,10 @@ export class CaptureSchedule {
         if (fix.mocked === true) {
           state.log(MOCKED_FIX);
         }
-        await this._uploads.upload(session);
+        if (outcome.ahead) {
+          state.log(FIX_AHEAD);
+        }
+        await this._uploads.upload(session, cause);
     }
   }
 

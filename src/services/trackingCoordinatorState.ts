@@ -10,6 +10,8 @@ export const TrackingStatus = {
   chooseTrip: 'Выберите рейс',
   active: 'Трекер активен',
   waitingForNetwork: 'Ожидание сети',
+  serverRefuses: 'Сервер не принимает точки',
+  serverUnavailable: 'Сервер недоступен',
   upgradeRequired: 'Требуется обновление приложения',
   waitingForGps: 'Ожидание GPS',
   noGpsAccess: 'Нет доступа к GPS',

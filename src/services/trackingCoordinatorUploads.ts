@@ -1,6 +1,12 @@
 import { failAfter } from '../lib/failAfter';
-import { type ActiveSession, ApiUpgradeRequired, type TrackingPoint } from '../models';
+import {
+  type ActiveSession,
+  ApiUpgradeRequired,
+  type TrackingPoint,
+  type UploadRefusal,
+} from '../models';
 import type { Clock } from '../platform/clock';
+import { HttpClientError } from '../platform/http';
 import type { DriverApiClient } from './apiClient';
 import { TrackingStatus, type TrackingState } from './trackingCoordinatorState';
 import {
@@ -14,6 +20,19 @@ export const UPLOAD_PERIOD_MS = 600_000;
 /** An upload that found the lease held by the other context is tried again this much later. */
 export const UPLOAD_RETRY_MS = 30_000;
 /**
+ * While the queue holds less than a batch, the uploads that recorded fixes start are at least
+ * this far apart: a provider that reports every 100 m instead of every period would otherwise
+ * send an upload, and journal five lines, for each fix. Four minutes keep such a provider to
+ * 15 uploads and about 100 journal lines an hour, and a point at most that much later: still
+ * sooner than the period of capture would send it.
+ */
+export const UPLOAD_FLOOR_MS = 240_000;
+/**
+ * The longest wait a backend's Retry-After is granted: half a period, so that once the backend is
+ * back the newest point reaches it within the period of capture that produced it.
+ */
+export const MAX_RETRY_AFTER_MS = UPLOAD_PERIOD_MS / 2;
+/**
  * A point that this many accepted answers in a row left unconfirmed may be one the backend will
  * not take for a while; it is moved behind the newer points so that it no longer holds them back.
  */
@@ -21,6 +40,12 @@ const MAX_REFUSALS = 3;
 
 const UPLOAD_SKIPPED = 'Отправка пропущена: пакет уже отправляет другой процесс';
 const UPLOAD_FAILED = 'Ошибка HTTP, точки оставлены в очереди';
+
+/**
+ * Why an upload is asked for: a recorded fix, which waits for the floor between uploads, or
+ * anything that must go at once (a full batch, a tick, regained connectivity, a check now).
+ */
+export type UploadCause = 'fix' | 'now';
 
 /** What an answer to an upload leaves for the end of the upload to write. */
 interface SendOutcome {
@@ -34,8 +59,8 @@ interface SendOutcome {
 export interface UploadHooks {
   /** The backend has closed the session: the trip ends. */
   finishFromServer(): Promise<void>;
-  /** Runs `work` once, a little later, while capture runs. */
-  retryLater(work: () => Promise<void>): void;
+  /** Runs `work` once, `delayMs` from now, while capture runs. */
+  retryLater(work: () => Promise<void>, delayMs: number): void;
   /** True once the coordinator is disposed: a backlog under way stops after its batch. */
   disposed(): boolean;
 }
@@ -49,6 +74,8 @@ export class UploadPump {
   private _refusals = new Map<string, number>();
   /** When this context last sent a batch, by the phone's clock (ms); 0 before the first. */
   private _lastUploadMs = 0;
+  /** No upload before this time (ms), which the backend asked for with Retry-After; 0 for none. */
+  private _notBeforeMs = 0;
   /** True while this context uploads. */
   private _uploading = false;
   /** An upload was asked for while this context's own upload ran: it runs again after it. */
@@ -78,8 +105,13 @@ export class UploadPump {
    * upload asked for while this context's own one runs is not lost: it runs once that one is
    * over. One that finds the other context uploading is tried again a little later.
    */
-  async upload(session: ActiveSession): Promise<void> {
+  async upload(session: ActiveSession, cause: UploadCause = 'now'): Promise<void> {
     if (!this._canUpload(session)) {
+      return;
+    }
+    const wait = this._waitBefore(cause);
+    if (wait > 0) {
+      this._uploadLater(wait);
       return;
     }
     if (this._uploading) {
@@ -92,12 +124,7 @@ export class UploadPump {
         this._uploadAgain = false;
         const outcome = await this._uploadBatch(session);
         if (outcome === 'lease-held') {
-          this._hooks.retryLater(async () => {
-            const current = this._state.activeSession;
-            if (current !== null) {
-              await this.upload(current);
-            }
-          });
+          this._uploadLater(UPLOAD_RETRY_MS);
         } else if (outcome === 'full') {
           await this._drainRest(session);
         }
@@ -105,6 +132,31 @@ export class UploadPump {
     } finally {
       this._uploading = false;
     }
+  }
+
+  /**
+   * How long an upload asked for now must wait: until the end of the backend's Retry-After, and
+   * for a fix while less than a batch is queued, until the floor after the last upload.
+   */
+  private _waitBefore(cause: UploadCause): number {
+    const now = this._clock.now().millisecondsSinceEpoch;
+    const floor =
+      cause === 'fix' && this._state.pendingCount < PENDING_BATCH_SIZE
+        ? this._lastUploadMs + UPLOAD_FLOOR_MS
+        : 0;
+    // A wait longer than its bound can only come from a clock set back since: it is over.
+    const end = Math.max(this._notBeforeMs, floor);
+    return end - now > Math.max(UPLOAD_FLOOR_MS, MAX_RETRY_AFTER_MS) ? 0 : end - now;
+  }
+
+  /** Uploads into the session active then, `delayMs` from now. */
+  private _uploadLater(delayMs: number): void {
+    this._hooks.retryLater(async () => {
+      const current = this._state.activeSession;
+      if (current !== null) {
+        await this.upload(current);
+      }
+    }, delayMs);
   }
 
   /**
@@ -175,12 +227,13 @@ export class UploadPump {
           await this._hooks.finishFromServer();
           return nothing;
         case 'accepted':
+          this._notBeforeMs = 0;
           state.lastSentAt = this._clock.now();
           state.status = TrackingStatus.active;
-          state.log(`Сервер подтвердил ${result.acceptedPointIds.length} точек`);
           return this._answered(batch, result.acceptedPointIds);
         case 'retry':
-          // The client has journalled the exchange; status and last-sent time stay as they were.
+          // The client has journalled the exchange; the status says what the answer means.
+          this._refused(result.refusal);
           return nothing;
       }
     } catch (error) {
@@ -189,10 +242,32 @@ export class UploadPump {
         state.status = TrackingStatus.upgradeRequired;
         state.log(TrackingStatus.upgradeRequired);
       } else {
-        state.status = TrackingStatus.waitingForNetwork;
+        // A backend that takes the request and then never answers is not the network's fault.
+        state.status =
+          error instanceof HttpClientError && error.failure === 'timeLimit'
+            ? TrackingStatus.serverUnavailable
+            : TrackingStatus.waitingForNetwork;
         state.log(UPLOAD_FAILED);
       }
       return nothing;
+    }
+  }
+
+  /**
+   * An answer that took none of the batch: the status says whether the backend is unavailable
+   * (5xx, a timeout, too many requests) or refuses the points (any other status), and a wait it
+   * asked for is kept, up to its bound.
+   */
+  private _refused(refusal: UploadRefusal | null): void {
+    const code = refusal?.statusCode ?? 0;
+    this._state.status =
+      code >= 500 || code === 408 || code === 429
+        ? TrackingStatus.serverUnavailable
+        : TrackingStatus.serverRefuses;
+    const wait = refusal?.retryAfterMs ?? null;
+    if (wait !== null && wait > 0) {
+      this._notBeforeMs =
+        this._clock.now().millisecondsSinceEpoch + Math.min(wait, MAX_RETRY_AFTER_MS);
     }
   }
 
@@ -202,7 +277,15 @@ export class UploadPump {
    * they go behind the newer ones, stay queued and go again in later batches.
    */
   private _answered(batch: readonly TrackingPoint[], acceptedIds: readonly string[]): SendOutcome {
-    const accepted = new Set(acceptedIds);
+    // Only points of this batch leave the queue: an answer naming others (a backend's mistake, a
+    // replayed answer) must not delete points it was never sent. Each counts once.
+    const sent = new Set(batch.map((point) => point.id));
+    const accepted = new Set(acceptedIds.filter((id) => sent.has(id)));
+    const others = new Set(acceptedIds.filter((id) => !sent.has(id))).size;
+    this._state.log(`Сервер подтвердил ${accepted.size} точек`);
+    if (others > 0) {
+      this._state.log(`Сервер назвал ${others} точек не из этого пакета, они не удалены`);
+    }
     const refused = batch.filter((point) => !accepted.has(point.id)).map((point) => point.id);
     // Only the points of this batch are remembered: a point that left the batch starts anew.
     const refusals = new Map(refused.map((id) => [id, (this._refusals.get(id) ?? 0) + 1]));
@@ -214,10 +297,10 @@ export class UploadPump {
     if (setAside.length > 0) {
       this._state.log(`Сервер трижды не подтвердил ${setAside.length} точек, они отправятся позже`);
     }
-    return { acknowledged: acceptedIds, setAside, refused: refused.length };
+    return { acknowledged: [...accepted], setAside, refused: refused.length };
   }
 
   private _logSetAside({ id, reason }: UnreadablePoint): void {
-    this._state.log(`Точка ${id} не читается и удалена из очереди: ${reason}`);
+    this._state.log(`Точка ${id} не читается, отложена отдельно: ${reason}`);
   }
 }

@@ -9,10 +9,12 @@ import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import {
   type UnreadablePoint,
+  CREATE_AGE_BOUND_TABLE,
   CREATE_CAPTURE_LOCK_TABLE,
   CREATE_LAST_FIX_TABLE,
   CREATE_POINTS_TABLE,
   CREATE_RUNTIME_STATE_TABLE,
+  CREATE_UNREADABLE_POINTS_TABLE,
   CREATE_UPLOAD_LOCK_TABLE,
   SqliteTrackingQueue,
   TRIM_TO_SIZE,
@@ -26,8 +28,11 @@ const TABLE_TEXTS = {
   upload_lock: CREATE_UPLOAD_LOCK_TABLE,
   capture_lock: CREATE_CAPTURE_LOCK_TABLE,
   last_fix: CREATE_LAST_FIX_TABLE,
+  age_bound: CREATE_AGE_BOUND_TABLE,
+  unreadable_points: CREATE_UNREADABLE_POINTS_TABLE,
 };
 const ADD_SET_ASIDE = 'ALTER TABLE points ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0';
+const ADD_QUEUED_AT = 'ALTER TABLE points ADD COLUMN queued_at INTEGER';
 
 const databases = tempDatabases();
 
@@ -72,7 +77,7 @@ function insertRaw(db: Database.Database, points: readonly TrackingPoint[]): voi
 }
 
 describe('opening', () => {
-  it('creates a new file at version 5 with the five tables, empty', async () => {
+  it('creates a new file at version 6 with the seven tables, empty', async () => {
     const log = new StatementLog();
     const queue = await openQueue(log);
 
@@ -87,22 +92,37 @@ describe('opening', () => {
       'PRAGMA table_info(points)',
       ADD_SET_ASIDE,
       CREATE_LAST_FIX_TABLE,
-      'PRAGMA user_version = 5',
+      'PRAGMA table_info(points)',
+      ADD_QUEUED_AT,
+      CREATE_AGE_BOUND_TABLE,
+      CREATE_UNREADABLE_POINTS_TABLE,
+      'PRAGMA user_version = 6',
       'COMMIT',
     ]);
     await expect(queue.count()).resolves.toBe(0);
     await expect(queue.pending()).resolves.toEqual([]);
     await expect(queue.runtimeState()).resolves.toBeNull();
     const db = rawFile();
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
   });
 
   it.each<[number, string[]]>([
-    [1, ['runtime_state', 'upload_lock', 'capture_lock', 'last_fix']],
-    [2, ['upload_lock', 'capture_lock', 'last_fix']],
-    [3, ['capture_lock', 'last_fix']],
-    [4, ['last_fix']],
+    [
+      1,
+      [
+        'runtime_state',
+        'upload_lock',
+        'capture_lock',
+        'last_fix',
+        'age_bound',
+        'unreadable_points',
+      ],
+    ],
+    [2, ['upload_lock', 'capture_lock', 'last_fix', 'age_bound', 'unreadable_points']],
+    [3, ['capture_lock', 'last_fix', 'age_bound', 'unreadable_points']],
+    [4, ['last_fix', 'age_bound', 'unreadable_points']],
+    [5, ['age_bound', 'unreadable_points']],
   ])(
     'upgrades a version %i file, adding only %j and keeping its points',
     async (version, added) => {
@@ -113,6 +133,9 @@ describe('opening', () => {
       for (const name of existing) {
         db.exec(TABLE_TEXTS[name]);
       }
+      if (version === 5) {
+        db.exec(ADD_SET_ASIDE);
+      }
       insertRaw(db, [
         pointAt(NOW.millisecondsSinceEpoch - 1000),
         pointAt(NOW.millisecondsSinceEpoch),
@@ -121,11 +144,11 @@ describe('opening', () => {
 
       const queue = await openQueue();
 
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
-      expect(db.prepare('SELECT id, set_aside FROM points ORDER BY id').all()).toEqual([
-        { id: `p-${NOW.millisecondsSinceEpoch - 1000}`, set_aside: 0 },
-        { id: `p-${NOW.millisecondsSinceEpoch}`, set_aside: 0 },
+      expect(db.prepare('SELECT id, set_aside, queued_at FROM points ORDER BY id').all()).toEqual([
+        { id: `p-${NOW.millisecondsSinceEpoch - 1000}`, set_aside: 0, queued_at: null },
+        { id: `p-${NOW.millisecondsSinceEpoch}`, set_aside: 0, queued_at: null },
       ]);
       expect((await queue.pending()).map((point) => point.id)).toEqual([
         `p-${NOW.millisecondsSinceEpoch - 1000}`,
@@ -134,18 +157,18 @@ describe('opening', () => {
     },
   );
 
-  it('leaves the tables of a newer file alone and sets its version to 5', async () => {
+  it('leaves the tables of a newer file alone and sets its version to 6', async () => {
     const db = rawFile();
     db.exec(
       'CREATE TABLE points (id TEXT PRIMARY KEY, captured_at INTEGER, payload TEXT, extra TEXT)',
     );
-    db.pragma('user_version = 6');
+    db.pragma('user_version = 7');
     const before = tables(db);
 
     await openQueue();
 
     expect(tables(db)).toEqual(before);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
   });
 
   it('upgrades a file that an older build set back to version 4, adding nothing twice', async () => {
@@ -160,7 +183,7 @@ describe('opening', () => {
     const reopened = await openQueue();
 
     expect(tables(db)).toEqual(before);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(db.prepare('SELECT id, set_aside FROM points').all()).toEqual([
       { id: 'kept', set_aside: 1 },
     ]);
@@ -211,6 +234,7 @@ describe('adding and trimming', () => {
           '"accuracyMeters":12.0,"speedMetersPerSecond":0.0,"headingDegrees":180.0,' +
           '"batteryLevel":100,"isCharging":true}',
         set_aside: 0,
+        queued_at: NOW.millisecondsSinceEpoch,
       },
     ]);
   });
@@ -218,8 +242,10 @@ describe('adding and trimming', () => {
   it('issues the insert and the trim statements exactly', async () => {
     const point = pointAt(NOW.millisecondsSinceEpoch);
     expect(await statementsOf((queue) => queue.add(point))).toEqual([
-      'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)',
-      'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM points ORDER BY rowid DESC LIMIT 1) - ?',
+      'INSERT OR IGNORE INTO points (id, captured_at, payload, queued_at) VALUES (?, ?, ?, ?)',
+      'SELECT captured_at, queued_at FROM age_bound WHERE id = 1',
+      'INSERT OR REPLACE INTO age_bound (id, captured_at, queued_at) VALUES (1, ?, ?)',
+      'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM age_bound WHERE id = 1) - ? AND (queued_at IS NULL OR queued_at < ?)',
       'SELECT COUNT(*) FROM points',
     ]);
   });
@@ -237,17 +263,59 @@ describe('adding and trimming', () => {
     );
   });
 
-  it('drops points more than three days older than the newest queued one; one exactly at that age stays', async () => {
-    const queue = await openQueue();
-    const newest = NOW.millisecondsSinceEpoch + 5 * DAY_MS;
+  it('drops points three days old by both clocks; one exactly at that age stays', async () => {
+    const clock = new FakeClock(NOW);
+    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+    const newest = NOW.millisecondsSinceEpoch + 3 * DAY_MS;
 
     await queue.add(pointAt(newest - 3 * DAY_MS, 'at-cutoff'));
     await queue.add(pointAt(newest - 3 * DAY_MS - 1, 'too-old'));
-    await expect(queue.count()).resolves.toBe(2);
+    clock.advanceMs(3 * DAY_MS + 1);
     await queue.add(pointAt(newest, 'newest'));
 
     expect((await queue.pending()).map((point) => point.id)).toEqual(['at-cutoff', 'newest']);
   });
+
+  it('lets no fix dated days ahead move the bound, and keeps every point before it', async () => {
+    const clock = new FakeClock(NOW);
+    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+    const backlog = Array.from({ length: 20 }, (_, n) =>
+      pointAt(NOW.millisecondsSinceEpoch + n * 600_000),
+    );
+    const state = new TrackingRuntimeState('s', 'Трекер активен', null);
+    for (const point of backlog) {
+      await queue.capture(point, state);
+      clock.advanceMs(600_000);
+    }
+
+    const glitch = await queue.capture(pointAt(NOW.millisecondsSinceEpoch + 5 * DAY_MS), state);
+    const next = await queue.capture(pointAt(NOW.millisecondsSinceEpoch + 20 * 600_000), state);
+
+    expect([glitch, next]).toEqual([
+      { kind: 'queued', count: 21, ahead: true },
+      { kind: 'queued', count: 22, ahead: false },
+    ]);
+  });
+
+  it.each<[string, number, number, number]>([
+    ['the fix times alone', 0, 3 * DAY_MS + 19 * 60_000, 20],
+    ['the phone clock alone', 3 * DAY_MS + 1, 19 * 60_000, 20],
+    ['both clocks', 3 * DAY_MS + 1, 3 * DAY_MS + 19 * 60_000, 1],
+  ])(
+    'ages out a backlog only when %s say three days have passed',
+    async (_case, phoneMs, lastFixMs, left) => {
+      const clock = new FakeClock(NOW);
+      const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+      for (let n = 0; n < 19; n += 1) {
+        await queue.add(pointAt(NOW.millisecondsSinceEpoch + n * 60_000));
+      }
+      clock.advanceMs(phoneMs);
+
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch + lastFixMs, 'last'));
+
+      await expect(queue.count()).resolves.toBe(left);
+    },
+  );
 
   // The phone's clock without network time can be days off the fixes' own times.
   it.each<[string, number]>([
@@ -294,7 +362,7 @@ describe('adding and trimming', () => {
     await expect(queue.count()).resolves.toBe(31);
   });
 
-  it('keeps exactly 10,000 points, dropping only the oldest', async () => {
+  it('keeps exactly 10,000 points, dropping the earliest queued, not a fix captured earlier after the clock was set back', async () => {
     const queue = await openQueue();
     const base = NOW.millisecondsSinceEpoch - DAY_MS;
     insertRaw(
@@ -317,9 +385,10 @@ describe('adding and trimming', () => {
     const ids = new Set(
       (rawFile().prepare('SELECT id FROM points').all() as { id: string }[]).map((row) => row.id),
     );
-    expect(ids.has('oldest')).toBe(false);
+    expect(ids.has('oldest')).toBe(true);
     expect(ids.has('newest')).toBe(true);
-    expect(ids.has(`p-${base + 1}`)).toBe(true);
+    expect(ids.has(`p-${base + 1}`)).toBe(false);
+    expect(ids.has(`p-${base + 2}`)).toBe(true);
   });
 });
 
@@ -357,6 +426,9 @@ describe('reading the queue', () => {
     rawFile()
       .prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)')
       .run('bad', NOW.millisecondsSinceEpoch - 2, payload);
+    const stored = rawFile()
+      .prepare("SELECT id, captured_at, payload FROM points WHERE id = 'bad'")
+      .get() as object;
     const setAside: UnreadablePoint[] = [];
 
     const points = await queue.pending((row) => setAside.push(row));
@@ -366,6 +438,9 @@ describe('reading the queue', () => {
     // The fault's own text form, whichever reader found it.
     expect(setAside[0]?.reason).toMatch(/^[A-Za-z]*Error: \S/);
     expect(rawFile().prepare('SELECT id FROM points').pluck().all()).toEqual(['good']);
+    expect(rawFile().prepare('SELECT * FROM unreadable_points').all()).toEqual([
+      { ...stored, reason: setAside[0]?.reason },
+    ]);
     await expect(queue.pending()).resolves.toEqual(points);
   });
 

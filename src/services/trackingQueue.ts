@@ -23,7 +23,7 @@ export interface TrackingQueuePorts {
 /** The two lease tables: one guards recording a fix, the other one upload. */
 type LeaseTable = 'capture_lock' | 'upload_lock';
 
-/** A queued row whose payload could not be read back, and why; it has been deleted. */
+/** A queued row whose payload could not be read back, and why; it has been kept aside. */
 export interface UnreadablePoint {
   readonly id: string;
   readonly reason: string;
@@ -31,14 +31,21 @@ export interface UnreadablePoint {
 
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';
-export const TRACKING_DATABASE_VERSION = 5;
+export const TRACKING_DATABASE_VERSION = 6;
 
 /**
- * Points captured this long before the point queued last are dropped: three days. The age is
- * measured between the fixes' own times, never against the phone's clock, which may be days off
- * the location provider's times without network time.
+ * Points are dropped once they are three days old by both clocks: captured this long before the
+ * age bound (the fix time of the last plausible fix queued), and queued this long before now by
+ * the phone's clock. Either clock alone may be days off: the phone's without network time, a
+ * provider's fix time after a glitch.
  */
 export const MAX_POINT_AGE_SECONDS = 259200;
+/**
+ * A fix whose own time runs further than this ahead of the age bound plus the time the phone's
+ * clock has gone on since the bound was set cannot be trusted to move the bound: one such fix
+ * would otherwise age out the whole backlog before it.
+ */
+export const MAX_FIX_LEAD_MS = 3_600_000;
 /** The queue keeps at most this many points, dropping the oldest. */
 export const MAX_QUEUED_POINTS = 10000;
 /** One upload carries at most this many points. */
@@ -73,17 +80,18 @@ export const ACQUIRE_CAPTURE_LEASE = acquireLease('capture_lock');
 
 export const TRIM_TO_SIZE =
   '        DELETE FROM points WHERE id IN (\n' +
-  '          SELECT id FROM points ORDER BY captured_at ASC LIMIT ?\n' +
+  '          SELECT id FROM points ORDER BY rowid ASC LIMIT ?\n' +
   '        )\n' +
   '      ';
 
 export const INSERT_POINT =
-  'INSERT OR IGNORE INTO points (id, captured_at, payload) VALUES (?, ?, ?)';
-// Aged against the point queued last, not the newest capture time: after the phone's clock was
-// set back, the points captured since carry earlier times than those queued before, and must not
-// be the ones that go.
+  'INSERT OR IGNORE INTO points (id, captured_at, payload, queued_at) VALUES (?, ?, ?, ?)';
+// Aged against the bound, the fix time of the last plausible point queued, not the newest capture
+// time: after the phone's clock was set back, the points captured since carry earlier times than
+// those queued before, and must not be the ones that go. A point of an older build has no time
+// of queueing: its fix time alone counts.
 export const DELETE_OLDER_THAN =
-  'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM points ORDER BY rowid DESC LIMIT 1) - ?';
+  'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM age_bound WHERE id = 1) - ? AND (queued_at IS NULL OR queued_at < ?)';
 export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 // Points set aside fewer times go first; within one round, the oldest capture first.
 export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
@@ -97,6 +105,34 @@ export const CREATE_LAST_FIX_TABLE =
   '          captured_at INTEGER NOT NULL\n' +
   '        )\n' +
   '      ';
+/** Version 6: when each point was queued, by the phone's clock. */
+const ADD_QUEUED_AT_COLUMN = 'ALTER TABLE points ADD COLUMN queued_at INTEGER';
+/** Version 6: the age bound, and the phone's time when it was set. */
+export const CREATE_AGE_BOUND_TABLE =
+  '        CREATE TABLE IF NOT EXISTS age_bound (\n' +
+  '          id INTEGER PRIMARY KEY CHECK (id = 1),\n' +
+  '          captured_at INTEGER NOT NULL,\n' +
+  '          queued_at INTEGER NOT NULL\n' +
+  '        )\n' +
+  '      ';
+/**
+ * Version 6: queued rows whose payload could not be read, kept as they were with the reason:
+ * out of the batches, which they would lead for days, but not deleted, since they may be all that
+ * is left of a stretch of track. No constraint, so that any row can be moved here.
+ */
+export const CREATE_UNREADABLE_POINTS_TABLE =
+  '        CREATE TABLE IF NOT EXISTS unreadable_points (\n' +
+  '          id,\n' +
+  '          captured_at,\n' +
+  '          payload,\n' +
+  '          reason TEXT NOT NULL\n' +
+  '        )\n' +
+  '      ';
+const KEEP_UNREADABLE =
+  'INSERT INTO unreadable_points (id, captured_at, payload, reason) SELECT id, captured_at, payload, ? FROM points WHERE id IS ?';
+const SELECT_AGE_BOUND = 'SELECT captured_at, queued_at FROM age_bound WHERE id = 1';
+const SAVE_AGE_BOUND =
+  'INSERT OR REPLACE INTO age_bound (id, captured_at, queued_at) VALUES (1, ?, ?)';
 const SELECT_LAST_CAPTURED = 'SELECT captured_at FROM last_fix WHERE id = 1';
 const SAVE_LAST_CAPTURED = 'INSERT OR REPLACE INTO last_fix (id, captured_at) VALUES (1, ?)';
 const DELETE_POINT = 'DELETE FROM points WHERE id IS ?';
@@ -115,8 +151,11 @@ export type CaptureOutcome =
   | { readonly kind: 'lease-held' }
   /** The fix is not newer than the last one recorded; nothing was stored. */
   | { readonly kind: 'not-newer' }
-  /** The point is queued (and the status line stored); the queue holds `count` points. */
-  | { readonly kind: 'queued'; readonly count: number };
+  /**
+   * The point is queued (and the status line stored); the queue holds `count` points. `ahead`
+   * says that its fix time ran too far ahead of the phone's clock to move the age bound.
+   */
+  | { readonly kind: 'queued'; readonly count: number; readonly ahead: boolean };
 
 /** The start of an upload: the batch read under the upload lease, which the caller now holds. */
 export interface UploadStart {
@@ -165,8 +204,7 @@ export class SqliteTrackingQueue {
 
   /** Queues a point (a point whose id is already queued stays as it was), then trims. */
   async add(point: TrackingPoint): Promise<void> {
-    await insertPoint(this._db, point);
-    await this.trim();
+    await this._queuePoint(this._db, point);
   }
 
   /**
@@ -192,11 +230,10 @@ export class SqliteTrackingQueue {
       const last = row?.captured_at;
       let outcome: CaptureOutcome = { kind: 'not-newer' };
       if (!onlyIfNewer || typeof last !== 'number' || capturedAt > last) {
-        await insertPoint(tx, point);
-        await trimQueue(tx);
+        const ahead = await this._queuePoint(tx, point);
         await tx.update(SAVE_LAST_CAPTURED, [capturedAt]);
         await saveState(tx, state);
-        outcome = { kind: 'queued', count: await countPoints(tx) };
+        outcome = { kind: 'queued', count: await countPoints(tx), ahead };
       }
       await releaseLease(tx, 'capture_lock', token);
       return outcome;
@@ -248,7 +285,7 @@ export class SqliteTrackingQueue {
    * beyond 10,000.
    */
   trim(): Promise<void> {
-    return trimQueue(this._db);
+    return trimQueue(this._db, this._clock.now().millisecondsSinceEpoch);
   }
 
   /**
@@ -261,7 +298,8 @@ export class SqliteTrackingQueue {
 
   /**
    * The oldest 250 readable points, oldest first. A row whose payload cannot be read would lead
-   * every batch for days, so it is deleted and handed to `onSetAside`, and the batch is read on.
+   * every batch for days, so it is moved to `unreadable_points` and handed to `onSetAside`, and
+   * the batch is read on.
    */
   pending(onSetAside: (row: UnreadablePoint) => void = () => undefined): Promise<TrackingPoint[]> {
     return readPending(this._db, onSetAside);
@@ -318,6 +356,38 @@ export class SqliteTrackingQueue {
     return releaseLease(this._db, 'upload_lock', lease.token);
   }
 
+  /**
+   * Inserts the point with the phone's time of queueing, moves the age bound to its fix time
+   * unless that runs more than `MAX_FIX_LEAD_MS` ahead of what the phone's clock allows, and
+   * trims. Gives true when the fix was too far ahead to move the bound.
+   */
+  private async _queuePoint(db: SqliteExecutor, point: TrackingPoint): Promise<boolean> {
+    const now = this._clock.now().millisecondsSinceEpoch;
+    const capturedAt = point.capturedAt.millisecondsSinceEpoch;
+    const inserted = await db.update(INSERT_POINT, [
+      point.id,
+      capturedAt,
+      writeJson(point.toJson()),
+      now,
+    ]);
+    let ahead = false;
+    if (inserted > 0) {
+      const [bound] = await db.query(SELECT_AGE_BOUND);
+      const boundFix = bound?.captured_at;
+      const boundSet = bound?.queued_at;
+      // A clock set back since the bound was set allows no lead beyond the margin.
+      ahead =
+        typeof boundFix === 'number' &&
+        typeof boundSet === 'number' &&
+        capturedAt > boundFix + Math.max(0, now - boundSet) + MAX_FIX_LEAD_MS;
+      if (!ahead) {
+        await db.update(SAVE_AGE_BOUND, [capturedAt, now]);
+      }
+    }
+    await trimQueue(db, now);
+    return ahead;
+  }
+
   /** Takes the lease row in a write transaction of its own; see `_takeLease`. */
   private async _tryAcquireLease(table: LeaseTable): Promise<UploadLease | null> {
     const token = await this._db.transaction('IMMEDIATE', (tx) => this._takeLease(tx, table));
@@ -343,16 +413,9 @@ export class SqliteTrackingQueue {
   }
 }
 
-async function insertPoint(db: SqliteExecutor, point: TrackingPoint): Promise<void> {
-  await db.update(INSERT_POINT, [
-    point.id,
-    point.capturedAt.millisecondsSinceEpoch,
-    writeJson(point.toJson()),
-  ]);
-}
-
-async function trimQueue(db: SqliteExecutor): Promise<void> {
-  await db.update(DELETE_OLDER_THAN, [MAX_POINT_AGE_SECONDS * 1000]);
+async function trimQueue(db: SqliteExecutor, nowMs: number): Promise<void> {
+  const maxAgeMs = MAX_POINT_AGE_SECONDS * 1000;
+  await db.update(DELETE_OLDER_THAN, [maxAgeMs, nowMs - maxAgeMs]);
   const count = await countPoints(db);
   if (count > MAX_QUEUED_POINTS) {
     await db.update(TRIM_TO_SIZE, [count - MAX_QUEUED_POINTS]);
@@ -378,6 +441,7 @@ async function readPending(
       if (read instanceof TrackingPoint) {
         points.push(read);
       } else {
+        await db.update(KEEP_UNREADABLE, [read, row.id ?? null]);
         deleted += await db.update(DELETE_POINT, [row.id ?? null]);
         onSetAside({ id: String(row.id), reason: read });
       }
@@ -428,11 +492,13 @@ async function createSchema(db: SqliteExecutor): Promise<void> {
   await _createUploadLockTable(db);
   await _createCaptureLockTable(db);
   await _addVersion5Schema(db);
+  await _addVersion6Schema(db);
 }
 
 /**
  * Version 1 had the points only; 2 added the runtime state, 3 the upload lease, 4 the capture
- * lease, 5 the set-aside round of each point and the table of the last recorded fix.
+ * lease, 5 the set-aside round of each point and the table of the last recorded fix, 6 the time
+ * of queueing of each point, the age bound and the table of unreadable points.
  */
 async function upgradeSchema(db: SqliteExecutor, oldVersion: number): Promise<void> {
   if (oldVersion < 2) {
@@ -447,6 +513,9 @@ async function upgradeSchema(db: SqliteExecutor, oldVersion: number): Promise<vo
   if (oldVersion < 5) {
     await _addVersion5Schema(db);
   }
+  if (oldVersion < 6) {
+    await _addVersion6Schema(db);
+  }
 }
 
 /**
@@ -459,6 +528,16 @@ async function _addVersion5Schema(db: SqliteExecutor): Promise<void> {
     await db.execute(ADD_SET_ASIDE_COLUMN);
   }
   await db.execute(CREATE_LAST_FIX_TABLE);
+}
+
+/** Adds what version 6 brings where it is missing, as for version 5. */
+async function _addVersion6Schema(db: SqliteExecutor): Promise<void> {
+  const columns = await db.query('PRAGMA table_info(points)');
+  if (!columns.some((info) => info.name === 'queued_at')) {
+    await db.execute(ADD_QUEUED_AT_COLUMN);
+  }
+  await db.execute(CREATE_AGE_BOUND_TABLE);
+  await db.execute(CREATE_UNREADABLE_POINTS_TABLE);
 }
 
 /**

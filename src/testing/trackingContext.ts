@@ -19,6 +19,8 @@ export interface TrackingContextOptions {
   readonly apiBaseUrl: string;
   readonly apiKey: string;
   readonly clock?: FakeClock;
+  /** The HTTP layer's time limit, for a test of a backend that never answers. */
+  readonly httpTimeLimitMs?: number;
 }
 
 /**
@@ -33,7 +35,10 @@ export async function openTrackingContext(options: TrackingContextOptions) {
   const store = await SqliteSessionStore.open(sqlite);
   const journal = await SqliteDebugLog.open(sqlite, { clock });
   const config = { apiBaseUrl: options.apiBaseUrl, apiKey: options.apiKey, appVersion: '1.0.0' };
-  const api = new DriverApiClient(config, defaultHttp(), journal);
+  const http = defaultHttp(
+    options.httpTimeLimitMs === undefined ? {} : { timeLimitMs: options.httpTimeLimitMs },
+  );
+  const api = new DriverApiClient(config, http, journal);
   const location = new FakeLocation();
   const battery = new FakeBattery();
   const connectivity = new FakeConnectivity();

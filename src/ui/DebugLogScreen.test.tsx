@@ -148,12 +148,13 @@ describe('the journal screen', () => {
   });
 
   it('redraws only the new rows when a full journal is read again', async () => {
+    // Scopes in turn: a line repeating the one before but for its figures would be counted into it.
     for (let index = 0; index < 300; index += 1) {
       stamps.advanceMs(1_000);
-      await journal.write('TRACK', `Точка ${index}`);
+      await journal.write(index % 2 === 0 ? 'TRACK' : 'HTTP', `Точка ${index}`);
     }
     showJournal();
-    const newest = '09:10:07  [TRACK]\nТочка 299';
+    const newest = '09:10:07  [HTTP]\nТочка 299';
     const before = propsOf(await screen.findByText(newest, asWritten));
 
     stamps.advanceMs(1_000);

@@ -13,7 +13,7 @@ import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
 import { DriverFacingError, requestError, type ShownError } from './shownText';
-import { TripQueryWindow } from './tripQueryWindow';
+import { TripQueryWindow, TripWindowWatch } from './tripQueryWindow';
 import type { ShowMessage } from './transientMessages';
 
 /**
@@ -81,6 +81,7 @@ export class DriverHomeState extends Observable {
   private _disclosureAnswer: ((goOn: boolean) => void) | null = null;
   /** Where capture runs: the screen reports the app's lifecycle to it and shows what it says. */
   private readonly _handOver: TrackingHandOver;
+  private readonly _tripWindow: TripWindowWatch;
 
   constructor(
     private readonly _coordinator: TrackingCoordinator,
@@ -101,6 +102,7 @@ export class DriverHomeState extends Observable {
       ..._ports.service,
     });
     this._handOver.onNotice(() => this._tellBackgroundUnavailable());
+    this._tripWindow = new TripWindowWatch(_ports.clock ?? systemClock);
   }
 
   /** The hand-over of capture between the app and the service, for tests to wait on. */
@@ -154,9 +156,10 @@ export class DriverHomeState extends Observable {
     this._coordinator.addListener(this._changed);
     this._loadTrips();
     this._handOver.attach();
-    this._refreshTimer = (this._ports.clock ?? systemClock).periodic(REFRESH_PERIOD_MS, () =>
-      this._coordinator.refreshFromStorage().catch(ignoreRefreshFailure),
-    );
+    this._refreshTimer = (this._ports.clock ?? systemClock).periodic(REFRESH_PERIOD_MS, () => {
+      this._reloadStaleTrips();
+      return this._coordinator.refreshFromStorage().catch(ignoreRefreshFailure);
+    });
   }
 
   /** Removal: nothing of the context is disposed, only the screen's own subscriptions. */
@@ -221,6 +224,7 @@ export class DriverHomeState extends Observable {
   private _loadTrips(): void {
     const answer = this._firstTrips ?? fetchTrips(this._client, this._ports.clock ?? systemClock);
     this._firstTrips = undefined;
+    this._tripWindow.requested();
     void answer.then((result) =>
       this._setTrips(
         'trips' in result
@@ -228,6 +232,13 @@ export class DriverHomeState extends Observable {
           : { kind: 'failed', error: this._shownError(result.error) },
       ),
     );
+  }
+
+  /** Fetches the trips again once they are not of today and tomorrow; a trip's panel needs none. */
+  private _reloadStaleTrips(): void {
+    if (this._coordinator.activeSession === null) {
+      this._tripWindow.reloadIfStale(() => this.reloadTrips());
+    }
   }
 
   /** The driver's form of a request's error, the API key hidden in its technical text. */
@@ -244,6 +255,7 @@ export class DriverHomeState extends Observable {
 
   private _lifecycleEvent(event: AppLifecycleEvent): void {
     if (event === 'resumed') {
+      this._reloadStaleTrips();
       this._handOver.lifecycle(true);
     } else if (event === 'paused' || event === 'detached') {
       this._handOver.lifecycle(false);

@@ -60,7 +60,7 @@ function fill(db: Database.Database, count: number, now: number): void {
   db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
       const point = freshPoint(now);
-      insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()));
+      insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()), now);
     }
   })();
 }
@@ -74,8 +74,9 @@ function rawQueue(db: Database.Database) {
   const pending = db.prepare(SELECT_PENDING);
   return {
     add(point: TrackingPoint): void {
-      insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()));
-      deleteOld.run(MAX_POINT_AGE_SECONDS * 1000);
+      const now = Date.now();
+      insert.run(point.id, point.capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()), now);
+      deleteOld.run(MAX_POINT_AGE_SECONDS * 1000, now - MAX_POINT_AGE_SECONDS * 1000);
       const n = count.get() as number;
       if (n > QUEUED) {
         trim.run(n - QUEUED);

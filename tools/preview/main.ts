@@ -15,6 +15,7 @@ import {
   waitForHttp,
 } from '../start/children';
 import {
+  apiBaseUrl,
   BACKEND_PORT,
   backendChild,
   COMMON_OPTIONS,
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
   }
 
   const children = new ChildGroup();
-  const server = buildPreviewServer(distDirectory);
+  const server = buildPreviewServer(distDirectory, new URL(apiBaseUrl(backendPort)).origin);
   const stop = async () => {
     await Promise.all([children.stop(), server.close()]);
   };

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
+import { LOOPBACK_HOST_HEADER } from '../../devserver/server';
 import { ROOT } from '../start/children';
 
 /** Where the exported web bundle is written and served from. */
@@ -14,16 +15,54 @@ const HASHED_FOLDERS = [
 ] as const;
 
 /**
- * Serves an exported web bundle as a production host should: the page cross-origin isolated
- * (expo-sqlite needs SharedArrayBuffer, which only such a page has), hashed assets cached for
- * good, and the page itself for every other path, so that a deep link or a reload of one loads
- * the app. WebAssembly goes out as application/wasm, the type its streaming compile demands. Each
- * file goes out in the encoding the browser prefers of the copies `precompress` wrote beside it.
+ * What the page may load: its own scripts, the SQLite WebAssembly and worker, the inline styles
+ * React Native for Web writes, images and fonts of its own or inlined, and requests to itself and
+ * to `backendOrigin` where given; nothing may frame it, no plugin run, no form post or base URL
+ * change.
  */
-export function buildPreviewServer(root: string = DIST_DIRECTORY): FastifyInstance {
+export function contentSecurityPolicy(backendOrigin?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    ["connect-src 'self'", ...(backendOrigin === undefined ? [] : [backendOrigin])].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The refusal of a request whose Host is not this machine's loopback, as the dev backend's. */
+const FOREIGN_HOST = 'The preview answers only on local addresses.';
+
+/**
+ * Serves an exported web bundle as a production host should: the page cross-origin isolated
+ * (expo-sqlite needs SharedArrayBuffer, which only such a page has) under a content security
+ * policy that lets it reach `backendOrigin`, hashed assets cached for good, and the page itself
+ * for every other path, so that a deep link or a reload of one loads the app. WebAssembly goes
+ * out as application/wasm, the type its streaming compile demands. Each file goes out in the
+ * encoding the browser prefers of the copies `precompress` wrote beside it. A request naming
+ * another host is refused: a page on another name could otherwise reach it by DNS rebinding.
+ */
+export function buildPreviewServer(
+  root: string = DIST_DIRECTORY,
+  backendOrigin?: string,
+): FastifyInstance {
   const app = Fastify();
+  const policy = contentSecurityPolicy(backendOrigin);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!LOOPBACK_HOST_HEADER.test(request.headers.host ?? '')) {
+      return reply.code(403).type('text/plain; charset=utf-8').send(FOREIGN_HOST);
+    }
+    return undefined;
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     void reply
+      .header('Content-Security-Policy', policy)
       .header('Cross-Origin-Opener-Policy', 'same-origin')
       .header('Cross-Origin-Embedder-Policy', 'require-corp')
       .header('Cross-Origin-Resource-Policy', 'same-origin')

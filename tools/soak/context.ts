@@ -48,6 +48,8 @@ export interface ContextSetup {
   readonly seed: number;
   readonly routeMs: number;
   readonly stops: number;
+  /** How often the provider looks at the stream, when it ignores the interval asked for. */
+  readonly streamLookMs?: number;
 }
 
 /** What a context reports when it ends. */
@@ -122,7 +124,12 @@ export class SoakContext {
       setup.tripStartMs,
     );
     const salt = setup.role === 'app' ? 1 : 2;
-    this.location = new SoakLocation(new FakeLocation(), this.log, setup.seed * 7 + salt);
+    this.location = new SoakLocation(
+      new FakeLocation(),
+      this.log,
+      setup.seed * 7 + salt,
+      setup.streamLookMs,
+    );
     this.factory = createNodeSqlite(setup.directory, {
       onStatement: (sql, params) => this._onStatement(sql, params),
     });

@@ -191,6 +191,8 @@ export class SoakLocation implements LocationProvider {
     private readonly _inner: FakeLocation,
     private readonly _log: EventLog,
     seed: number,
+    /** How often the OS looks at a stream: its interval, unless the provider ignores it. */
+    private readonly _lookMs = STREAM_INTERVAL_MS,
   ) {
     this._random = seededRandom(seed);
   }
@@ -256,7 +258,7 @@ export class SoakLocation implements LocationProvider {
       }
       while (state.nextMs <= now) {
         const here = this._log.position();
-        state.nextMs += STREAM_INTERVAL_MS;
+        state.nextMs += this._lookMs;
         // The provider wakes the GPS at every interval; the distance filter only holds back the fix.
         this._log.add('stream-look');
         if (state.last === null || distanceMeters(here, state.last) >= STREAM_DISTANCE_METERS) {

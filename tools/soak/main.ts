@@ -1,8 +1,8 @@
 // The soak run: a simulated trip with the app and the service as two processes, the dev backend
 // behind a fault-injecting proxy, and the figures of the trip printed as a table.
 //
-//   npm run soak                  the 8-hour trip, the upgrade run and the refusal run; writes
-//                                 docs/soak-8h.svg
+//   npm run soak                  the 8-hour trip, the upgrade run, the refusal run, the reboots
+//                                 and a fix every 100 m; writes docs/soak-8h.svg
 //   npm run soak -- --quick       the short CI form (exits non-zero when a hard target is missed)
 //   npm run soak -- --backlog     only the 3-day backlog
 //   --no-upgrade-run              leaves out the separate run with the 426 answer
@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { runBacklog } from './backlog';
 import { formatSummary, hardMisses, summarize, tripSvg } from './report';
 import {
+  EVERY_100_M_TRIP,
   FULL_TRIP,
   QUICK_TRIP,
   QUICK_UPGRADE_TRIP,
@@ -40,7 +41,9 @@ async function main(): Promise<void> {
   const main = quick ? QUICK_TRIP : FULL_TRIP;
   const upgrade =
     values['no-upgrade-run'] === true ? [] : [quick ? QUICK_UPGRADE_TRIP : UPGRADE_TRIP];
-  const runs = only ? [] : [main, ...upgrade, ...(quick ? [] : [REFUSAL_TRIP]), REBOOT_TRIP];
+  const runs = only
+    ? []
+    : [main, ...upgrade, ...(quick ? [] : [REFUSAL_TRIP]), REBOOT_TRIP, EVERY_100_M_TRIP];
   let missed = 0;
   for (const [index, script] of runs.entries()) {
     const result = await runTrip(script);

@@ -178,6 +178,25 @@ export function summarize(result: TripResult): Summary {
     (within) => count(within, 'one-shot') + count(within, 'stream-fix'),
   );
   const journalPerHour = maxOf(routeHours, (row) => row.journalWrites);
+  // A provider reporting every 100 m sets the pace of fixes: the targets of such a run are the
+  // uploads and journal lines it may cost, and its GPS figure has none.
+  const every100m = result.script.streamLookMs !== undefined;
+  const journalLimit = every100m ? 120 : 60;
+  // The service's first hour of capture begins when it takes capture over: a take-over that costs
+  // more GPS or journal lines than the hours after it shows here, whatever hour of the trip.
+  const firstHours = result.tracking
+    .filter(([, , role]) => role === 'service')
+    .map(([fromMs]) => {
+      const within = serviceEvents.filter(
+        (event) => event.atMs >= fromMs && event.atMs < fromMs + HOUR_MS,
+      );
+      return {
+        gps: count(within, 'one-shot') + count(within, 'stream-fix'),
+        journal: count(within, 'journal'),
+      };
+    });
+  const firstHourGps = Math.max(0, ...firstHours.map((hour) => hour.gps));
+  const firstHourJournal = Math.max(0, ...firstHours.map((hour) => hour.journal));
   const newestAge = newestPointAgeMs(result, captured) / 1000;
   const figures: Figure[] = [
     figure('points captured', beforeClose.length, '', null, false),
@@ -219,24 +238,44 @@ export function summarize(result: TripResult): Summary {
       'upload requests per hour in one context, undisturbed hours (max)',
       steady,
       steadyUploadsPerContext,
-      7,
+      every100m ? 60 : 7,
       true,
     ),
     figure(
       'upload requests per hour in one context, every route hour (max)',
       uploadsPerContext,
-      '',
-      null,
-      false,
+      every100m ? '≤ 60' : '',
+      every100m ? uploadsPerContext <= 60 : null,
+      every100m,
     ),
     figure(
       'GPS requests (one-shots and stream fixes) per hour in one context (max)',
       gpsPerContext,
-      '≤ 8',
-      gpsPerContext <= 8,
+      every100m ? '' : '≤ 8',
+      every100m ? null : gpsPerContext <= 8,
+      !every100m,
+    ),
+    figure(
+      'GPS requests of the service in the first hour after it takes capture (max)',
+      firstHourGps,
+      every100m ? '' : '≤ 8',
+      every100m ? null : firstHourGps <= 8,
+      !every100m,
+    ),
+    figure(
+      'journal lines of the service in the first hour after it takes capture (max)',
+      firstHourJournal,
+      `≤ ${journalLimit}`,
+      firstHourJournal <= journalLimit,
       true,
     ),
-    figure('journal lines per hour (max)', journalPerHour, '≤ 60', journalPerHour <= 60, true),
+    figure(
+      'journal lines per hour (max)',
+      journalPerHour,
+      `≤ ${journalLimit}`,
+      journalPerHour <= journalLimit,
+      true,
+    ),
     // An app told to upgrade sends nothing more: the age of its newest point has no target.
     result.script.appToldToUpgrade === true
       ? figure(

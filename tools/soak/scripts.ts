@@ -90,6 +90,27 @@ export const QUICK_TRIP: TripScript = {
   ],
 };
 
+/**
+ * A provider that ignores the 10-minute interval and reports every 100 m of the way: 2 hours with
+ * a hand-off each hour, held to at most 60 uploads and 120 journal lines an hour, none lost.
+ */
+export const EVERY_100_M_TRIP: TripScript = {
+  name: 'a fix every 100 m (the provider ignores the interval)',
+  seed: 100,
+  routeMs: at(2),
+  stops: 8,
+  afterMs: at(0, 20),
+  hangCapMs: 3_000,
+  streamLookMs: 5_000,
+  // The operator closes the trip once the bus has stood at the terminus for a while: points
+  // recorded up to its arrival wait for the floor between uploads, not for the close.
+  steps: [
+    { atMs: at(1), action: 'to-service' },
+    { atMs: at(2, 5), action: 'close-session' },
+    { atMs: at(2, 15), action: 'to-app' },
+  ],
+};
+
 /** The CI form of the upgrade run. */
 export const QUICK_UPGRADE_TRIP: TripScript = {
   ...UPGRADE_TRIP,

@@ -56,6 +56,11 @@ export interface TripScript {
    * updated app will send, and what it leaves running is expected, not a leak.
    */
   readonly appToldToUpgrade?: true;
+  /**
+   * A provider that ignores the stream's interval: it looks this often (ms) and reports every
+   * 100 m, as some phones do. Such a run is held to the targets of a fix every 100 m.
+   */
+  readonly streamLookMs?: number;
 }
 
 /** Everything a run measured. */
@@ -219,6 +224,7 @@ export async function runTrip(script: TripScript): Promise<TripResult> {
     seed: script.seed,
     routeMs: script.routeMs,
     stops: script.stops,
+    ...(script.streamLookMs === undefined ? {} : { streamLookMs: script.streamLookMs }),
   });
   const queueSeries: [number, number][] = [];
   const tracking: [number, number, Tracker][] = [];

@@ -1,7 +1,19 @@
 import type { AcquireConnection } from './connections';
 import { failAfter } from '../../lib/failAfter';
 import { SqliteHandle } from './handle';
+import { SqliteError } from './sqliteError';
 import type { OpenDatabaseOptions, SqliteDatabase, SqliteExecutor, SqliteFactory } from './types';
+
+/**
+ * How long an open goes on trying a file that another connection keeps locked beyond the busy
+ * timeout (a slow migration of the other context, a long commit), before it gives up.
+ */
+export const OPEN_RETRY_BOUND_MS = 30_000;
+/** The first pause between two tries of a locked file; each pause doubles, up to the last. */
+const FIRST_RETRY_PAUSE_MS = 250;
+const LAST_RETRY_PAUSE_MS = 4_000;
+/** The result codes of a file another connection holds; every other failure is final. */
+const LOCKED_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 
 // user_version is a signed 32-bit integer; 0 marks a file without a schema.
 const MAX_VERSION = 0x7fffffff;
@@ -76,6 +88,7 @@ export class HandleFactory implements SqliteFactory {
     private readonly _directory: string,
     private readonly _acquire: AcquireConnection,
     private readonly _soleOpens: SoleOpens = sharedWithOtherProcesses,
+    private readonly _retryBoundMs = OPEN_RETRY_BOUND_MS,
   ) {}
 
   databasesPath(): Promise<string> {
@@ -88,7 +101,7 @@ export class HandleFactory implements SqliteFactory {
     if (cached !== undefined) {
       return cached;
     }
-    const opening = this._open(path, options, () => this._forget(path, opening));
+    const opening = this._openRetrying(path, options, () => this._forget(path, opening));
     this._handles.set(path, opening);
     opening.catch(() => this._forget(path, opening));
     return opening;
@@ -105,6 +118,39 @@ export class HandleFactory implements SqliteFactory {
         ),
       ),
     );
+  }
+
+  /**
+   * Opens `path`, trying again with growing pauses while another connection keeps the file
+   * locked, for at most `_retryBoundMs`; then the lock is raised as a failure that says so.
+   */
+  private async _openRetrying(
+    path: string,
+    options: OpenDatabaseOptions,
+    onClose: () => void,
+  ): Promise<SqliteDatabase> {
+    const started = Date.now();
+    for (
+      let pauseMs = FIRST_RETRY_PAUSE_MS;
+      ;
+      pauseMs = Math.min(pauseMs * 2, LAST_RETRY_PAUSE_MS)
+    ) {
+      try {
+        return await this._open(path, options, onClose);
+      } catch (error) {
+        if (!(error instanceof SqliteError) || !LOCKED_CODES.has(error.code)) {
+          throw error;
+        }
+        const waitedMs = Date.now() - started;
+        if (waitedMs + pauseMs > this._retryBoundMs) {
+          throw new SqliteError(
+            error.code,
+            `${path} stayed locked by another process for ${Math.round(waitedMs / 1000)} s: ${error.message}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+    }
   }
 
   private async _open(

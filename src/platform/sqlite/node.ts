@@ -21,6 +21,8 @@ export interface NodeSqliteOptions {
    * process at a time). By default processes share them, as the tests' contexts do.
    */
   readonly soleOpens?: SoleOpens;
+  /** How long an open tries a locked file again before it fails (30 s by default). */
+  readonly openRetryBoundMs?: number;
 }
 
 /** A Node factory, which can also close all its handles (so that a test run can end). */
@@ -188,5 +190,6 @@ export function createNodeSqlite(
       openShareableFile(() => WorkerConnection.open(file, options.onStatement), busyTimeoutMs),
     ),
     options.soleOpens,
+    options.openRetryBoundMs,
   );
 }

@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
+import { createNodeSqlite } from '../node';
+import { SqliteError } from '../sqliteError';
 import type { OpenDatabaseOptions, SqliteExecutor } from '../types';
 
 const databases = tempDatabases();
@@ -115,5 +118,43 @@ describe('a versioned open', () => {
     const calls: string[] = [];
     await sqlite.openDatabase(file, recordingSteps(2, calls));
     expect(calls).toEqual([retry]);
+  });
+});
+
+describe('an open of a file another connection keeps locked', () => {
+  const steps: OpenDatabaseOptions = {
+    version: 1,
+    onCreate: (tx) => tx.execute('CREATE TABLE t (v TEXT)'),
+  };
+
+  it('tries again beyond the busy timeout, and opens once the lock goes', async () => {
+    const holder = databases.raw('a.db');
+    holder.exec('BEGIN EXCLUSIVE');
+    setTimeout(() => holder.exec('COMMIT'), 800);
+
+    const db = await databases.factory(undefined, 100).openDatabase(databases.path('a.db'), steps);
+
+    await expect(db.query('PRAGMA user_version')).resolves.toEqual([{ user_version: 1 }]);
+  });
+
+  it('gives up after its bound, saying how long the file stayed locked', async () => {
+    const holder = databases.raw('a.db');
+    holder.exec('BEGIN EXCLUSIVE');
+    const sqlite = createNodeSqlite(path.dirname(databases.path('a.db')), {
+      busyTimeoutMs: 50,
+      openRetryBoundMs: 1_000,
+    });
+
+    const started = Date.now();
+    const failure: unknown = await sqlite
+      .openDatabase(databases.path('a.db'), steps)
+      .catch((error: unknown) => error);
+    holder.exec('COMMIT');
+    await sqlite.closeAll();
+
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as SqliteError).code).toBe('SQLITE_BUSY');
+    expect(String(failure)).toMatch(/a\.db stayed locked by another process for \d+ s: /);
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });
