@@ -5,6 +5,7 @@ import type { NotificationPreview } from '../platform/foregroundService';
 import type { HttpFetch } from '../platform/http';
 import type { NotificationPermission } from '../platform/notificationPermission';
 import type { SqliteFactory } from '../platform/sqlite';
+import type { SystemPages } from '../platform/systemPages';
 import type { AppServicePorts } from '../services/backgroundTrackingService';
 import type { TrackingPorts } from '../services/trackingCoordinator';
 
@@ -28,4 +29,6 @@ export interface AppPorts {
   readonly notificationPermission?: NotificationPermission;
   /** The in-page notification of the web preview; it shows nothing elsewhere. */
   readonly notificationPreview?: NotificationPreview;
+  /** The phone's location switch and the app's store page. */
+  readonly systemPages?: SystemPages;
 }

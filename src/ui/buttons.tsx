@@ -47,6 +47,32 @@ export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly 
   );
 }
 
+/**
+ * The quieter button beside a filled one (a cancel, a dismissal): its label in the theme's
+ * text colour inside an outline, with the filled button's size rules.
+ */
+export function OutlinedButton({ label, onPress }: ButtonProps) {
+  const { colors } = useTheme();
+  return (
+    <Surface
+      elevation={0}
+      style={[styles.filled, styles.outlined, { borderColor: colors.outline }]}
+    >
+      <TouchableRipple
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.filledContent}
+      >
+        <Text variant="labelLarge" style={[styles.filledLabel, { color: colors.onSurface }]}>
+          {label}
+        </Text>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
 /** An icon beside a text that says the same: hidden from screen readers. */
 export function DecorativeIcon({
   source,
@@ -146,6 +172,7 @@ function HoverTooltip({
 
 const styles = StyleSheet.create({
   filled: { marginTop: 8, borderRadius: MIN_TARGET_DP / 2, overflow: 'hidden' },
+  outlined: { borderWidth: 1, backgroundColor: 'transparent' },
   filledContent: {
     minHeight: MIN_TARGET_DP,
     justifyContent: 'center',

@@ -14,8 +14,10 @@ import {
 } from '../services/backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import { defaultLocationProvider } from '../platform/location';
 import type { AppPorts } from './appPorts';
-import { DriverFacingError, requestError, type ShownError } from './shownText';
+import { requestError, type ShownError } from './shownText';
+import { StartEndedWithoutSession, startRefusal, type StartRefusal } from './startRefusal';
 import { TripQueryWindow } from './tripQueryWindow';
 import type { ShowMessage } from './transientMessages';
 
@@ -48,7 +50,6 @@ export const DriverHomeText = {
   tripsFailed: 'Не удалось получить рейсы: ',
   retry: 'Повторить',
   noTrips: 'Нет рейсов на ближайшие 12 часов',
-  startFailed: 'Не удалось начать рейс: ',
   backgroundUnavailable: 'Фоновый трекинг недоступен: не закрывайте приложение',
 } as const;
 
@@ -65,15 +66,6 @@ const DriverHomeJournal = {
 /** The period of the screen's re-read of the coordinator's stored state. */
 const REFRESH_PERIOD_MS = 2_000;
 
-/** A start that ended without a session; its text form is "Bad state: " and the status. */
-class StateError extends DriverFacingError {
-  override readonly name = 'StateError';
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
 /**
  * The state and the work of the trips screen besides what it draws: the one trips request, the
  * exclusive trip start, the hand-over of tracking between the app and the background service
@@ -85,6 +77,8 @@ export class DriverHomeState extends Observable {
   private _trips: TripsResult = { kind: 'loading' };
   private _refreshTimer: Subscription | null = null;
   private _starting = false;
+  /** The last start's refusal, shown until the driver dismisses it or starts again. */
+  private _refusal: StartRefusal | null = null;
   /** The hand-overs of tracking between the app and the service, one after the other. */
   private _handOvers: Promise<void> = Promise.resolve();
   /** True while a step that brings capture to where the app is waits for its turn. */
@@ -131,6 +125,17 @@ export class DriverHomeState extends Observable {
     return this._starting;
   }
 
+  /** The last start's refusal, or null. */
+  get refusal(): StartRefusal | null {
+    return this._refusal;
+  }
+
+  /** The driver has read the refusal. */
+  dismissRefusal(): void {
+    this._refusal = null;
+    this.notifyListeners();
+  }
+
   /** First show: lifecycle events, the coordinator, the trips, the take-over, the refresh. */
   show(): void {
     this._shown = true;
@@ -164,6 +169,7 @@ export class DriverHomeState extends Observable {
       return;
     }
     this._starting = true;
+    this._refusal = null;
     this._tripStarting = true;
     this.notifyListeners();
     try {
@@ -172,11 +178,13 @@ export class DriverHomeState extends Observable {
         await this._askNotificationPermission();
         await this._coordinator.start(trip);
         if (this._coordinator.activeSession === null) {
-          throw new StateError(this._coordinator.status);
+          throw new StartEndedWithoutSession(this._coordinator.status);
         }
       } catch (error) {
+        const location = this._ports.tracking?.location ?? defaultLocationProvider();
+        const refusal = await startRefusal(error, location, (text) => this._client.hideKey(text));
         if (this._shown) {
-          this._showMessage(DriverHomeText.startFailed + this._shownError(error).reason);
+          this._refusal = refusal;
         }
         return;
       } finally {
