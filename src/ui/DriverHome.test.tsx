@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { RefreshControl } from 'react-native';
 
@@ -9,33 +9,21 @@ import { BackgroundTrackingService } from '../services/backgroundTrackingService
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { fixAt } from '../testing/fakeLocation';
-import { openAppContext } from './appContext';
 import type { AppPorts } from './appPorts';
 import { eventually } from './testing/eventually';
 import { TEST_API_KEY } from './testing/appFixture';
 import { ScriptedHost } from './testing/fakePorts';
 import { nodeHttp } from './testing/nodeHttp';
+import { showAppOver } from './testing/showApp';
 import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
-import { VelmoraApp } from './VelmoraApp';
 
 const context = screenTests();
 const BACKGROUND_UNAVAILABLE = 'Фоновый трекинг недоступен: не закрывайте приложение';
 
 /** Configures the service and builds the app context as start-up does, then shows the shell. */
-async function showApp(changes: Partial<AppPorts> = {}) {
-  const ports = { ...context.app.ports, ...changes };
-  await BackgroundTrackingService.initialize(ports.service);
-  const objects = await openAppContext(ports);
-  render(
-    <VelmoraApp
-      coordinator={objects.coordinator}
-      debugLog={objects.debugLog}
-      firstTrips={objects.firstTrips}
-      ports={ports}
-    />,
-  );
-  return objects;
+function showApp(changes: Partial<AppPorts> = {}) {
+  return showAppOver(context.app, changes);
 }
 
 /** A host over the test's own whose refusals the test sets. */
