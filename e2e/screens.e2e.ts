@@ -9,7 +9,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { allowHiding, screenshot, setHidden, startTrip, STEP_MS, tripRow } from './support/app';
+import {
+  allowHiding,
+  eventually,
+  screenshot,
+  setHidden,
+  startTrip,
+  STEP_MS,
+  tripRow,
+} from './support/app';
 import { axeViolations, cutTexts, setTextScale, smallTargets } from './support/audit';
 import { previewInChromium } from './support/preview';
 
@@ -102,27 +110,66 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await page.getByRole('button', { name: 'Повторить' }).click();
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
 
-    // A refused start: the message at the bottom covers no row of the list scrolled to its end.
+    // A tap asks first; a refused start then stays above the list, in plain words with the
+    // button that helps, and covers no row of the list scrolled to its end.
     await page.route(isSessionRequest, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
     );
     await tripRow(page, 'Москва — Клин').click();
+    await page.getByText('Начать рейс?', { exact: true }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'trips: confirm start', 'confirm-start');
+    await page.getByRole('button', { name: 'Начать рейс', exact: true }).click();
     const refused = page.getByText(
-      'Не удалось начать рейс: Не удалось запустить рейс (500): Сервер отклонил запрос.',
-      { exact: true },
+      'Сервер отклонил запрос. Проверьте интернет и попробуйте снова.',
+      {
+        exact: true,
+      },
     );
     await refused.waitFor({ timeout: STEP_MS });
     await page.unroute(isSessionRequest);
-    // The message stays 4 s: the rows are looked at first.
     for (const phone of [...PHONES].reverse()) {
       await page.setViewportSize(phone);
       const covered = await lastRowCovered(page, refused);
       if (covered !== null) {
-        findings.push({ state: `trips: message at ${phone.name}`, problem: covered });
+        findings.push({ state: `trips: refusal at ${phone.name}`, problem: covered });
       }
     }
-    await audit(page, 'trips: start refused');
-    await refused.waitFor({ state: 'hidden', timeout: STEP_MS });
+    await page.setViewportSize(PHONES[0]);
+    await audit(page, 'trips: start refused', 'start-refused');
+    await page.waitForTimeout(4_500);
+    assert.ok(await refused.isVisible(), 'the refusal went by itself');
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+
+    // Refused for a session already open, and with location off: each with its own way out.
+    await page.route(isSessionRequest, (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: '{"message":"На сервере уже есть активная сессия этого рейса."}',
+      }),
+    );
+    await startRefused(page, 'Этот рейс уже начат');
+    await audit(page, 'trips: start refused, already active');
+    await page.unroute(isSessionRequest);
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await page.evaluate(`localStorage.setItem('velmora-route-replay-location', 'off')`);
+    await startRefused(page, 'Геолокация на телефоне выключена');
+    await page.getByRole('button', { name: 'Включить геолокацию', exact: true }).waitFor();
+    await audit(page, 'trips: start refused, location off', 'start-location-off');
+    await page.evaluate(`localStorage.removeItem('velmora-route-replay-location')`);
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+
+    // The backend demands an update: the panel with the way to it, and no "Повторить".
+    await page.route(isTripsRequest, (route) =>
+      route.fulfill({ status: 426, contentType: 'application/json', body: '{}' }),
+    );
+    await page.reload();
+    await page.getByRole('button', { name: 'Обновить приложение' }).waitFor({ timeout: STEP_MS });
+    assert.equal(await page.getByRole('button', { name: 'Повторить' }).count(), 0);
+    await audit(page, 'trips: update demanded', 'upgrade');
+    await page.unroute(isTripsRequest);
+    await page.reload();
+    await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
 
     // The panel before its first upload and after it, on the narrow phone: nothing below the
     // last-upload line moves when its time arrives.
@@ -156,6 +203,25 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await context.setOffline(false);
     await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
 
+    // Every upload refused: the band is not green.
+    await page.route(
+      (url) => url.pathname.endsWith('/locations'),
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+    );
+    await check.click();
+    const refusedBand = await eventually(
+      'the band while uploads are refused',
+      () => statusBand(page),
+      (band) => band.text !== 'Статус: Трекер активен',
+    );
+    if (GREEN_BANDS.includes(refusedBand.colour)) {
+      findings.push({ state: 'panel: uploads refused', problem: `green: ${refusedBand.text}` });
+    }
+    await audit(page, 'panel: uploads refused', 'uploads-refused');
+    await page.unroute((url) => url.pathname.endsWith('/locations'));
+    await check.click();
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+
     // In the background: the in-page service and its banner.
     await setHidden(page, true);
     await page
@@ -172,8 +238,23 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await page
       .getByText('Статус: Геолокация отключена', { exact: true })
       .waitFor({ timeout: STEP_MS });
-    await page.getByRole('button', { name: 'Включить геолокацию' }).waitFor();
+    const remedy = page.getByRole('button', { name: 'Включить геолокацию' });
+    await remedy.waitFor();
     await audit(page, 'panel: location off', 'location-off');
+    // Its one remedy in view without scrolling on the small phone at large text.
+    await page.setViewportSize(PHONES[1]);
+    await setTextScale(page, LARGE_TEXT);
+    const below = await remedy.evaluate(
+      (button) => button.getBoundingClientRect().bottom > window.innerHeight,
+    );
+    if (below) {
+      findings.push({
+        state: 'panel: location off at 360x640, 130 %',
+        problem: 'remedy below the fold',
+      });
+    }
+    await setTextScale(page, 1);
+    await page.setViewportSize(PHONES[0]);
 
     // The journal: a double tap on its button leaves it whole; the bin clears it after that.
     await page.getByRole('button', { name: 'Отладка' }).dblclick();
@@ -201,6 +282,31 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     return findings;
   }
 });
+
+/** The tracking band's colours, light and dark, as the browser computes them. */
+const GREEN_BANDS: readonly string[] = ['rgb(196, 238, 208)', 'rgb(29, 82, 48)'];
+
+/** The status line and the colour of the band it sits in. */
+async function statusBand(page: Page): Promise<{ text: string; colour: string }> {
+  const line = page.getByText(/^Статус: /).first();
+  return line.evaluate((element) => {
+    let band: Element | null = element;
+    while (band !== null && band.getAttribute('aria-live') === null) {
+      band = band.parentElement;
+    }
+    return {
+      text: element.textContent ?? '',
+      colour: band === null ? 'none' : getComputedStyle(band).backgroundColor,
+    };
+  });
+}
+
+/** Taps the first trip, confirms, and waits for the refusal titled `title`. */
+async function startRefused(page: Page, title: string): Promise<void> {
+  await tripRow(page, 'Москва — Клин').click();
+  await page.getByRole('button', { name: 'Начать рейс', exact: true }).click();
+  await page.getByText(title, { exact: true }).waitFor({ timeout: STEP_MS });
+}
 
 function isTripsRequest(url: URL): boolean {
   return url.pathname.endsWith('/api/tracker/trips');

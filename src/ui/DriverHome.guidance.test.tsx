@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import type { SystemPages } from '../platform/systemPages';
 import { fixAt } from '../testing/fakeLocation';
@@ -196,16 +196,16 @@ describe('the status card', () => {
   it('is a live region with the status at 36 sp and what it means below', async () => {
     await showAppOver(context.app);
     await confirmStart();
-    const line = await screen.findByText('Статус: Ожидание GPS');
-    const status = screen.getByText('Ожидание GPS');
-    expect(StyleSheet.flatten(propsOf(status).style).fontSize).toBe(36);
+    await screen.findByText('Статус: Ожидание GPS');
+    const style = propsOf(screen.getByText('Ожидание GPS')).style as TextStyle;
+    expect(StyleSheet.flatten(style).fontSize).toBe(36);
     expect(
       screen.getByText('Телефон пока не определил место — точки запишутся, когда появится сигнал'),
     ).toBeTruthy();
-    let region = line.parent;
-    while (region !== null && propsOf(region)['aria-live'] === undefined) {
-      region = region.parent;
-    }
-    expect(region === null ? null : propsOf(region)['aria-live']).toBe('polite');
+    const regions = screen.UNSAFE_getAllByProps({ 'aria-live': 'polite' });
+    const announced = regions.filter(
+      (region) => within(region).queryByText('Статус: Ожидание GPS') !== null,
+    );
+    expect(announced.length).toBeGreaterThan(0);
   });
 });
