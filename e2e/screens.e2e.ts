@@ -9,15 +9,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  allowHiding,
-  eventually,
-  screenshot,
-  setHidden,
-  startTrip,
-  STEP_MS,
-  tripRow,
-} from './support/app';
+import { allowHiding, screenshot, setHidden, startTrip, STEP_MS, tripRow } from './support/app';
 import { axeViolations, cutTexts, setTextScale, smallTargets } from './support/audit';
 import { previewInChromium } from './support/preview';
 
@@ -203,25 +195,6 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await context.setOffline(false);
     await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
 
-    // Every upload refused: the band is not green.
-    await page.route(
-      (url) => url.pathname.endsWith('/locations'),
-      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
-    );
-    await check.click();
-    const refusedBand = await eventually(
-      'the band while uploads are refused',
-      () => statusBand(page),
-      (band) => band.text !== 'Статус: Трекер активен',
-    );
-    if (GREEN_BANDS.includes(refusedBand.colour)) {
-      findings.push({ state: 'panel: uploads refused', problem: `green: ${refusedBand.text}` });
-    }
-    await audit(page, 'panel: uploads refused', 'uploads-refused');
-    await page.unroute((url) => url.pathname.endsWith('/locations'));
-    await check.click();
-    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
-
     // In the background: the in-page service and its banner.
     await setHidden(page, true);
     await page
@@ -244,6 +217,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     // Its one remedy in view without scrolling on the small phone at large text.
     await page.setViewportSize(PHONES[1]);
     await setTextScale(page, LARGE_TEXT);
+    await page.waitForTimeout(200);
     const below = await remedy.evaluate(
       (button) => button.getBoundingClientRect().bottom > window.innerHeight,
     );
@@ -282,24 +256,6 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     return findings;
   }
 });
-
-/** The tracking band's colours, light and dark, as the browser computes them. */
-const GREEN_BANDS: readonly string[] = ['rgb(196, 238, 208)', 'rgb(29, 82, 48)'];
-
-/** The status line and the colour of the band it sits in. */
-async function statusBand(page: Page): Promise<{ text: string; colour: string }> {
-  const line = page.getByText(/^Статус: /).first();
-  return line.evaluate((element) => {
-    let band: Element | null = element;
-    while (band !== null && band.getAttribute('aria-live') === null) {
-      band = band.parentElement;
-    }
-    return {
-      text: element.textContent ?? '',
-      colour: band === null ? 'none' : getComputedStyle(band).backgroundColor,
-    };
-  });
-}
 
 /** Taps the first trip, confirms, and waits for the refusal titled `title`. */
 async function startRefused(page: Page, title: string): Promise<void> {

@@ -108,7 +108,6 @@ function StatusCard({ status }: { readonly status: string }) {
   const measure = (event: LayoutChangeEvent): void => setWidth(event.nativeEvent.layout.width);
   return (
     <View aria-live="polite" style={[styles.status, { backgroundColor: look.container }]}>
-      <DecorativeIcon source={look.icon} color={look.content} size={40} />
       <View onLayout={measure}>
         <Text
           variant="titleMedium"
@@ -119,11 +118,15 @@ function StatusCard({ status }: { readonly status: string }) {
           <Text style={[styles.statusText, { color: look.content, fontSize }]}>{status}</Text>
         </Text>
       </View>
-      {look.hint === null ? null : (
-        <Text variant="bodyLarge" style={{ color: look.content }}>
-          {look.hint}
-        </Text>
-      )}
+      {/* The icon's shape tells the kind apart without its colour; beside the hint, it takes no line. */}
+      <View style={styles.statusHint}>
+        <DecorativeIcon source={look.icon} color={look.content} size={36} />
+        {look.hint === null ? null : (
+          <Text variant="bodyLarge" style={[styles.hintText, { color: look.content }]}>
+            {look.hint}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
@@ -154,7 +157,9 @@ const BODY_LARGE_LINE_DP = 24;
 
 const styles = StyleSheet.create({
   panel: { padding: 16, gap: 8 },
-  divider: { marginVertical: 8 },
+  divider: { marginVertical: 4 },
   status: { gap: 8, paddingHorizontal: 12, paddingVertical: 12, borderRadius: 16 },
-  statusText: { flexShrink: 1, fontWeight: 'bold' },
+  statusText: { fontWeight: 'bold' },
+  statusHint: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  hintText: { flexShrink: 1 },
 });

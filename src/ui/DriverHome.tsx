@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { Trip } from '../models';
@@ -153,12 +153,17 @@ function RefusalCard({
         {refusal.advice}
       </Text>
       <FilledButton label={REMEDY_LABELS[refusal.remedy]} onPress={onRemedy} />
-      <OutlinedButton label={GuidanceText.close} onPress={onDismiss} />
-      {refusal.detail === null ? null : detailShown ? (
-        <ErrorDetail detail={refusal.detail} />
-      ) : (
-        <OutlinedButton label={GuidanceText.more} onPress={() => setDetailShown(true)} />
-      )}
+      <View style={styles.buttonRow}>
+        <View style={styles.rowButton}>
+          <OutlinedButton label={GuidanceText.close} onPress={onDismiss} />
+        </View>
+        {refusal.detail === null || detailShown ? null : (
+          <View style={styles.rowButton}>
+            <OutlinedButton label={GuidanceText.more} onPress={() => setDetailShown(true)} />
+          </View>
+        )}
+      </View>
+      {detailShown ? <ErrorDetail detail={refusal.detail} /> : null}
     </Surface>
   );
 }
@@ -174,7 +179,7 @@ function ConfirmStart({
   readonly onCancel: () => void;
 }) {
   return (
-    <View style={styles.panel}>
+    <ScrollView focusable contentContainerStyle={styles.panel}>
       <Text variant="titleLarge" role="heading">
         {GuidanceText.confirmTitle}
       </Text>
@@ -184,7 +189,7 @@ function ConfirmStart({
       <Text variant="bodyLarge">{DISPATCHER_ENDS_TRIP}</Text>
       <FilledButton icon="play" label={GuidanceText.confirmStart} onPress={onStart} />
       <OutlinedButton label={GuidanceText.cancel} onPress={onCancel} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -195,15 +200,15 @@ function ConfirmStart({
 function UpgradePanel({ onUpdate }: { readonly onUpdate: () => void }) {
   const { colors } = useTheme();
   return (
-    <View style={styles.panel}>
+    <ScrollView focusable contentContainerStyle={styles.panel}>
       <DecorativeIcon source="cellphone-arrow-down" color={colors.onSurface} size={48} />
       <Text variant="headlineSmall" role="heading">
         {DriverHomeText.upgradeRequired}
       </Text>
       <Text variant="bodyLarge">{GuidanceText.upgradeKept}</Text>
-      <Text variant="bodyLarge">{GuidanceText.upgradeHow}</Text>
       <FilledButton label={REMEDY_LABELS.update} onPress={onUpdate} />
-    </View>
+      <Text variant="bodyLarge">{GuidanceText.upgradeHow}</Text>
+    </ScrollView>
   );
 }
 
@@ -217,7 +222,7 @@ const GuidanceText = {
   more: 'Подробнее',
   upgradeKept: 'Точки рейса сохранены на телефоне и будут отправлены после обновления.',
   upgradeHow:
-    'Обновите приложение через магазин приложений. Не удаляйте его: вместе с ним удалятся и несохранённые точки.',
+    'Обновите приложение через магазин приложений. Не удаляйте его: вместе с ним удалятся и неотправленные точки.',
 } as const;
 
 interface TripsViewProps {
@@ -333,5 +338,7 @@ const styles = StyleSheet.create({
   panel: { padding: 16, gap: 12 },
   card: { margin: 12, padding: 16, gap: 8, borderRadius: 16 },
   bold: { fontWeight: 'bold' },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  rowButton: { flexGrow: 1, flexBasis: 120 },
   row: { minHeight: MIN_TARGET_DP },
 });
