@@ -26,9 +26,12 @@ interface ButtonProps {
  * when the system's text is large, and the button grows with it, never below 48 dp.
  */
 export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly icon?: IconName }) {
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
+  // The light theme's primary (tone 40) leaves its white label at 6.4:1; tone 30 of the same
+  // palette, its primary container's text colour, gives 9.3:1.
+  const fill = dark ? colors.primary : colors.onPrimaryContainer;
   return (
-    <Surface elevation={0} style={[styles.filled, { backgroundColor: colors.primary }]}>
+    <Surface elevation={0} style={[styles.filled, { backgroundColor: fill }]}>
       <TouchableRipple
         borderless
         accessibilityRole="button"
