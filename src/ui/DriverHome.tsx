@@ -80,39 +80,50 @@ export function DriverHome({
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content title={DriverHomeText.title} />
-        <TitleBarAction icon="bug-outline" label={DriverHomeText.journal} onPress={onOpenJournal} />
-      </Appbar.Header>
-      {coordinator.upgradeRequired ? (
-        <UpgradePanel onUpdate={openStore} />
-      ) : coordinator.activeSession !== null ? (
-        <ActiveTrip coordinator={coordinator} clock={ports?.clock} />
-      ) : chosen !== null && !chosen.confirmed && !state.starting ? (
-        <ConfirmStart
-          trip={chosen.trip}
-          onStart={() => start(chosen.trip)}
-          onCancel={() => setChosen(null)}
-        />
-      ) : (
-        <View style={styles.fill}>
-          {state.refusal === null ? null : (
-            <RefusalCard
-              refusal={state.refusal}
-              onRemedy={remedies[state.refusal.remedy]}
-              onDismiss={() => state.dismissRefusal()}
-            />
-          )}
-          <TripsView
-            trips={state.trips}
-            starting={state.starting}
-            // A row tapped while a start runs asks nothing, now or once the start has ended.
-            onStart={(trip) => (state.starting ? undefined : setChosen({ trip, confirmed: false }))}
-            onReload={() => state.reloadTrips()}
-            onUpdate={openStore}
+      {/* Landmarks, so that a screen reader can jump between the title bar and the page. */}
+      <View role="banner">
+        <Appbar.Header>
+          <Appbar.Content title={DriverHomeText.title} />
+          <TitleBarAction
+            icon="bug-outline"
+            label={DriverHomeText.journal}
+            onPress={onOpenJournal}
           />
-        </View>
-      )}
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.fill}>
+        {coordinator.upgradeRequired ? (
+          <UpgradePanel onUpdate={openStore} />
+        ) : coordinator.activeSession !== null ? (
+          <ActiveTrip coordinator={coordinator} clock={ports?.clock} />
+        ) : chosen !== null && !chosen.confirmed && !state.starting ? (
+          <ConfirmStart
+            trip={chosen.trip}
+            onStart={() => start(chosen.trip)}
+            onCancel={() => setChosen(null)}
+          />
+        ) : (
+          <View style={styles.fill}>
+            {state.refusal === null ? null : (
+              <RefusalCard
+                refusal={state.refusal}
+                onRemedy={remedies[state.refusal.remedy]}
+                onDismiss={() => state.dismissRefusal()}
+              />
+            )}
+            <TripsView
+              trips={state.trips}
+              starting={state.starting}
+              // A row tapped while a start runs asks nothing, now or once the start has ended.
+              onStart={(trip) =>
+                state.starting ? undefined : setChosen({ trip, confirmed: false })
+              }
+              onReload={() => state.reloadTrips()}
+              onUpdate={openStore}
+            />
+          </View>
+        )}
+      </View>
     </View>
   );
 }
