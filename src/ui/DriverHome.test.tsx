@@ -139,11 +139,15 @@ describe('the trips view', () => {
     expect(query?.get('to')).toBe('2024-05-02T20:59:59.999999Z');
   });
 
-  it('shows an empty list as one centred text', async () => {
+  it('shows an empty list as one centred text with a way to fetch again', async () => {
     context.backend.trips = [];
     await showApp();
-    expect(await screen.findByText('Нет рейсов на ближайшие 12 часов')).toBeTruthy();
+    expect(await screen.findByText('На сегодня и завтра рейсов нет')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The list covers today and tomorrow, and a trip added later is one tap away.
+    context.backend.trips = [FIRST_TRIP];
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить список' }));
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
   });
 
   it.each<[string, Partial<AppPorts> | null, () => void, string, RegExp]>([

@@ -274,7 +274,14 @@ function TripsView({ trips, starting, onStart, onReload, onUpdate }: TripsViewPr
           keyExtractor={(trip, index) => `${index}:${trip.id}`}
           extraData={starting}
           renderItem={({ item }) => <TripRow trip={item} starting={starting} onStart={onStart} />}
-          ListEmptyComponent={<Centered text={DriverHomeText.noTrips} />}
+          ListEmptyComponent={
+            <View style={styles.centered}>
+              <Text variant="bodyLarge" style={styles.centeredText}>
+                {DriverHomeText.noTrips}
+              </Text>
+              <FilledButton label={DriverHomeText.refresh} onPress={onReload} />
+            </View>
+          }
           refreshing={trips.refreshing}
           onRefresh={onReload}
           focusable
@@ -316,16 +323,6 @@ function TripRow({
         )
       }
     />
-  );
-}
-
-function Centered({ text }: { readonly text: string }) {
-  return (
-    <View style={styles.centered}>
-      <Text variant="bodyLarge" style={styles.centeredText}>
-        {text}
-      </Text>
-    </View>
   );
 }
 

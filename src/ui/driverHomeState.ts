@@ -49,7 +49,8 @@ export const DriverHomeText = {
   upgradeRequired: 'Требуется обновление приложения',
   tripsFailed: 'Не удалось получить рейсы: ',
   retry: 'Повторить',
-  noTrips: 'Нет рейсов на ближайшие 12 часов',
+  noTrips: 'На сегодня и завтра рейсов нет',
+  refresh: 'Обновить список',
   backgroundUnavailable: 'Фоновый трекинг недоступен: не закрывайте приложение',
 } as const;
 
