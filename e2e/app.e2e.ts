@@ -120,7 +120,10 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     );
     assert.equal(session.state, 'open');
     const lastSent = await panelLine(page, 'Последняя отправка: ');
-    assert.match(lastSent, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    assert.match(
+      lastSent,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \((только что|\d+ мин назад)\)$/,
+    );
     await screenshot(page, '2-active-trip');
   });
 

@@ -102,27 +102,66 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await page.getByRole('button', { name: 'Повторить' }).click();
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
 
-    // A refused start: the message at the bottom covers no row of the list scrolled to its end.
+    // A tap asks first; a refused start then stays above the list, in plain words with the
+    // button that helps, and covers no row of the list scrolled to its end.
     await page.route(isSessionRequest, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
     );
     await tripRow(page, 'Москва — Клин').click();
+    await page.getByText('Начать рейс?', { exact: true }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'trips: confirm start', 'confirm-start');
+    await page.getByRole('button', { name: 'Начать рейс', exact: true }).click();
     const refused = page.getByText(
-      'Не удалось начать рейс: Не удалось запустить рейс (500): Сервер отклонил запрос.',
-      { exact: true },
+      'Сервер отклонил запрос. Проверьте интернет и попробуйте снова.',
+      {
+        exact: true,
+      },
     );
     await refused.waitFor({ timeout: STEP_MS });
     await page.unroute(isSessionRequest);
-    // The message stays 4 s: the rows are looked at first.
     for (const phone of [...PHONES].reverse()) {
       await page.setViewportSize(phone);
       const covered = await lastRowCovered(page, refused);
       if (covered !== null) {
-        findings.push({ state: `trips: message at ${phone.name}`, problem: covered });
+        findings.push({ state: `trips: refusal at ${phone.name}`, problem: covered });
       }
     }
-    await audit(page, 'trips: start refused');
-    await refused.waitFor({ state: 'hidden', timeout: STEP_MS });
+    await page.setViewportSize(PHONES[0]);
+    await audit(page, 'trips: start refused', 'start-refused');
+    await page.waitForTimeout(4_500);
+    assert.ok(await refused.isVisible(), 'the refusal went by itself');
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+
+    // Refused for a session already open, and with location off: each with its own way out.
+    await page.route(isSessionRequest, (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: '{"message":"На сервере уже есть активная сессия этого рейса."}',
+      }),
+    );
+    await startRefused(page, 'Этот рейс уже начат');
+    await audit(page, 'trips: start refused, already active');
+    await page.unroute(isSessionRequest);
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await page.evaluate(`localStorage.setItem('velmora-route-replay-location', 'off')`);
+    await startRefused(page, 'Геолокация на телефоне выключена');
+    await page.getByRole('button', { name: 'Включить геолокацию', exact: true }).waitFor();
+    await audit(page, 'trips: start refused, location off', 'start-location-off');
+    await page.evaluate(`localStorage.removeItem('velmora-route-replay-location')`);
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+
+    // The backend demands an update: the panel with the way to it, and no "Повторить".
+    await page.route(isTripsRequest, (route) =>
+      route.fulfill({ status: 426, contentType: 'application/json', body: '{}' }),
+    );
+    await page.reload();
+    await page.getByRole('button', { name: 'Обновить приложение' }).waitFor({ timeout: STEP_MS });
+    assert.equal(await page.getByRole('button', { name: 'Повторить' }).count(), 0);
+    await audit(page, 'trips: update demanded', 'upgrade');
+    await page.unroute(isTripsRequest);
+    await page.reload();
+    await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });
 
     // The panel before its first upload and after it, on the narrow phone: nothing below the
     // last-upload line moves when its time arrives.
@@ -172,8 +211,24 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await page
       .getByText('Статус: Геолокация отключена', { exact: true })
       .waitFor({ timeout: STEP_MS });
-    await page.getByRole('button', { name: 'Включить геолокацию' }).waitFor();
+    const remedy = page.getByRole('button', { name: 'Включить геолокацию' });
+    await remedy.waitFor();
     await audit(page, 'panel: location off', 'location-off');
+    // Its one remedy in view without scrolling on the small phone at large text.
+    await page.setViewportSize(PHONES[1]);
+    await setTextScale(page, LARGE_TEXT);
+    await page.waitForTimeout(200);
+    const below = await remedy.evaluate(
+      (button) => button.getBoundingClientRect().bottom > window.innerHeight,
+    );
+    if (below) {
+      findings.push({
+        state: 'panel: location off at 360x640, 130 %',
+        problem: 'remedy below the fold',
+      });
+    }
+    await setTextScale(page, 1);
+    await page.setViewportSize(PHONES[0]);
 
     // The journal: a double tap on its button leaves it whole; the bin clears it after that.
     await page.getByRole('button', { name: 'Отладка' }).dblclick();
@@ -201,6 +256,13 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     return findings;
   }
 });
+
+/** Taps the first trip, confirms, and waits for the refusal titled `title`. */
+async function startRefused(page: Page, title: string): Promise<void> {
+  await tripRow(page, 'Москва — Клин').click();
+  await page.getByRole('button', { name: 'Начать рейс', exact: true }).click();
+  await page.getByText(title, { exact: true }).waitFor({ timeout: STEP_MS });
+}
 
 function isTripsRequest(url: URL): boolean {
   return url.pathname.endsWith('/api/tracker/trips');

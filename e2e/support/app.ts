@@ -61,9 +61,10 @@ export function tripRow(page: Page, name: string) {
     .first();
 }
 
-/** Taps the first trip named `name` and waits for the active-trip panel. */
+/** Taps the first trip named `name`, confirms the start and waits for the active-trip panel. */
 export async function startTrip(page: Page, name: string): Promise<void> {
   await tripRow(page, name).click();
+  await page.getByRole('button', { name: 'Начать рейс', exact: true }).click();
   await page.getByText(/^Точек в очереди: \d+$/).waitFor({ timeout: STEP_MS });
 }
 

@@ -20,8 +20,9 @@ export interface Violation {
 
 /**
  * Runs axe-core over the page as it stands, its experimental rules included (among them the
- * match of a control's label with its visible text), and gives the serious and critical
- * violations.
+ * match of a control's label with its visible text) and the enhanced contrast of 7:1 for text
+ * (4.5:1 for large text), which a driver glancing in sunlight needs, and gives the serious and
+ * critical violations.
  */
 export async function axeViolations(page: Page): Promise<Violation[]> {
   await animationsSettled(page);
@@ -30,7 +31,10 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
   }
   // Given as text: a function would carry the helpers tsx compiles into it, which the page lacks.
   const found = await page.evaluate<Violation[]>(`axe.run(document, {
-    rules: { 'label-content-name-mismatch': { enabled: true } },
+    rules: {
+      'label-content-name-mismatch': { enabled: true },
+      'color-contrast-enhanced': { enabled: true },
+    },
     resultTypes: ['violations'],
   }).then((results) => results.violations.map((violation) => ({
     rule: violation.id,

@@ -1,14 +1,21 @@
-import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
+import { systemClock, type Clock } from '../platform/clock';
 import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
 import { DecorativeIcon, FilledButton } from './buttons';
-import { localDateTimeText } from './dateTimeText';
+import { ageText, localDateTimeText } from './dateTimeText';
 import { PermissionNotice } from './PermissionNotice';
 import { withoutBidiControls } from './shownText';
 import { useStatusLook } from './statusLook';
-import { tripLineText } from './tripText';
+import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
 import { useShowMessage } from './transientMessages';
 
 const ActiveTripText = {
@@ -26,7 +33,14 @@ const ActiveTripText = {
  * accepted upload, with a GPS check and, while location is off, the way to its settings. Drawn
  * only while the coordinator has an active session; its parent redraws it at each notification.
  */
-export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoordinator }) {
+export function ActiveTrip({
+  coordinator,
+  clock = systemClock,
+}: {
+  readonly coordinator: TrackingCoordinator;
+  /** The clock of the last upload's age. */
+  readonly clock?: Clock;
+}) {
   const showMessage = useShowMessage();
   const { fontScale } = useWindowDimensions();
   const shown = useRef(true);
@@ -62,34 +76,78 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
       <Text variant="bodyMedium">{tripLineText(session.trip)}</Text>
       <Divider style={styles.divider} />
       <StatusCard status={coordinator.status} />
+      {/* Right under the status: at large text on a small phone it stays in view. */}
+      {coordinator.status === TrackingStatus.locationDisabled ? (
+        <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />
+      ) : null}
       <Text variant="titleMedium">
         {ActiveTripText.pending}
         <Text variant="headlineMedium">{String(coordinator.pendingCount)}</Text>
       </Text>
       <Text variant="bodyLarge" style={{ minHeight: 2 * BODY_LARGE_LINE_DP * fontScale }}>
         {ActiveTripText.lastSent +
-          (lastSentAt === null ? ActiveTripText.neverSent : localDateTimeText(lastSentAt))}
+          (lastSentAt === null
+            ? ActiveTripText.neverSent
+            : `${localDateTimeText(lastSentAt)} (${ageText(lastSentAt, clock.now())})`)}
       </Text>
       <PermissionNotice coordinator={coordinator} />
       <FilledButton icon="crosshairs-gps" label={ActiveTripText.checkGps} onPress={checkGps} />
-      {coordinator.status === TrackingStatus.locationDisabled ? (
-        <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />
-      ) : null}
+      <Text variant="bodyMedium">{DISPATCHER_ENDS_TRIP}</Text>
     </ScrollView>
   );
 }
 
-/** The status line in a band whose colour and icon say at a glance how tracking stands. */
+/**
+ * The status line in a band whose lightness, colour and icon say at a glance how tracking
+ * stands, big enough to be read from the wheel, with what it means below it. A live region, so
+ * that a screen reader tells each change.
+ */
 function StatusCard({ status }: { readonly status: string }) {
   const look = useStatusLook(status);
+  const { fontScale } = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const fontSize = statusFontSize(status, width, fontScale);
+  const measure = (event: LayoutChangeEvent): void => setWidth(event.nativeEvent.layout.width);
   return (
-    <View style={[styles.status, { backgroundColor: look.container }]}>
-      <DecorativeIcon source={look.icon} color={look.content} size={32} />
-      <Text variant="titleLarge" style={[styles.statusText, { color: look.content }]}>
-        {ActiveTripText.status + status}
-      </Text>
+    <View aria-live="polite" style={[styles.status, { backgroundColor: look.container }]}>
+      <View onLayout={measure}>
+        <Text
+          variant="titleMedium"
+          android_hyphenationFrequency="full"
+          style={{ color: look.content, lineHeight: fontSize * STATUS_LINE_HEIGHT }}
+        >
+          {ActiveTripText.status}
+          <Text style={[styles.statusText, { color: look.content, fontSize }]}>{status}</Text>
+        </Text>
+      </View>
+      {/* The icon's shape tells the kind apart without its colour; beside the hint, it takes no line. */}
+      <View style={styles.statusHint}>
+        <DecorativeIcon source={look.icon} color={look.content} size={36} />
+        {look.hint === null ? null : (
+          <Text variant="bodyLarge" style={[styles.hintText, { color: look.content }]}>
+            {look.hint}
+          </Text>
+        )}
+      </View>
     </View>
   );
+}
+
+/** The status's size in sp: read from the wheel at arm's length, about 20′ of arc. */
+const STATUS_FONT_SP = 36;
+const STATUS_LINE_HEIGHT = 1.22;
+/** The width of a bold Cyrillic letter, in ems, taken wide: a word then surely fits. */
+const BOLD_LETTER_EM = 0.66;
+
+/**
+ * The status's font size: 36 sp, smaller only where its longest word would not fit the band's
+ * `width` at the system's text size, since a word is never broken on the web.
+ */
+function statusFontSize(status: string, width: number | null, fontScale: number): number {
+  const longestWord = Math.max(1, ...status.split(' ').map((word) => word.length));
+  const fitting =
+    width === null ? STATUS_FONT_SP : width / (longestWord * BOLD_LETTER_EM * fontScale);
+  return Math.min(STATUS_FONT_SP, Math.floor(fitting));
 }
 
 /**
@@ -101,14 +159,9 @@ const BODY_LARGE_LINE_DP = 24;
 
 const styles = StyleSheet.create({
   panel: { padding: 16, gap: 8 },
-  divider: { marginVertical: 8 },
-  status: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 16,
-    borderRadius: 16,
-  },
-  statusText: { flexShrink: 1, fontWeight: 'bold' },
+  divider: { marginVertical: 4 },
+  status: { gap: 8, paddingHorizontal: 12, paddingVertical: 12, borderRadius: 16 },
+  statusText: { fontWeight: 'bold' },
+  statusHint: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  hintText: { flexShrink: 1 },
 });

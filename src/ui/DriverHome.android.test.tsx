@@ -36,6 +36,7 @@ function capturing(): string {
 async function startTrip({ disclosure = false } = {}): Promise<void> {
   await showDriverApp(context.app);
   fireEvent.press(await screen.findByText(FIRST_TRIP.name));
+  fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
   if (disclosure) {
     fireEvent.press(await screen.findByText(BackgroundDisclosureText.goOn));
   }
@@ -187,6 +188,7 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     const releaseSession = context.backend.holdSessions();
     await showDriverApp(context.app);
     fireEvent.press(await screen.findByText(FIRST_TRIP.name));
+    fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
     await eventually(() => android.shown.includes('battery'));
     await eventually(() => android.visible);
     android.send('paused');

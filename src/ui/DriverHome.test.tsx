@@ -22,6 +22,7 @@ const context = screenTests();
 const BACKGROUND_UNAVAILABLE =
   'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
 
+/** Configures the service and builds the app context as start-up does, then shows the shell. */
 function showApp(changes: Partial<AppPorts> = {}) {
   return showDriverApp(context.app, changes);
 }
@@ -55,9 +56,15 @@ function unacknowledgingHost(): { host: ScriptedHost; ports: Partial<AppPorts> }
   return { host, ports: { service: { ...context.app.ports.service, host, releaseTimeout } } };
 }
 
-/** Taps the row of `name` and waits for the active-trip panel. */
-async function startTrip(name = FIRST_TRIP.name): Promise<void> {
+/** Taps the row of `name` and confirms the start. */
+async function tapTrip(name: string): Promise<void> {
   fireEvent.press(await screen.findByText(name));
+  fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
+}
+
+/** Taps the row of `name`, confirms and waits for the active-trip panel. */
+async function startTrip(name = FIRST_TRIP.name): Promise<void> {
+  await tapTrip(name);
   await screen.findByText(/^Статус: /);
 }
 
@@ -133,11 +140,15 @@ describe('the trips view', () => {
     expect(query?.get('to')).toBe('2024-05-02T20:59:59.999999Z');
   });
 
-  it('shows an empty list as one centred text', async () => {
+  it('shows an empty list as one centred text with a way to fetch again', async () => {
     context.backend.trips = [];
     await showApp();
-    expect(await screen.findByText('Нет рейсов на ближайшие 12 часов')).toBeTruthy();
+    expect(await screen.findByText('На сегодня и завтра рейсов нет')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The list covers today and tomorrow, and a trip added later is one tap away.
+    context.backend.trips = [FIRST_TRIP];
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить список' }));
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
   });
 
   it.each<[string, Partial<AppPorts> | null, () => void, string, RegExp]>([
@@ -147,13 +158,6 @@ describe('the trips view', () => {
       () => (context.backend.tripsStatus = 500),
       'сервер отклонил запрос',
       /^HttpClientError: Trips: 500$/,
-    ],
-    [
-      'an upgrade demand',
-      null,
-      () => (context.backend.tripsStatus = 426),
-      'требуется обновление приложения',
-      /^ApiUpgradeRequired: Требуется обновление приложения$/,
     ],
     [
       'no connection',
@@ -241,12 +245,10 @@ describe('the trips view', () => {
     await showApp();
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
     expect(rowLines()).toEqual(['2024-05-01 10:00:00.000 • автобус 12']);
-    fireEvent.press(screen.getByText('Москва — Тверь'));
-    expect(
-      await screen.findByText(
-        'Не удалось начать рейс: Не удалось запустить рейс (409): Рейс занят',
-      ),
-    ).toBeTruthy();
+    await tapTrip('Москва — Тверь');
+    fireEvent.press(await screen.findByRole('button', { name: 'Подробнее' }));
+    expect(screen.getByText('Не удалось запустить рейс (409): Рейс занят')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
 
     context.backend.sessionRefusal = null;
     await startTrip('Москва — Тверь');
@@ -259,10 +261,8 @@ describe('starting a trip', () => {
   it('reports a start refused because location is off and keeps the trips view', async () => {
     context.app.location.serviceEnabled = false;
     await showApp();
-    fireEvent.press(await screen.findByText('Москва — Тверь'));
-    expect(
-      await screen.findByText('Не удалось начать рейс: Bad state: Геолокация отключена'),
-    ).toBeTruthy();
+    await tapTrip('Москва — Тверь');
+    expect(await screen.findByText('Геолокация на телефоне выключена')).toBeTruthy();
     expect(screen.getByText('Тверь — Москва')).toBeTruthy();
     expect(screen.queryByText(/^Статус: /)).toBeNull();
     expect(context.backend.sessionRequests).toEqual([]);
@@ -277,8 +277,10 @@ describe('starting a trip', () => {
         return nodeHttp()(url, init);
       }),
     });
-    fireEvent.press(await screen.findByText('Москва — Тверь'));
-    expect(await screen.findByText('Не удалось начать рейс: нет связи с сервером')).toBeTruthy();
+    await tapTrip('Москва — Тверь');
+    expect(
+      await screen.findByText('Нет связи с сервером. Проверьте интернет и попробуйте снова.'),
+    ).toBeTruthy();
     expect(await context.app.lines(JournalScope.http)).toContainEqual(
       expect.stringMatching(
         /^POST \/tracker\/trips\/trip-1\/tracking-sessions × HttpClientError: Failed to fetch/,
@@ -289,11 +291,10 @@ describe('starting a trip', () => {
   it('reports a refused session with the backend text, the API key hidden', async () => {
     context.backend.sessionRefusal = { status: 403, message: `Ключ ${TEST_API_KEY} отозван` };
     await showApp();
-    fireEvent.press(await screen.findByText('Москва — Тверь'));
+    await tapTrip('Москва — Тверь');
+    fireEvent.press(await screen.findByRole('button', { name: 'Подробнее' }));
     expect(
-      await screen.findByText(
-        'Не удалось начать рейс: Не удалось запустить рейс (403): Ключ [ключ скрыт] отозван',
-      ),
+      screen.getByText('Не удалось запустить рейс (403): Ключ [ключ скрыт] отозван'),
     ).toBeTruthy();
     expect(screen.getAllByText(/ • автобус /)).toHaveLength(2);
   });
@@ -301,7 +302,7 @@ describe('starting a trip', () => {
   it('shows the small progress indicator on every row while a start runs and ignores taps', async () => {
     const release = context.backend.holdSessions();
     await showApp();
-    fireEvent.press(await screen.findByText('Москва — Тверь'));
+    await tapTrip('Москва — Тверь');
     await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(2));
     fireEvent.press(screen.getByText('Тверь — Москва'));
     fireEvent.press(screen.getByText('Москва — Тверь'));
@@ -359,7 +360,9 @@ describe('the active-trip panel', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Проверить GPS и отправку сейчас' }));
     expect(await screen.findByText('Проверяем GPS и отправку…')).toBeTruthy();
     expect(screen.getByText('Статус: Трекер активен')).toBeTruthy();
-    expect(screen.getByText('Последняя отправка: 2024-05-01 09:30:00.000')).toBeTruthy();
+    expect(
+      screen.getByText('Последняя отправка: 2024-05-01 09:30:00.000 (только что)'),
+    ).toBeTruthy();
     expect(screen.getByText('Точек в очереди: 0')).toBeTruthy();
     expect(context.backend.uploads).toEqual([1]);
   });
@@ -493,7 +496,9 @@ describe('hand-off and take-over', () => {
 
     // The panel follows what the service stored at the next 2-second refresh.
     context.app.clock.advanceMs(2_000);
-    expect(await screen.findByText('Последняя отправка: 2024-05-01 09:30:00.000')).toBeTruthy();
+    expect(
+      await screen.findByText('Последняя отправка: 2024-05-01 09:30:00.000 (только что)'),
+    ).toBeTruthy();
     expect(screen.getByText('Статус: Трекер активен')).toBeTruthy();
 
     context.app.lifecycle.send('resumed');

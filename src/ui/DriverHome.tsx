@@ -1,14 +1,21 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, List, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { Trip } from '../models';
+import { defaultSystemPages } from '../platform/systemPages';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { ActiveTrip } from './ActiveTrip';
 import { BackgroundDisclosure } from './BackgroundDisclosure';
 import type { AppPorts } from './appPorts';
-import { FilledButton, MIN_TARGET_DP, TitleBarAction } from './buttons';
+import {
+  DecorativeIcon,
+  FilledButton,
+  MIN_TARGET_DP,
+  OutlinedButton,
+  TitleBarAction,
+} from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
 import {
   DriverHomeState,
@@ -18,8 +25,9 @@ import {
 } from './driverHomeState';
 import { ErrorDetail } from './ErrorDetail';
 import { withoutBidiControls } from './shownText';
+import type { RefusalRemedy, StartRefusal } from './startRefusal';
 import { useShowMessage } from './transientMessages';
-import { tripLineText } from './tripText';
+import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
 
 /** What the trips screen is built from. */
 export interface DriverHomeProps {
@@ -53,25 +61,70 @@ export function DriverHome({
   }, [state]);
   useSyncExternalStore(state.subscribe, () => state.version);
   useCoordinatorNotifications(coordinator);
+  /** The trip the driver tapped, asked to confirm; also what "Повторить" starts again. */
+  const [chosen, setChosen] = useState<{ trip: Trip; confirmed: boolean } | null>(null);
+  const [pages] = useState(() => ports?.systemPages ?? defaultSystemPages());
+  const openStore = (): void => {
+    // The store opens outside the app; there is nothing to do with the answer.
+    pages.openStorePage().catch(() => undefined);
+  };
+  const start = (trip: Trip): void => {
+    setChosen({ trip, confirmed: true });
+    void state.startTrip(trip); // never rejects; its refusal shows through the state
+  };
+  const remedies: Readonly<Record<RefusalRemedy, () => void>> = {
+    locationSettings: () => void pages.openLocationSwitch().catch(() => undefined),
+    appSettings: () => void coordinator.openLocationSettings().catch(() => undefined),
+    update: openStore,
+    retry: () => (chosen === null ? undefined : start(chosen.trip)),
+  };
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content title={DriverHomeText.title} />
-        <TitleBarAction icon="bug-outline" label={DriverHomeText.journal} onPress={onOpenJournal} />
-      </Appbar.Header>
-      {coordinator.upgradeRequired ? (
-        <Centered text={DriverHomeText.upgradeRequired} />
-      ) : coordinator.activeSession === null ? (
-        <TripsView
-          trips={state.trips}
-          starting={state.starting}
-          onStart={(trip) => void state.startTrip(trip)}
-          onReload={() => state.reloadTrips()}
-        />
-      ) : (
-        <ActiveTrip coordinator={coordinator} />
-      )}
+      {/* Landmarks, so that a screen reader can jump between the title bar and the page. */}
+      <View role="banner">
+        <Appbar.Header>
+          <Appbar.Content title={DriverHomeText.title} />
+          <TitleBarAction
+            icon="bug-outline"
+            label={DriverHomeText.journal}
+            onPress={onOpenJournal}
+          />
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.fill}>
+        {coordinator.upgradeRequired ? (
+          <UpgradePanel onUpdate={openStore} />
+        ) : coordinator.activeSession !== null ? (
+          <ActiveTrip coordinator={coordinator} clock={ports?.clock} />
+        ) : chosen !== null && !chosen.confirmed && !state.starting ? (
+          <ConfirmStart
+            trip={chosen.trip}
+            onStart={() => start(chosen.trip)}
+            onCancel={() => setChosen(null)}
+          />
+        ) : (
+          <View style={styles.fill}>
+            {state.refusal === null ? null : (
+              <RefusalCard
+                refusal={state.refusal}
+                onRemedy={remedies[state.refusal.remedy]}
+                onDismiss={() => state.dismissRefusal()}
+              />
+            )}
+            <TripsView
+              trips={state.trips}
+              starting={state.starting}
+              // A row tapped while a start runs asks nothing, now or once the start has ended.
+              onStart={(trip) =>
+                state.starting ? undefined : setChosen({ trip, confirmed: false })
+              }
+              onReload={() => state.reloadTrips()}
+              onUpdate={openStore}
+            />
+          </View>
+        )}
+      </View>
       {state.disclosureShown ? (
         <BackgroundDisclosure onAnswer={(goOn) => state.answerDisclosure(goOn)} />
       ) : null}
@@ -79,15 +132,125 @@ export function DriverHome({
   );
 }
 
+/** The labels of the refusals' buttons, by the remedy each takes. */
+const REMEDY_LABELS: Readonly<Record<RefusalRemedy, string>> = {
+  locationSettings: 'Включить геолокацию',
+  appSettings: 'Открыть настройки приложения',
+  update: 'Обновить приложение',
+  retry: 'Повторить',
+};
+
+/**
+ * A refused start, kept above the list until the driver closes it or starts again: what
+ * happened, what to do and the button that does it; the technical text only on request.
+ */
+function RefusalCard({
+  refusal,
+  onRemedy,
+  onDismiss,
+}: {
+  readonly refusal: StartRefusal;
+  readonly onRemedy: () => void;
+  readonly onDismiss: () => void;
+}) {
+  const { colors } = useTheme();
+  const [detailShown, setDetailShown] = useState(false);
+  return (
+    <Surface
+      elevation={0}
+      role="alert"
+      style={[styles.card, { backgroundColor: colors.errorContainer }]}
+    >
+      <Text variant="titleMedium" style={[styles.bold, { color: colors.onErrorContainer }]}>
+        {refusal.title}
+      </Text>
+      <Text variant="bodyLarge" style={{ color: colors.onErrorContainer }}>
+        {refusal.advice}
+      </Text>
+      <FilledButton label={REMEDY_LABELS[refusal.remedy]} onPress={onRemedy} />
+      <View style={styles.buttonRow}>
+        <View style={styles.rowButton}>
+          <OutlinedButton label={GuidanceText.close} onPress={onDismiss} />
+        </View>
+        {refusal.detail === null || detailShown ? null : (
+          <View style={styles.rowButton}>
+            <OutlinedButton label={GuidanceText.more} onPress={() => setDetailShown(true)} />
+          </View>
+        )}
+      </View>
+      {detailShown ? <ErrorDetail detail={refusal.detail} /> : null}
+    </Surface>
+  );
+}
+
+/** The question before a trip starts: it opens a session and tracks until the dispatcher ends it. */
+function ConfirmStart({
+  trip,
+  onStart,
+  onCancel,
+}: {
+  readonly trip: Trip;
+  readonly onStart: () => void;
+  readonly onCancel: () => void;
+}) {
+  return (
+    <ScrollView focusable contentContainerStyle={styles.panel}>
+      <Text variant="titleLarge" role="heading">
+        {GuidanceText.confirmTitle}
+      </Text>
+      <Text variant="headlineSmall">{withoutBidiControls(trip.name)}</Text>
+      <Text variant="bodyLarge">{tripLineText(trip)}</Text>
+      <Text variant="bodyLarge">{GuidanceText.confirmTracks}</Text>
+      <Text variant="bodyLarge">{DISPATCHER_ENDS_TRIP}</Text>
+      <FilledButton icon="play" label={GuidanceText.confirmStart} onPress={onStart} />
+      <OutlinedButton label={GuidanceText.cancel} onPress={onCancel} />
+    </ScrollView>
+  );
+}
+
+/**
+ * The backend no longer takes this version: what that means for the trip, which is not lost,
+ * and the way to the update.
+ */
+function UpgradePanel({ onUpdate }: { readonly onUpdate: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <ScrollView focusable contentContainerStyle={styles.panel}>
+      <DecorativeIcon source="cellphone-arrow-down" color={colors.onSurface} size={48} />
+      <Text variant="headlineSmall" role="heading">
+        {DriverHomeText.upgradeRequired}
+      </Text>
+      <Text variant="bodyLarge">{GuidanceText.upgradeKept}</Text>
+      <FilledButton label={REMEDY_LABELS.update} onPress={onUpdate} />
+      <Text variant="bodyLarge">{GuidanceText.upgradeHow}</Text>
+    </ScrollView>
+  );
+}
+
+/** The texts of the screen's guidance: the confirmation, the refusals and the upgrade. */
+const GuidanceText = {
+  confirmTitle: 'Начать рейс?',
+  confirmTracks: 'Телефон будет записывать и отправлять путь автобуса.',
+  confirmStart: 'Начать рейс',
+  cancel: 'Отмена',
+  close: 'Закрыть',
+  more: 'Подробнее',
+  upgradeKept: 'Точки рейса сохранены на телефоне и будут отправлены после обновления.',
+  upgradeHow:
+    'Обновите приложение через магазин приложений. Не удаляйте его: вместе с ним удалятся и неотправленные точки.',
+} as const;
+
 interface TripsViewProps {
   readonly trips: TripsResult;
   readonly starting: boolean;
   readonly onStart: (trip: Trip) => void;
   /** Fetches the trips again: pulling the list down, or "Повторить" after a failure. */
   readonly onReload: () => void;
+  /** Opens the store page, when the backend demands an update. */
+  readonly onUpdate: () => void;
 }
 
-function TripsView({ trips, starting, onStart, onReload }: TripsViewProps) {
+function TripsView({ trips, starting, onStart, onReload, onUpdate }: TripsViewProps) {
   switch (trips.kind) {
     case 'loading':
       return (
@@ -96,7 +259,9 @@ function TripsView({ trips, starting, onStart, onReload }: TripsViewProps) {
         </View>
       );
     case 'failed':
-      return (
+      return trips.error.upgrade ? (
+        <UpgradePanel onUpdate={onUpdate} />
+      ) : (
         <View style={styles.centered}>
           <Text variant="bodyLarge" style={styles.centeredText}>
             {DriverHomeText.tripsFailed + trips.error.reason}
@@ -113,7 +278,14 @@ function TripsView({ trips, starting, onStart, onReload }: TripsViewProps) {
           keyExtractor={(trip, index) => `${index}:${trip.id}`}
           extraData={starting}
           renderItem={({ item }) => <TripRow trip={item} starting={starting} onStart={onStart} />}
-          ListEmptyComponent={<Centered text={DriverHomeText.noTrips} />}
+          ListEmptyComponent={
+            <View style={styles.centered}>
+              <Text variant="bodyLarge" style={styles.centeredText}>
+                {DriverHomeText.noTrips}
+              </Text>
+              <FilledButton label={DriverHomeText.refresh} onPress={onReload} />
+            </View>
+          }
           refreshing={trips.refreshing}
           onRefresh={onReload}
           focusable
@@ -158,16 +330,6 @@ function TripRow({
   );
 }
 
-function Centered({ text }: { readonly text: string }) {
-  return (
-    <View style={styles.centered}>
-      <Text variant="bodyLarge" style={styles.centeredText}>
-        {text}
-      </Text>
-    </View>
-  );
-}
-
 /** The names of the trips view's progress indicators. */
 const TripsViewText = {
   loading: 'Загружаем рейсы',
@@ -185,5 +347,10 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   centeredText: { textAlign: 'center' },
   list: { flexGrow: 1, paddingBottom: MESSAGE_ROOM_DP },
+  panel: { padding: 16, gap: 12 },
+  card: { margin: 12, padding: 16, gap: 8, borderRadius: 16 },
+  bold: { fontWeight: 'bold' },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  rowButton: { flexGrow: 1, flexBasis: 120 },
   row: { minHeight: MIN_TARGET_DP },
 });

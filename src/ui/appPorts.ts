@@ -7,6 +7,7 @@ import type { LocationProvidersWatch } from '../platform/locationProviders';
 import type { NotificationPermission } from '../platform/notificationPermission';
 import type { ServiceLossRecord } from '../platform/serviceLosses';
 import type { SqliteFactory } from '../platform/sqlite';
+import type { SystemPages } from '../platform/systemPages';
 import type { AppServicePorts } from '../services/backgroundTrackingService';
 import type { TrackingPorts } from '../services/trackingCoordinator';
 
@@ -34,4 +35,6 @@ export interface AppPorts {
   readonly notificationPreview?: NotificationPreview;
   /** What the service's host noticed of trips untracked while no JavaScript ran. */
   readonly serviceLosses?: ServiceLossRecord;
+  /** The phone's location switch and the app's store page. */
+  readonly systemPages?: SystemPages;
 }

@@ -26,9 +26,12 @@ interface ButtonProps {
  * when the system's text is large, and the button grows with it, never below 48 dp.
  */
 export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly icon?: IconName }) {
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
+  // The light theme's primary (tone 40) leaves its white label at 6.4:1; tone 30 of the same
+  // palette, its primary container's text colour, gives 9.3:1.
+  const fill = dark ? colors.primary : colors.onPrimaryContainer;
   return (
-    <Surface elevation={0} style={[styles.filled, { backgroundColor: colors.primary }]}>
+    <Surface elevation={0} style={[styles.filled, { backgroundColor: fill }]}>
       <TouchableRipple
         borderless
         accessibilityRole="button"
@@ -42,6 +45,32 @@ export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly 
             {label}
           </Text>
         </View>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+/**
+ * The quieter button beside a filled one (a cancel, a dismissal): its label in the theme's
+ * text colour inside an outline, with the filled button's size rules.
+ */
+export function OutlinedButton({ label, onPress }: ButtonProps) {
+  const { colors } = useTheme();
+  return (
+    <Surface
+      elevation={0}
+      style={[styles.filled, styles.outlined, { borderColor: colors.outline }]}
+    >
+      <TouchableRipple
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.filledContent}
+      >
+        <Text variant="labelLarge" style={[styles.filledLabel, { color: colors.onSurface }]}>
+          {label}
+        </Text>
       </TouchableRipple>
     </Surface>
   );
@@ -146,6 +175,7 @@ function HoverTooltip({
 
 const styles = StyleSheet.create({
   filled: { marginTop: 8, borderRadius: MIN_TARGET_DP / 2, overflow: 'hidden' },
+  outlined: { borderWidth: 1, backgroundColor: 'transparent' },
   filledContent: {
     minHeight: MIN_TARGET_DP,
     justifyContent: 'center',

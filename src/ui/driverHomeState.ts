@@ -12,7 +12,9 @@ import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
-import { DriverFacingError, requestError, type ShownError } from './shownText';
+import { defaultLocationProvider } from '../platform/location';
+import { requestError, type ShownError } from './shownText';
+import { StartEndedWithoutSession, startRefusal, type StartRefusal } from './startRefusal';
 import { TripQueryWindow, TripWindowWatch } from './tripQueryWindow';
 import type { ShowMessage } from './transientMessages';
 
@@ -44,23 +46,14 @@ export const DriverHomeText = {
   upgradeRequired: 'Требуется обновление приложения',
   tripsFailed: 'Не удалось получить рейсы: ',
   retry: 'Повторить',
-  noTrips: 'Нет рейсов на ближайшие 12 часов',
-  startFailed: 'Не удалось начать рейс: ',
+  noTrips: 'На сегодня и завтра рейсов нет',
+  refresh: 'Обновить список',
   backgroundUnavailable:
     'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым',
 } as const;
 
 /** The period of the screen's re-read of the coordinator's stored state. */
 const REFRESH_PERIOD_MS = 2_000;
-
-/** A start that ended without a session; its text form is "Bad state: " and the status. */
-class StateError extends DriverFacingError {
-  override readonly name = 'StateError';
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
 
 /**
  * The state and the work of the trips screen besides what it draws: the one trips request, the
@@ -73,6 +66,8 @@ export class DriverHomeState extends Observable {
   private _trips: TripsResult = { kind: 'loading' };
   private _refreshTimer: Subscription | null = null;
   private _starting = false;
+  /** The last start's refusal, shown until the driver dismisses it or starts again. */
+  private _refusal: StartRefusal | null = null;
   private _lifecycleSubscription: Subscription | null = null;
   private _providersSubscription: Subscription | null = null;
   private _shown = false;
@@ -144,6 +139,17 @@ export class DriverHomeState extends Observable {
     return this._starting;
   }
 
+  /** The last start's refusal, or null. */
+  get refusal(): StartRefusal | null {
+    return this._refusal;
+  }
+
+  /** The driver has read the refusal. */
+  dismissRefusal(): void {
+    this._refusal = null;
+    this.notifyListeners();
+  }
+
   /** First show: lifecycle events, the coordinator, the trips, the take-over, the refresh. */
   show(): void {
     this._shown = true;
@@ -184,6 +190,7 @@ export class DriverHomeState extends Observable {
       return;
     }
     this._starting = true;
+    this._refusal = null;
     this._handOver.tripStarting();
     this.notifyListeners();
     let started = false;
@@ -193,12 +200,14 @@ export class DriverHomeState extends Observable {
         discloseBackgroundLocation: () => this._disclose(),
       });
       if (this._coordinator.activeSession === null) {
-        throw new StateError(this._coordinator.status);
+        throw new StartEndedWithoutSession(this._coordinator.status);
       }
       started = true;
     } catch (error) {
+      const location = this._ports.tracking?.location ?? defaultLocationProvider();
+      const refusal = await startRefusal(error, location, (text) => this._client.hideKey(text));
       if (this._shown) {
-        this._showMessage(DriverHomeText.startFailed + this._shownError(error).reason);
+        this._refusal = refusal;
       }
     } finally {
       this._starting = false;

@@ -16,7 +16,7 @@ export function withoutBidiControls(text: string): string {
 }
 
 /** The short Russian reasons the driver reads instead of an error's technical text. */
-const Reason = {
+export const Reason = {
   noConnection: 'нет связи с сервером',
   timeLimit: 'сервер не ответил вовремя',
   redirect: 'сервер перенаправил запрос на другой адрес',
@@ -44,12 +44,14 @@ const HTTP_REASONS: Readonly<Record<HttpFailure, string>> = {
 export interface ShownError {
   readonly reason: string;
   readonly detail: string | null;
+  /** The backend demanded an update of the app: only that helps. */
+  readonly upgrade: boolean;
 }
 
 /**
- * The error of a backend request (the trips request, a trip start). Errors whose text form is
- * already the driver's (a refused session start, a start that ended without a session) are
- * shown as they are; `hideKey` takes the API key out of the technical text.
+ * The error of a backend request (the trips request, a trip start). A refused session start,
+ * whose text form is the backend's own, is shown as it is; `hideKey` takes the API key out of
+ * the technical text.
  */
 export function requestError(error: unknown, hideKey: (text: string) => string): ShownError {
   return shown(error, hideKey, requestReason(error));
@@ -58,7 +60,7 @@ export function requestError(error: unknown, hideKey: (text: string) => string):
 /** The error of a failed start-up: nearly always one of the phone's data files. */
 export function startupError(error: unknown): ShownError {
   if (error instanceof Error && [OTHER_TAB_MESSAGE, NO_TAB_LOCKS_MESSAGE].includes(error.message)) {
-    return { reason: error.message, detail: null };
+    return { reason: error.message, detail: null, upgrade: false };
   }
   return shown(
     error,
@@ -67,11 +69,8 @@ export function startupError(error: unknown): ShownError {
   );
 }
 
-/** An error whose text form is written for the driver: shown as it is, with no second line. */
-export class DriverFacingError extends Error {}
-
 function requestReason(error: unknown): string | null {
-  if (error instanceof ApiRequestException || error instanceof DriverFacingError) {
+  if (error instanceof ApiRequestException) {
     return null;
   }
   if (error instanceof ApiUpgradeRequired) {
@@ -93,5 +92,8 @@ function shown(
   reason: string | null,
 ): ShownError {
   const text = withoutBidiControls(hideKey(String(error)));
-  return reason === null ? { reason: text, detail: null } : { reason, detail: text };
+  const upgrade = error instanceof ApiUpgradeRequired;
+  return reason === null
+    ? { reason: text, detail: null, upgrade }
+    : { reason, detail: text, upgrade };
 }

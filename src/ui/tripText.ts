@@ -9,3 +9,7 @@ import { withoutBidiControls } from './shownText';
 export function tripLineText(trip: Trip): string {
   return `${localDateTimeText(trip.date)} • автобус ${withoutBidiControls(trip.busNumber)}`;
 }
+
+/** Who ends a trip: not the driver, so the app has no button for it. */
+export const DISPATCHER_ENDS_TRIP =
+  'Рейс завершит диспетчер — закрывать его в приложении не нужно.';

@@ -2,6 +2,7 @@ import { DateTime } from '../../lib/dateTime';
 import { FakeClock } from '../../testing/fakeClock';
 import {
   distanceMeters,
+  LOCATION_OFF_MESSAGE,
   parseReplaySpeed,
   REPLAY_ACCURACY_METERS,
   RouteReplayLocationProvider,
@@ -122,6 +123,31 @@ describe('RouteReplayLocationProvider', () => {
     expect(await switched.isServiceEnabled()).toBe(false);
     on = true;
     expect(await switched.isServiceEnabled()).toBe(true);
+  });
+
+  it('gives no fix at all while its location switch is off, as a phone does, and streams again once on', async () => {
+    const clock = new FakeClock(start);
+    let on = false;
+    const provider = new RouteReplayLocationProvider(
+      new RouteTimeline(LINE),
+      clock,
+      start,
+      60,
+      () => on,
+    );
+    const fixes: LocationFix[] = [];
+    await provider.watchPositions(stream, (fix) => fixes.push(fix));
+
+    clock.advanceMs(20_000);
+    expect(fixes).toEqual([]);
+    await expect(provider.currentPosition()).rejects.toThrow(LOCATION_OFF_MESSAGE);
+    expect(await provider.lastKnownPosition()).toBeNull();
+
+    on = true;
+    clock.advanceMs(10_000);
+    expect(fixes).toHaveLength(1);
+    await expect(provider.currentPosition()).resolves.toEqual(fixes[0]);
+    expect(await provider.lastKnownPosition()).toEqual(fixes[0]);
   });
 
   it('acts as a switched-on, granted browser location that has no settings page', async () => {

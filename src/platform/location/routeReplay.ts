@@ -39,6 +39,9 @@ type Phase =
       readonly to: RouteWaypoint;
     };
 
+/** Why a one-shot request fails while the replay's location switch is off. */
+export const LOCATION_OFF_MESSAGE = 'Location services are off';
+
 /** The horizontal accuracy a replayed fix claims, well inside what the tracker accepts. */
 export const REPLAY_ACCURACY_METERS = 6;
 
@@ -162,12 +165,15 @@ export class RouteReplayLocationProvider implements LocationProvider {
     };
   }
 
+  // With location switched off a phone gives no fix at all, neither fresh nor remembered.
   currentPosition(): Promise<LocationFix> {
-    return Promise.resolve(this.fixNow());
+    return this._serviceEnabled()
+      ? Promise.resolve(this.fixNow())
+      : Promise.reject(new Error(LOCATION_OFF_MESSAGE));
   }
 
   lastKnownPosition(): Promise<LocationFix | null> {
-    return Promise.resolve(this.fixNow());
+    return Promise.resolve(this._serviceEnabled() ? this.fixNow() : null);
   }
 
   isServiceEnabled(): Promise<boolean> {
@@ -189,6 +195,9 @@ export class RouteReplayLocationProvider implements LocationProvider {
   ): Promise<Subscription> {
     let last: LocationFix | null = null;
     const timer = this._clock.periodic(settings.intervalMs / this._speedFactor, () => {
+      if (!this._serviceEnabled()) {
+        return;
+      }
       const fix = this.fixNow();
       if (last === null || distanceMeters(last, fix) >= settings.distanceFilterMeters) {
         last = fix;

@@ -8,6 +8,7 @@ interface ShownProps {
   readonly children?: unknown;
   readonly selectable?: unknown;
   readonly refreshing?: unknown;
+  readonly style?: unknown;
 }
 
 /** The text a rendered Text element holds. */
