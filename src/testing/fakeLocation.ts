@@ -32,6 +32,8 @@ export class FakeLocation implements LocationProvider {
   /** Answers to the next one-shot requests, in order; when empty, the request fails. */
   readonly currentAnswers: CurrentAnswer[] = [];
   lastKnown: LocationFix | null = null;
+  /** Whether it plays a replay faster than real time; set before capture begins. */
+  replaysFaster = false;
   serviceEnabled = true;
   permission: LocationPermissionStatus = 'always';
   /** What the permission becomes when the system dialog is shown. */
