@@ -38,6 +38,9 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
         viewport: { width: PHONES[0].width, height: PHONES[0].height },
         deviceScaleFactor: 1,
         colorScheme: scheme,
+        // The accessibility audit injects its script inline, which the page's policy refuses; the
+        // app's own run under that policy is the app scenarios'.
+        bypassCSP: true,
       });
       await allowHiding(context);
       try {

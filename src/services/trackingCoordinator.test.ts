@@ -1168,6 +1168,25 @@ describe('the cadence of capture', () => {
     expect(server.requests.flatMap(uploadedIds)).toHaveLength(1 + delivered);
   });
 
+  it('with a replay faster than real time sends each stream fix at once', async () => {
+    const context = await openContext();
+    server.respond(acceptAll);
+    context.location.replaysFaster = true;
+    context.location.currentAnswers.push(fixAt());
+    await context.coordinator.resumeForegroundTracking();
+    const before = server.requests.length;
+
+    await run(context, 60_000, 10_000, async () => {
+      const sent = server.requests.length;
+      context.location.liveStreams[0]?.onFix(fixAt({ timestamp: context.clock.now().toUtc() }));
+      for (let tries = 0; tries < 200 && server.requests.length === sent; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+
+    expect(server.requests.length - before).toBe(6);
+  });
+
   it.each<[string, number]>([
     ['120', 120_000],
     ['86400', 300_000],

@@ -116,10 +116,13 @@ export class CaptureSchedule {
    */
   async start(generation: number, current: () => boolean): Promise<boolean> {
     const live = (): boolean => this._capture?.generation === generation;
+    // A replay's fixes come at the cadence in its own time: the floor between uploads, there for a
+    // provider that reports more often than asked, would hold them back.
+    const cause = this._ports.location.replaysFaster === true ? 'now' : 'fix';
     const positions = await this._ports.location.watchPositions(
       this._locationSettings(),
       // The stream's provider may hold the phone awake until the fix's handling has settled.
-      (fix) => (live() ? this._state.settled(this.record(fix, false, 'fix')) : undefined),
+      (fix) => (live() ? this._state.settled(this.record(fix, false, cause)) : undefined),
       (error) => {
         if (live()) {
           const state = this._state;

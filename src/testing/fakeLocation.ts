@@ -34,6 +34,8 @@ export class FakeLocation implements LocationProvider {
   /** Answers a one-shot request when no scripted answer is left; when null, the request fails. */
   steadyAnswer: (() => CurrentAnswer) | null = null;
   lastKnown: LocationFix | null = null;
+  /** Whether it plays a replay faster than real time; set before capture begins. */
+  replaysFaster = false;
   serviceEnabled = true;
   permission: LocationPermissionStatus = 'always';
   /** What the permission becomes when the system dialog is shown. */

@@ -102,11 +102,16 @@ async function main(directory: string): Promise<void> {
   const rawDb = new Database(path.join(directory, 'raw.db'));
   rawDb.pragma('journal_mode = WAL');
   rawDb.pragma('busy_timeout = 5000');
-  // The raw file gets the points table exactly as the queue made it, upgrades included.
-  const { sql } = ours
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'points'")
-    .get() as { sql: string };
-  rawDb.exec(sql);
+  // The raw file gets the points table and the age bound exactly as the queue made them, upgrades
+  // included.
+  const tables = ours
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('points', 'age_bound')",
+    )
+    .all() as { sql: string }[];
+  for (const { sql } of tables) {
+    rawDb.exec(sql);
+  }
   fill(rawDb, QUEUED, now);
   const raw = rawQueue(rawDb);
 

@@ -53,6 +53,13 @@ const HEAP_REPLAY_SPEED = 6000;
 const HEAP_SAMPLES = 10;
 
 /** Notes, relative to the navigation's start, when the first trip row is drawn. */
+/**
+ * The phone of every measured page. The floor pages are inline scripts and the probes are
+ * evaluated strings, which the preview's content security policy refuses; the policy itself costs
+ * the app no time worth measuring.
+ */
+const MEASURED_PHONE = { ...PHONE, bypassCSP: true } as const;
+
 const TRIPS_DRAWN_PROBE = `
   new MutationObserver((_records, observer) => {
     if (document.body?.textContent.includes(' • автобус ')) {
@@ -189,7 +196,7 @@ async function pageTimes(
   const times = pages.map((): PageTimes => ({ first: [], reload: [], downloads: [] }));
   for (let run = 0; run < runs; run += 1) {
     for (const [index, measured] of pages.entries()) {
-      const context = await browser.newContext(PHONE);
+      const context = await browser.newContext(MEASURED_PHONE);
       await context.addInitScript(TRIPS_DRAWN_PROBE);
       const page = await context.newPage();
       const sample = times[index]!;
@@ -328,7 +335,7 @@ interface WorkerRequest {
  * own BEGIN and COMMIT left out and one transaction per file around them.
  */
 async function webCycleTimes(browser: Browser, preview: Preview, runs: number): Promise<WebTimes> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(MEASURED_PHONE);
   await context.addInitScript(CYCLE_PROBE);
   await context.addInitScript(SQLITE_PROBE);
   const page = await openApp(context, preview.appUrl);
@@ -500,7 +507,7 @@ async function heapOverTrip(points: number): Promise<void> {
   const preview = await startPreview(HEAP_REPLAY_SPEED);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext(PHONE);
+    const context = await browser.newContext(MEASURED_PHONE);
     const page = await openApp(context, preview.appUrl);
     const devtools = await context.newCDPSession(page);
     const heapBytes = async (): Promise<number> => {

@@ -126,6 +126,7 @@ export class RouteTimeline {
  * and only after the bus has moved by the distance filter.
  */
 export class RouteReplayLocationProvider implements LocationProvider {
+  readonly replaysFaster = true;
   private readonly _timeline: RouteTimeline;
   private readonly _clock: Clock;
   private readonly _startedAt: DateTime;

@@ -39,6 +39,11 @@ export interface PositionStreamSettings {
 /** The phone's location provider. */
 export interface LocationProvider {
   /**
+   * True for a provider that replays a drive faster than real time: its stream keeps the interval
+   * asked for in the drive's time, so its fixes are at the cadence however close they come.
+   */
+  readonly replaysFaster?: boolean;
+  /**
    * One fresh fix with high accuracy, or a failure when none comes within `timeLimitMs`, the
    * location service is off or permission is missing.
    */
