@@ -94,6 +94,7 @@ describe('opening', () => {
       CREATE_LAST_FIX_TABLE,
       'PRAGMA table_info(points)',
       ADD_QUEUED_AT,
+      'UPDATE points SET queued_at = captured_at WHERE queued_at IS NULL',
       CREATE_AGE_BOUND_TABLE,
       CREATE_UNREADABLE_POINTS_TABLE,
       'PRAGMA user_version = 6',
@@ -147,8 +148,16 @@ describe('opening', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(6);
       expect(Object.keys(tables(db)).sort()).toEqual(Object.keys(TABLE_TEXTS).sort());
       expect(db.prepare('SELECT id, set_aside, queued_at FROM points ORDER BY id').all()).toEqual([
-        { id: `p-${NOW.millisecondsSinceEpoch - 1000}`, set_aside: 0, queued_at: null },
-        { id: `p-${NOW.millisecondsSinceEpoch}`, set_aside: 0, queued_at: null },
+        {
+          id: `p-${NOW.millisecondsSinceEpoch - 1000}`,
+          set_aside: 0,
+          queued_at: NOW.millisecondsSinceEpoch - 1000,
+        },
+        {
+          id: `p-${NOW.millisecondsSinceEpoch}`,
+          set_aside: 0,
+          queued_at: NOW.millisecondsSinceEpoch,
+        },
       ]);
       expect((await queue.pending()).map((point) => point.id)).toEqual([
         `p-${NOW.millisecondsSinceEpoch - 1000}`,
@@ -294,6 +303,29 @@ describe('adding and trimming', () => {
     expect([glitch, next]).toEqual([
       { kind: 'queued', count: 21, ahead: true },
       { kind: 'queued', count: 22, ahead: false },
+    ]);
+  });
+
+  it('keeps a backlog queued before the upgrade when the first fix after it is dated days ahead', async () => {
+    const db = rawFile();
+    for (const name of Object.keys(TABLE_TEXTS).filter(
+      (table) => table !== 'age_bound' && table !== 'unreadable_points',
+    ) as (keyof typeof TABLE_TEXTS)[]) {
+      db.exec(TABLE_TEXTS[name]);
+    }
+    db.exec(ADD_SET_ASIDE);
+    const backlog = Array.from({ length: 5 }, (_, n) =>
+      pointAt(NOW.millisecondsSinceEpoch - DAY_MS + n * 600_000),
+    );
+    insertRaw(db, backlog);
+    db.pragma('user_version = 5');
+    const queue = await openQueue();
+
+    await queue.add(pointAt(NOW.millisecondsSinceEpoch + 5 * DAY_MS, 'glitch'));
+
+    expect((await queue.pending()).map((point) => point.id)).toEqual([
+      ...backlog.map((point) => point.id),
+      'glitch',
     ]);
   });
 

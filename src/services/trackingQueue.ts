@@ -107,6 +107,7 @@ export const CREATE_LAST_FIX_TABLE =
   '      ';
 /** Version 6: when each point was queued, by the phone's clock. */
 const ADD_QUEUED_AT_COLUMN = 'ALTER TABLE points ADD COLUMN queued_at INTEGER';
+const FILL_QUEUED_AT = 'UPDATE points SET queued_at = captured_at WHERE queued_at IS NULL';
 /** Version 6: the age bound, and the phone's time when it was set. */
 export const CREATE_AGE_BOUND_TABLE =
   '        CREATE TABLE IF NOT EXISTS age_bound (\n' +
@@ -536,6 +537,10 @@ async function _addVersion6Schema(db: SqliteExecutor): Promise<void> {
   if (!columns.some((info) => info.name === 'queued_at')) {
     await db.execute(ADD_QUEUED_AT_COLUMN);
   }
+  // Points queued by a build that kept no time of queueing take their fix time as the best
+  // known one; left empty, they would count as old by the phone's clock, and the first fix dated
+  // days ahead after the upgrade would age the whole backlog out.
+  await db.update(FILL_QUEUED_AT);
   await db.execute(CREATE_AGE_BOUND_TABLE);
   await db.execute(CREATE_UNREADABLE_POINTS_TABLE);
 }
