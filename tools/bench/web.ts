@@ -1,12 +1,14 @@
 // Measures the exported web preview in Debian's Chromium on loopback, served compressed as
-// `npm run preview` serves it:
+// `npm run preview` serves it, in two profiles taking turns: one on disk, as a driver's browser
+// keeps it (fresh for each first visit), and an incognito one, whose files stay in memory and
+// whose OPFS writes are several times slower:
 //  - the time from navigation to the trips list drawn, on a first visit and on a reload, beside
 //    two floors measured in the same run: a page that downloads and parses the same JavaScript and
 //    compiles the same WebAssembly, and a page that only fetches the trips and draws them;
 //  - every byte a first visit downloads, by kind (scripts, WebAssembly, fonts, the page, the
 //    backend's answers), as it crossed the wire;
-//  - one capture-and-upload cycle (the GPS-check button: a fix queued through the web SQLite
-//    driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
+//  - in each profile, one capture-and-upload cycle (the GPS-check button: a fix queued through
+//    the web SQLite driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
 //    coordinator over the Node driver, and the Node cycle against its floor: the statements it
 //    sent, issued straight to SQLite in one transaction per file; and the web cycle against its
 //    floor in the same page: the statements the cycle sent to expo-sqlite's worker, issued again
@@ -21,8 +23,9 @@
 //   npm run bench:web -- --quick       one run of each: proves the benchmark runs; figures are noise
 //   npm run bench:web -- --heap 10000  the heap over a trip of 10,000 points
 
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -30,7 +33,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { buildDevServer } from '../../devserver/server';
 import { openApp, PHONE, startTrip, STEP_MS } from '../../e2e/support/app';
-import { launchChromium } from '../../e2e/support/chromium';
+import { launchChromium, launchChromiumProfile } from '../../e2e/support/chromium';
 import { startPreview, type Preview } from '../../e2e/support/preview';
 import { APP_VERSION, DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
@@ -43,10 +46,13 @@ import { openTrackingContext } from '../../src/testing/trackingContext';
 import { median, runInTempDirectory, timeOnce } from './measure';
 
 const FULL_RUNS = 7;
-const FIRST_VISIT_TARGET_MS = 500;
-const RELOAD_TARGET_MS = 250;
-const DOWNLOAD_TARGET_BYTES = 600 * 1024;
+/** The targets, for the profile on disk: the app's medians over its floors' of the same run. */
+const FIRST_VISIT_TARGET = 2.5;
+const RELOAD_TARGET = 2.5;
+const CYCLE_TARGET = 2;
+const DOWNLOAD_TARGET_BYTES = 550 * 1024;
 const CHECKING = 'Проверяем GPS и отправку…';
+const CYCLE_TRIPS = ['Москва — Клин', 'Москва — Дубна'];
 const DAY_US = 86_400_000_000;
 /** How many times faster than real time the heap run replays the route: a fix every 100 ms. */
 const HEAP_REPLAY_SPEED = 6000;
@@ -131,6 +137,42 @@ interface MeasuredPage {
   readonly path: string;
 }
 
+/**
+ * A kind of browser profile: `open` gives a fresh context of it, and `close` ends the context and
+ * whatever it kept.
+ */
+interface Profile {
+  readonly name: string;
+  open(): Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }>;
+}
+
+/** The profile on disk first: it is what a driver's browser is, and what the targets are for. */
+function profiles(browser: Browser): readonly Profile[] {
+  return [
+    {
+      name: 'on disk',
+      async open() {
+        const directory = mkdtempSync(path.join(tmpdir(), 'velmora-profile-'));
+        const context = await launchChromiumProfile(directory, PHONE);
+        return {
+          context,
+          async close() {
+            await context.close();
+            rmSync(directory, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+    {
+      name: 'incognito',
+      async open() {
+        const context = await browser.newContext(PHONE);
+        return { context, close: () => context.close() };
+      },
+    },
+  ];
+}
+
 /** The times of one page, and what its first visits downloaded. */
 interface PageTimes {
   readonly first: number[];
@@ -169,37 +211,50 @@ async function main(directory: string): Promise<void> {
       writeFileSync(path.join(preview.distDirectory, file), html);
       pages.push({ name, path: `/${file}` });
     }
-    const times = await pageTimes(browser, preview, pages, runs);
-    const web = await webCycleTimes(browser, preview, runs);
+    const kinds = profiles(browser);
+    const times = await pageTimes(kinds, preview, pages, runs);
+    const web = [];
+    // A trip of its own for each profile: the backend keeps one open session per trip.
+    for (const [kind, profile] of kinds.entries()) {
+      web.push(await webCycleTimes(profile, preview, runs, CYCLE_TRIPS[kind] ?? ''));
+    }
     const node = await nodeCycleTimes(directory, runs);
-    report(runs, pages, times, web, node);
+    report(runs, kinds, pages, times, web, node);
   } finally {
     await browser.close();
     await preview.stop();
   }
 }
 
-/** Each page on a first visit in a fresh profile and on a reload, the pages taking turns. */
+/**
+ * Each page of each profile on a first visit in a fresh context and on a reload, the profiles and
+ * the pages taking turns, so that the machine's drift falls on all alike. The times of profile
+ * `p` and page `n` are at `[p][n]`.
+ */
 async function pageTimes(
-  browser: Browser,
+  kinds: readonly Profile[],
   preview: Preview,
   pages: readonly MeasuredPage[],
   runs: number,
-): Promise<PageTimes[]> {
-  const times = pages.map((): PageTimes => ({ first: [], reload: [], downloads: [] }));
+): Promise<PageTimes[][]> {
+  const times = kinds.map(() =>
+    pages.map((): PageTimes => ({ first: [], reload: [], downloads: [] })),
+  );
   for (let run = 0; run < runs; run += 1) {
-    for (const [index, measured] of pages.entries()) {
-      const context = await browser.newContext(PHONE);
-      await context.addInitScript(TRIPS_DRAWN_PROBE);
-      const page = await context.newPage();
-      const sample = times[index]!;
-      const downloads = recordDownloads(context, preview);
-      await page.goto(`${preview.appUrl}${measured.path}`);
-      sample.first.push(await readyAt(page));
-      sample.downloads.push(await downloads.settled());
-      await page.reload();
-      sample.reload.push(await readyAt(page));
-      await context.close();
+    for (const [kind, profile] of kinds.entries()) {
+      for (const [index, measured] of pages.entries()) {
+        const { context, close } = await profile.open();
+        await context.addInitScript(TRIPS_DRAWN_PROBE);
+        const page = await context.newPage();
+        const sample = times[kind]![index]!;
+        const downloads = recordDownloads(context, preview);
+        await page.goto(`${preview.appUrl}${measured.path}`);
+        sample.first.push(await readyAt(page));
+        sample.downloads.push(await withIcon(page, await downloads.settled()));
+        await page.reload();
+        sample.reload.push(await readyAt(page));
+        await close();
+      }
     }
   }
   return times;
@@ -232,6 +287,28 @@ function recordDownloads(context: BrowserContext, preview: Preview) {
       return Promise.all(pending);
     },
   };
+}
+
+/**
+ * The downloads of a first visit with the page's icon among them: a browser with a window asks
+ * for it, headless Chromium does not. Its bytes are those the server sends a browser for it.
+ */
+async function withIcon(page: Page, downloads: Download[]): Promise<Download[]> {
+  const icon = await page.evaluate(
+    () => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href,
+  );
+  if (icon === undefined || downloads.some((download) => download.url === icon)) {
+    return downloads;
+  }
+  const answer = await fetch(icon, { headers: { 'Accept-Encoding': 'br, gzip' } });
+  const body = Number(
+    answer.headers.get('content-length') ?? (await answer.arrayBuffer()).byteLength,
+  );
+  const headers = [...answer.headers].reduce(
+    (sum, [name, value]) => sum + name.length + value.length + 4,
+    `HTTP/1.1 ${answer.status} ${answer.statusText}\r\n\r\n`.length,
+  );
+  return [...downloads, { url: icon, kind: 'icon', bytes: headers + body }];
 }
 
 /** What an answer is, for the table of downloads. */
@@ -327,12 +404,17 @@ interface WorkerRequest {
  * message had gone, replayed in the same page to the same worker and files, with its transactions'
  * own BEGIN and COMMIT left out and one transaction per file around them.
  */
-async function webCycleTimes(browser: Browser, preview: Preview, runs: number): Promise<WebTimes> {
-  const context = await browser.newContext(PHONE);
+async function webCycleTimes(
+  profile: Profile,
+  preview: Preview,
+  runs: number,
+  trip: string,
+): Promise<WebTimes> {
+  const { context, close } = await profile.open();
   await context.addInitScript(CYCLE_PROBE);
   await context.addInitScript(SQLITE_PROBE);
   const page = await openApp(context, preview.appUrl);
-  await startTrip(page, 'Москва — Клин');
+  await startTrip(page, trip);
   await page.getByText('Точек в очереди: 0', { exact: true }).waitFor({ timeout: STEP_MS });
   const button = page.getByRole('button', { name: 'Проверить GPS и отправку сейчас' });
   const message = page.getByText(CHECKING, { exact: true });
@@ -356,7 +438,7 @@ async function webCycleTimes(browser: Browser, preview: Preview, runs: number): 
       ),
     );
   }
-  await context.close();
+  await close();
   const statements = requests.filter(({ type }) => type === 'prepare' || type === 'exec');
   const files = new Set(requests.map(({ file }) => file));
   return { cycle, floor, statements: statements.length, files: files.size };
@@ -549,72 +631,93 @@ async function pointsStoredAtLeast(preview: Preview, count: number): Promise<num
 
 function report(
   runs: number,
+  kinds: readonly Profile[],
   pages: readonly MeasuredPage[],
-  times: readonly PageTimes[],
-  web: WebTimes,
+  times: readonly (readonly PageTimes[])[],
+  web: readonly WebTimes[],
   node: NodeTimes,
 ): void {
-  const [app, parseFloor, fetchFloor] = times.map((sample) => ({
-    first: median(sample.first),
-    reload: median(sample.reload),
-  }));
-  const appDownloads = times[0]?.downloads[0] ?? [];
-  const downloaded = appDownloads.reduce((sum, download) => sum + download.bytes, 0);
-  if (app === undefined || parseFloor === undefined || fetchFloor === undefined) {
-    throw new Error('A page was not measured');
-  }
-  console.log(`web preview in Chromium on loopback, compressed, median of ${runs} runs`);
   console.log(
-    `  ${'to the trips list drawn'.padEnd(44)} ${'first visit'.padStart(11)} ${'reload'.padStart(11)}`,
+    `web preview in Chromium on loopback, compressed; median of ${runs} runs [min–max]; load ${loadAverage()}`,
   );
-  for (const [index, measured] of pages.entries()) {
-    const sample = times[index]!;
+  for (const [kind, profile] of kinds.entries()) {
+    const [app, parseFloor, fetchFloor] = times[kind] ?? [];
+    const cycle = web[kind];
+    if (app === undefined || parseFloor === undefined || fetchFloor === undefined || !cycle) {
+      throw new Error(`The profile ${profile.name} was not measured`);
+    }
+    const targets = kind === 0;
+    console.log(`\nprofile ${profile.name}${targets ? ' (the targets are for this one)' : ''}`);
     console.log(
-      `  ${measured.name.padEnd(44)} ${ms(median(sample.first))} ${ms(median(sample.reload))}`,
+      `  ${'to the trips list drawn'.padEnd(26)} ${'first visit'.padStart(27)} ${'reload'.padStart(27)}`,
     );
-  }
-  for (const [name, floor] of [
-    ['app / parse floor', parseFloor],
-    ['app / fetch floor', fetchFloor],
-  ] as const) {
+    for (const [index, measured] of pages.entries()) {
+      const sample = times[kind]?.[index];
+      if (sample !== undefined) {
+        console.log(
+          `  ${measured.name.padEnd(26)} ${spread(sample.first)} ${spread(sample.reload)}`,
+        );
+      }
+    }
+    const firstRatio = median(app.first) / median(parseFloor.first);
+    const reloadRatio = median(app.reload) / median(parseFloor.reload);
     console.log(
-      `  ${name.padEnd(44)} ${ratio(app.first / floor.first)} ${ratio(app.reload / floor.reload)}`,
+      `  ${'app / parse floor'.padEnd(26)} ${ratio(firstRatio).padStart(27)} ${ratio(reloadRatio).padStart(27)}`,
     );
-  }
-  console.log(
-    `  targets: first visit ≤ ${FIRST_VISIT_TARGET_MS} ms${verdict(app.first <= FIRST_VISIT_TARGET_MS)}, ` +
-      `reload ≤ ${RELOAD_TARGET_MS} ms${verdict(app.reload <= RELOAD_TARGET_MS)}, ` +
-      `first-visit download ≤ ${kib(DOWNLOAD_TARGET_BYTES).trim()}${verdict(downloaded <= DOWNLOAD_TARGET_BYTES)}`,
-  );
-  console.log(`  downloaded by the app's first visit, on the wire    ${kib(downloaded)}`);
-  const kinds = new Map<string, Download[]>();
-  for (const download of appDownloads) {
-    kinds.set(download.kind, [...(kinds.get(download.kind) ?? []), download]);
-  }
-  for (const [kind, downloads] of [...kinds].sort(([, a], [, b]) => total(b) - total(a))) {
     console.log(
-      `    ${kind.padEnd(12)} ${String(downloads.length).padStart(3)} answers ${kib(total(downloads))}`,
+      `  ${'app / fetch floor'.padEnd(26)} ${ratio(median(app.first) / median(fetchFloor.first)).padStart(27)} ${ratio(median(app.reload) / median(fetchFloor.reload)).padStart(27)}`,
     );
-    for (const download of downloads.filter((entry) => entry.bytes >= 1024)) {
+    const cycleRatio = median(cycle.cycle) / median(cycle.floor);
+    console.log(`  capture-and-upload, click to message  ${spread(cycle.cycle)}`);
+    console.log(
+      `  its floor: its ${cycle.statements} statements to ${cycle.files} files, one transaction per file ${spread(cycle.floor)}`,
+    );
+    console.log(`  cycle / floor ${ratio(cycleRatio)}`);
+    if (targets) {
       console.log(
-        `      ${new URL(download.url).pathname.slice(-56).padEnd(56)} ${kib(download.bytes)}`,
+        `  targets: first visit ≤ ${FIRST_VISIT_TARGET} × parse floor${verdict(firstRatio <= FIRST_VISIT_TARGET)}, ` +
+          `reload ≤ ${RELOAD_TARGET} ×${verdict(reloadRatio <= RELOAD_TARGET)}, ` +
+          `cycle ≤ ${CYCLE_TARGET} × its floor${verdict(cycleRatio <= CYCLE_TARGET)}`,
       );
     }
   }
-  console.log(`  capture-and-upload, web driver  ${ms(median(web.cycle))}  (click to message)`);
+  reportDownloads(times[0]?.[0]?.downloads[0] ?? []);
+  console.log(`\ncapture-and-upload, Node driver ${spread(node.cycle)}`);
+  console.log(`  its floor: the same statements, one transaction per file ${spread(node.floor)}`);
+  console.log(`  Node cycle / floor ${ratio(median(node.cycle) / median(node.floor))}`);
+}
+
+/** What the first visit on disk downloaded, by kind, against its target. */
+function reportDownloads(downloads: readonly Download[]): void {
+  const downloaded = total(downloads);
   console.log(
-    `  its floor: its ${web.statements} statements to ${web.files} files through expo-sqlite, ` +
-      `one transaction per file ${ms(median(web.floor))}`,
+    `\ndownloaded by the app's first visit, on the wire ${kib(downloaded)}` +
+      ` (target ≤ ${kib(DOWNLOAD_TARGET_BYTES).trim()}${verdict(downloaded <= DOWNLOAD_TARGET_BYTES)})`,
   );
-  console.log(`  web cycle / floor               ${ratio(median(web.cycle) / median(web.floor))}`);
-  console.log(`  capture-and-upload, Node driver ${ms(median(node.cycle))}`);
-  console.log(
-    `  its floor: the same statements, one transaction per file ${ms(median(node.floor))}`,
-  );
-  console.log(
-    `  Node cycle / floor              ${ratio(median(node.cycle) / median(node.floor))}`,
-  );
-  console.log(`  web / Node                      ${ratio(median(web.cycle) / median(node.cycle))}`);
+  const kinds = new Map<string, Download[]>();
+  for (const download of downloads) {
+    kinds.set(download.kind, [...(kinds.get(download.kind) ?? []), download]);
+  }
+  for (const [kind, group] of [...kinds].sort(([, a], [, b]) => total(b) - total(a))) {
+    console.log(
+      `  ${kind.padEnd(12)} ${String(group.length).padStart(3)} answers ${kib(total(group))}`,
+    );
+    for (const download of group.filter((entry) => entry.bytes >= 1024)) {
+      console.log(
+        `    ${new URL(download.url).pathname.slice(-56).padEnd(56)} ${kib(download.bytes)}`,
+      );
+    }
+  }
+}
+
+/** The median of `samples` with their least and greatest, in milliseconds. */
+function spread(samples: readonly number[]): string {
+  return `${ms(median(samples))} [${Math.min(...samples).toFixed(1)}–${Math.max(...samples).toFixed(1)}]`;
+}
+
+/** The machine's load over the last minute, beside its number of processors. */
+function loadAverage(): string {
+  return `${loadavg()[0]?.toFixed(2)} on ${availableParallelism()} processors`;
 }
 
 function total(downloads: readonly Download[]): number {
