@@ -55,10 +55,7 @@ export function DriverHome({
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content title={DriverHomeText.title} />
-        <TitleBarAction icon="bug-outline" label={DriverHomeText.journal} onPress={onOpenJournal} />
-      </Appbar.Header>
+      <TripsTitleBar onOpenJournal={onOpenJournal} />
       {coordinator.upgradeRequired ? (
         <Centered text={DriverHomeText.upgradeRequired} />
       ) : coordinator.activeSession === null ? (
@@ -72,6 +69,16 @@ export function DriverHome({
         <ActiveTrip coordinator={coordinator} />
       )}
     </View>
+  );
+}
+
+/** The trips screen's title bar; start-up draws it before the screen itself can be built. */
+export function TripsTitleBar({ onOpenJournal }: { readonly onOpenJournal: () => void }) {
+  return (
+    <Appbar.Header>
+      <Appbar.Content title={DriverHomeText.title} />
+      <TitleBarAction icon="bug-outline" label={DriverHomeText.journal} onPress={onOpenJournal} />
+    </Appbar.Header>
   );
 }
 

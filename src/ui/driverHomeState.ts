@@ -2,7 +2,7 @@ import { appConfig } from '../config/appConfig';
 import { Observable } from '../lib/observable';
 import type { Trip } from '../models';
 import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
 import type { Subscription } from '../platform/subscription';
@@ -16,7 +16,7 @@ import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { AppPorts } from './appPorts';
 import { DriverFacingError, requestError, type ShownError } from './shownText';
-import { TripQueryWindow } from './tripQueryWindow';
+import { fetchTrips, type TripsAnswer } from './tripsRequest';
 import type { ShowMessage } from './transientMessages';
 
 /**
@@ -28,17 +28,7 @@ export type TripsResult =
   | { readonly kind: 'loaded'; readonly trips: readonly Trip[]; readonly refreshing: boolean }
   | { readonly kind: 'failed'; readonly error: ShownError };
 
-/** The answer to one trips request: the trips, or why there are none. */
-export type TripsAnswer = { readonly trips: readonly Trip[] } | { readonly error: unknown };
-
-/** Requests the trips of today and tomorrow through `client`; the answer is never a rejection. */
-export function fetchTrips(client: DriverApiClient, clock: Clock): Promise<TripsAnswer> {
-  const window = TripQueryWindow.next48Hours(clock.now());
-  return client.trips(window.from, window.to).then(
-    (trips) => ({ trips }),
-    (error: unknown) => ({ error }),
-  );
-}
+export type { TripsAnswer } from './tripsRequest';
 
 /** The texts of the trips screen. */
 export const DriverHomeText = {
