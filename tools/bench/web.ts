@@ -22,6 +22,8 @@
 //   npm run bench:web                  7 runs of each
 //   npm run bench:web -- --quick       one run of each: proves the benchmark runs; figures are noise
 //   npm run bench:web -- --heap 10000  the heap over a trip of 10,000 points
+//   npm run bench:web -- --trace       one first visit on disk: when each request left and
+//                                      ended, and the five costliest functions of its main thread
 
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -189,8 +191,12 @@ interface Download {
 
 async function main(directory: string): Promise<void> {
   const { values } = parseArgs({
-    options: { quick: { type: 'boolean' }, heap: { type: 'string' } },
+    options: { quick: { type: 'boolean' }, heap: { type: 'string' }, trace: { type: 'boolean' } },
   });
+  if (values.trace === true) {
+    await traceFirstVisit();
+    return;
+  }
   if (values.heap !== undefined) {
     await heapOverTrip(Number(values.heap));
     return;
@@ -608,6 +614,139 @@ async function heapOverTrip(points: number): Promise<void> {
     await browser.close();
     await preview.stop();
   }
+}
+
+/**
+ * Notes, relative to the navigation's start, each request the page posts to expo-sqlite's worker
+ * and each answer it gets back.
+ */
+const WORKER_TIMELINE_PROBE = `
+  window.velmoraWorkerTimeline = [];
+  const request = navigator.locks.request.bind(navigator.locks);
+  navigator.locks.request = (name, options, callback) => {
+    window.velmoraWorkerTimeline.push([performance.now(), 'lock asked']);
+    return request(name, options, (lock) => {
+      window.velmoraWorkerTimeline.push([performance.now(), 'lock granted']);
+      return callback(lock);
+    });
+  };
+  const TimedWorker = window.Worker;
+  window.Worker = class extends TimedWorker {
+    constructor(url, options) {
+      super(url, options);
+      window.velmoraWorkerTimeline.push([performance.now(), 'worker created']);
+      this.addEventListener('message', (event) => {
+        window.velmoraWorkerTimeline.push([performance.now(), 'answer ' + event.data.id]);
+      });
+    }
+    postMessage(message, ...transfer) {
+      const source = message.data?.source ?? message.data?.databasePath ?? '';
+      window.velmoraWorkerTimeline.push([
+        performance.now(),
+        message.type + ' ' + message.id + ' ' + String(source).replace(/\\s+/g, ' ').slice(0, 50),
+      ]);
+      super.postMessage(message, ...transfer);
+    }
+  };
+`;
+
+/** The main thread's CPU profile, as DevTools gives it. */
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { readonly functionName: string; readonly url: string };
+  }[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/**
+ * One first visit in a fresh profile on disk, profiled: each request with the times it left
+ * and ended, the trips list drawn, and the five functions that took the main thread longest.
+ */
+async function traceFirstVisit(): Promise<void> {
+  const preview = await startPreview(1);
+  const browser = await launchChromium();
+  const [onDisk] = profiles(browser);
+  try {
+    const { context, close } = await onDisk!.open();
+    try {
+      await context.addInitScript(TRIPS_DRAWN_PROBE);
+      await context.addInitScript(WORKER_TIMELINE_PROBE);
+      const page = await context.newPage();
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Profiler.enable');
+      await devtools.send('Profiler.setSamplingInterval', { interval: 100 });
+      await devtools.send('Profiler.start');
+      await page.goto(preview.appUrl);
+      const drawn = await readyAt(page);
+      const { profile } = (await devtools.send('Profiler.stop')) as { profile: CpuProfile };
+      const requests = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+          (entry) => [entry.name, entry.startTime, entry.responseEnd] as const,
+        ),
+      );
+      console.log(`first visit on disk, load ${loadAverage()}; ms from the navigation's start`);
+      console.log(`  ${'left'.padStart(7)} ${'ended'.padStart(7)}  request`);
+      for (const [url, left, ended] of requests) {
+        console.log(
+          `  ${left.toFixed(1).padStart(7)} ${ended.toFixed(1).padStart(7)}  ${shortUrl(url)}`,
+        );
+      }
+      const timeline = await page.evaluate<[number, string][]>('window.velmoraWorkerTimeline');
+      const before = timeline.filter(([at]) => at <= drawn);
+      console.log(`  SQLite's worker: ${before.length} requests and answers, of them:`);
+      for (const [at, what] of milestones(before)) {
+        console.log(`  ${at.toFixed(1).padStart(7)}          ${what}`);
+      }
+      console.log(`  trips list drawn at ${drawn.toFixed(1)}`);
+      console.log('  the five costliest functions, self time on the main thread to that moment:');
+      for (const [name, us] of costliest(profile, 5)) {
+        console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
+      }
+    } finally {
+      await close();
+    }
+  } finally {
+    await browser.close();
+    await preview.stop();
+  }
+}
+
+/**
+ * The page lock, the worker's creation, each file's open with its answer, each COMMIT, and the
+ * last answer.
+ */
+function milestones(timeline: readonly [number, string][]): [number, string][] {
+  const opens = new Set(
+    timeline.flatMap(([, what]) => /^open (\d+) /.exec(what)?.slice(1) ?? []).map(Number),
+  );
+  const kept = timeline.filter(
+    ([, what]) =>
+      /^(lock|worker|open |exec \d+ COMMIT)/.test(what) ||
+      opens.has(Number(/^answer (\d+)$/.exec(what)?.[1] ?? NaN)),
+  );
+  const last = timeline.findLast(([, what]) => what.startsWith('answer '));
+  return last === undefined ? kept : [...kept, [last[0], `${last[1]} (the last)`]];
+}
+
+/** The `count` functions with the most self time in `profile`, idle and the profiler left out. */
+function costliest(profile: CpuProfile, count: number): [string, number][] {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = frames.get(id);
+    if (frame === undefined || ['(idle)', '(program)', '(root)'].includes(frame.functionName)) {
+      return;
+    }
+    const name = `${frame.functionName || '(anonymous)'} ${shortUrl(frame.url)}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0));
+  });
+  return [...self].sort(([, a], [, b]) => b - a).slice(0, count);
+}
+
+function shortUrl(url: string): string {
+  return URL.canParse(url) ? new URL(url).pathname.slice(-60) : url;
 }
 
 /** Waits until the dev backend has stored at least `count` points of the open session. */
