@@ -531,9 +531,11 @@ async function nodeCycleTimes(directory: string, runs: number): Promise<NodeTime
       await context.journal.latest();
       sent = [];
       cycle.push(
-        await timeOnce(async () => {
-          await context.coordinator.sampleNow();
-          await context.journal.latest();
+        await timeOnce({
+          run: async () => {
+            await context.coordinator.sampleNow();
+            await context.journal.latest();
+          },
         }),
       );
       if ((await context.queue.count()) !== 0) {
