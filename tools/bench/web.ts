@@ -60,9 +60,15 @@ const DAY_US = 86_400_000_000;
 const HEAP_REPLAY_SPEED = 6000;
 const HEAP_SAMPLES = 10;
 
-/** Notes, relative to the navigation's start, when the first trip row is drawn. */
+/**
+ * Notes, relative to the navigation's start, when the trips screen's title is first drawn (the
+ * app's pages only) and when the first trip row is.
+ */
 const TRIPS_DRAWN_PROBE = `
   new MutationObserver((_records, observer) => {
+    if (document.body?.textContent.includes('Рейсы')) {
+      window.velmoraTitleAt ??= performance.now();
+    }
     if (document.body?.textContent.includes(' • автобус ')) {
       window.velmoraReadyAt ??= performance.now();
       observer.disconnect();
@@ -179,6 +185,9 @@ function profiles(browser: Browser): readonly Profile[] {
 interface PageTimes {
   readonly first: number[];
   readonly reload: number[];
+  /** When the title came, on a first visit and on a reload; a floor draws none. */
+  readonly firstTitle: number[];
+  readonly reloadTitle: number[];
   readonly downloads: Download[][];
 }
 
@@ -244,7 +253,13 @@ async function pageTimes(
   runs: number,
 ): Promise<PageTimes[][]> {
   const times = kinds.map(() =>
-    pages.map((): PageTimes => ({ first: [], reload: [], downloads: [] })),
+    pages.map((): PageTimes => ({
+      first: [],
+      reload: [],
+      firstTitle: [],
+      reloadTitle: [],
+      downloads: [],
+    })),
   );
   for (let run = 0; run < runs; run += 1) {
     for (const [kind, profile] of kinds.entries()) {
@@ -256,14 +271,22 @@ async function pageTimes(
         const downloads = recordDownloads(context, preview);
         await page.goto(`${preview.appUrl}${measured.path}`);
         sample.first.push(await readyAt(page));
+        sample.firstTitle.push(...(await titleAt(page)));
         sample.downloads.push(await withIcon(page, await downloads.settled()));
         await page.reload();
         sample.reload.push(await readyAt(page));
+        sample.reloadTitle.push(...(await titleAt(page)));
         await close();
       }
     }
   }
   return times;
+}
+
+/** When the page drew the trips screen's title, if it did. */
+async function titleAt(page: Page): Promise<number[]> {
+  const at = await page.evaluate<number | undefined>('window.velmoraTitleAt');
+  return at === undefined ? [] : [at];
 }
 
 async function readyAt(page: Page): Promise<number> {
@@ -799,6 +822,11 @@ function report(
           `  ${measured.name.padEnd(26)} ${spread(sample.first)} ${spread(sample.reload)}`,
         );
       }
+    }
+    if (app.firstTitle.length > 0) {
+      console.log(
+        `  ${'app: its title drawn'.padEnd(26)} ${spread(app.firstTitle)} ${spread(app.reloadTitle)}`,
+      );
     }
     const firstRatio = median(app.first) / median(parseFloor.first);
     const reloadRatio = median(app.reload) / median(parseFloor.reload);
