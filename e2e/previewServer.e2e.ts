@@ -96,10 +96,10 @@ void describe('the preview server', () => {
     });
   }
 
-  void it('compresses the script and the WebAssembly, not the small page nor the icon', () => {
-    assert.deepEqual(compressed, [SCRIPT, WASM]);
+  void it("compresses the script, the WebAssembly and the icon's bitmaps, not the small page", () => {
+    assert.deepEqual(compressed, [SCRIPT, WASM, FAVICON]);
     assert.equal(existsSync(path.join(directory, 'index.html.br')), false);
-    assert.equal(existsSync(path.join(directory, `${FAVICON}.gz`)), false);
+    assert.equal(existsSync(path.join(directory, `${FAVICON}.gz`)), true);
   });
 
   for (const [accepted, sent, decode] of ENCODINGS) {

@@ -1,6 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 /** The setting that names the Chromium to drive, when it is not `chromium` on PATH. */
 const CHROMIUM_VARIABLE = 'VELMORA_CHROMIUM';
@@ -33,12 +38,9 @@ function findChromium(env: Readonly<Record<string, string | undefined>> = proces
   );
 }
 
-/**
- * Headless Chromium, kept off the network beyond this machine. Its sandbox stays on, except for
- * root, whom Chromium refuses to sandbox.
- */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** How every Chromium of the tests and benchmarks is launched. */
+function launchOptions() {
+  return {
     executablePath: findChromium(),
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
@@ -49,5 +51,25 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+/**
+ * Headless Chromium, kept off the network beyond this machine. Its sandbox stays on, except for
+ * root, whom Chromium refuses to sandbox. Its contexts are incognito: nothing they store reaches
+ * the disk.
+ */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * The same Chromium with a profile on disk in `userDataDirectory`, as a driver's browser keeps
+ * one: its one context stores the page's files where an installed browser would.
+ */
+export function launchChromiumProfile(
+  userDataDirectory: string,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDirectory, { ...launchOptions(), ...options });
 }

@@ -15,6 +15,12 @@ import {
 import { HttpClientError, type HttpFetch, type HttpResponse } from '../platform/http';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 
+/**
+ * Where the client journals its exchanges: the context's journal, or at start-up a stand-in that
+ * holds the lines until the journal has opened.
+ */
+export type ExchangeJournal = Pick<SqliteDebugLog, 'write'>;
+
 /** A complete answer: status, headers and the body's bytes. */
 interface ApiResponse {
   readonly status: number;
@@ -63,7 +69,7 @@ export class DriverApiClient {
   constructor(
     private readonly _config: AppConfig,
     private readonly _http: HttpFetch,
-    private readonly _log: SqliteDebugLog,
+    private readonly _log: ExchangeJournal,
   ) {}
 
   /** The trips scheduled from `from` to `to`, in the backend's order. */

@@ -117,11 +117,12 @@ export class SqliteDebugLog {
   }
 
   /**
-   * Appends an entry stamped with the current time, then trims the journal; completes once the
-   * entry is committed, together with the others of its transaction.
+   * Appends an entry stamped with the current time, or with `writtenAt` for a line its writer
+   * held until the journal opened, then trims the journal; completes once the entry is committed,
+   * together with the others of its transaction.
    */
-  write(scope: string, message: string): Promise<void> {
-    const at = this._clock.now().toUtc().millisecondsSinceEpoch;
+  write(scope: string, message: string, writtenAt: DateTime = this._clock.now()): Promise<void> {
+    const at = writtenAt.toUtc().millisecondsSinceEpoch;
     return new Promise((resolve, reject) => {
       this._queued.push({ at, scope, message, resolve, reject });
       if (!this._batchWaiting) {

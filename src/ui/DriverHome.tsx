@@ -81,17 +81,7 @@ export function DriverHome({
 
   return (
     <View style={styles.fill}>
-      {/* Landmarks, so that a screen reader can jump between the title bar and the page. */}
-      <View role="banner">
-        <Appbar.Header>
-          <Appbar.Content title={DriverHomeText.title} />
-          <TitleBarAction
-            icon="bug-outline"
-            label={DriverHomeText.journal}
-            onPress={onOpenJournal}
-          />
-        </Appbar.Header>
-      </View>
+      <TripsTitleBar onOpenJournal={onOpenJournal} />
       <View role="main" style={styles.fill}>
         {coordinator.upgradeRequired ? (
           <UpgradePanel onUpdate={openStore} />
@@ -239,6 +229,21 @@ const GuidanceText = {
   upgradeHow:
     'Обновите приложение через магазин приложений. Не удаляйте его: вместе с ним удалятся и неотправленные точки.',
 } as const;
+
+/**
+ * The trips screen's title bar, a landmark so that a screen reader can jump between it and the
+ * page; start-up draws it before the screen itself can be built.
+ */
+export function TripsTitleBar({ onOpenJournal }: { readonly onOpenJournal: () => void }) {
+  return (
+    <View role="banner">
+      <Appbar.Header>
+        <Appbar.Content title={DriverHomeText.title} />
+        <TitleBarAction icon="bug-outline" label={DriverHomeText.journal} onPress={onOpenJournal} />
+      </Appbar.Header>
+    </View>
+  );
+}
 
 interface TripsViewProps {
   readonly trips: TripsResult;

@@ -3,15 +3,16 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { notificationPreview as platformPreview } from '../platform/foregroundService';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { AppPorts } from './appPorts';
-import type { TripsAnswer } from './driverHomeState';
+import type { TripsAnswer } from './tripsRequest';
 import { DebugLogScreen } from './DebugLogScreen';
-import { DriverHome } from './DriverHome';
+import { DriverHome, TripsTitleBar } from './DriverHome';
 import { NotificationBanner } from './NotificationBanner';
 import { AppTheme, useNavigationTheme } from './theme';
 import { TransientMessages } from './transientMessages';
@@ -48,20 +49,36 @@ export interface VelmoraAppProps {
  * top of it, and, in the web preview, the banner of the background service's notification. The
  * transient messages belong to the shell, so that one shows on whichever page is on top.
  */
-export function VelmoraApp({ coordinator, debugLog, firstTrips, ports = {} }: VelmoraAppProps) {
+export function VelmoraApp({ coordinator, debugLog, firstTrips, ports }: VelmoraAppProps) {
+  return (
+    <AppShell objects={{ coordinator, debugLog, firstTrips }} ports={ports} preparing={null} />
+  );
+}
+
+/** What the shell is built from while start-up may still run. */
+export interface AppShellProps {
+  /** The app context's objects, or null while start-up builds them. */
+  readonly objects: Pick<VelmoraAppProps, 'coordinator' | 'debugLog' | 'firstTrips'> | null;
+  /** The body of each page while `objects` is null. */
+  readonly preparing: ReactNode;
+  readonly ports?: AppPorts;
+}
+
+/**
+ * The shell of `VelmoraApp`, drawn as soon as the app starts: until the objects come, the trips
+ * page is its title bar over `preparing`, and the journal page `preparing` alone. The theme and
+ * the navigation stay mounted when the objects come, so that only the pages' bodies are drawn
+ * then.
+ */
+export function AppShell({ objects, preparing, ports = {} }: AppShellProps) {
   return (
     <AppTheme>
-      <VelmoraNavigation
-        coordinator={coordinator}
-        debugLog={debugLog}
-        firstTrips={firstTrips}
-        ports={ports}
-      />
+      <VelmoraNavigation objects={objects} preparing={preparing} ports={ports} />
     </AppTheme>
   );
 }
 
-function VelmoraNavigation({ coordinator, debugLog, firstTrips, ports = {} }: VelmoraAppProps) {
+function VelmoraNavigation({ objects, preparing, ports = {} }: AppShellProps) {
   const theme = useNavigationTheme();
   return (
     <View style={styles.fill}>
@@ -73,24 +90,35 @@ function VelmoraNavigation({ coordinator, debugLog, firstTrips, ports = {} }: Ve
         >
           <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
             <Stack.Screen name="Trips">
-              {({ navigation }: NativeStackScreenProps<Pages, 'Trips'>) => (
-                <DriverHome
-                  coordinator={coordinator}
-                  debugLog={debugLog}
-                  firstTrips={firstTrips}
-                  ports={ports}
-                  onOpenJournal={() => navigation.navigate('Journal')}
-                />
-              )}
+              {({ navigation }: NativeStackScreenProps<Pages, 'Trips'>) =>
+                objects === null ? (
+                  <View style={styles.fill}>
+                    <TripsTitleBar onOpenJournal={() => navigation.navigate('Journal')} />
+                    {preparing}
+                  </View>
+                ) : (
+                  <DriverHome
+                    coordinator={objects.coordinator}
+                    debugLog={objects.debugLog}
+                    firstTrips={objects.firstTrips}
+                    ports={ports}
+                    onOpenJournal={() => navigation.navigate('Journal')}
+                  />
+                )
+              }
             </Stack.Screen>
             <Stack.Screen name="Journal">
-              {({ navigation }: NativeStackScreenProps<Pages, 'Journal'>) => (
-                <DebugLogScreen
-                  debugLog={debugLog}
-                  clock={ports.clock}
-                  onBack={() => navigation.goBack()}
-                />
-              )}
+              {({ navigation }: NativeStackScreenProps<Pages, 'Journal'>) =>
+                objects === null ? (
+                  preparing
+                ) : (
+                  <DebugLogScreen
+                    debugLog={objects.debugLog}
+                    clock={ports.clock}
+                    onBack={() => navigation.goBack()}
+                  />
+                )
+              }
             </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>

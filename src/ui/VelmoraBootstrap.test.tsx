@@ -34,46 +34,49 @@ async function startUpLines(): Promise<string[]> {
 }
 
 describe('start-up', () => {
-  it('shows the progress view while preparing, then the trips screen over the opened stores', async () => {
+  it("draws the trips screen's frame at once, its list in place of the progress indicator once start-up is done", async () => {
     const release = sqlite.holdOpens();
     renderBootstrap();
-    expect(screen.getByText('Подготовка приложения…')).toBeTruthy();
-    expect(screen.queryByText('Рейсы')).toBeNull();
+    expect(screen.getByText('Рейсы')).toBeTruthy();
+    expect(screen.getByLabelText('Подготовка приложения…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Отладка' })).toBeTruthy();
     release();
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
-    expect(screen.getByText('Рейсы')).toBeTruthy();
-    expect(screen.queryByText('Подготовка приложения…')).toBeNull();
+    expect(screen.getAllByText('Рейсы')).toHaveLength(1);
+    expect(screen.queryByLabelText('Подготовка приложения…')).toBeNull();
     expect(sqlite.opened).toEqual(['velmora_debug.db', 'velmora.db', 'velmora_state.db']);
     expect(await startUpLines()).toEqual([UI_OPENED]);
   });
 
-  it('sends the trips request right behind the start-up line, while the tracking queue still opens', async () => {
-    const release = sqlite.holdOpens('velmora.db');
+  it('sends the trips request before any file has opened; its lines, with their own times, follow the start-up line in its commit', async () => {
+    const release = sqlite.holdOpens();
     renderBootstrap();
     await eventually(() => context.backend.tripsQueries.length === 1);
-    expect(screen.getByText('Подготовка приложения…')).toBeTruthy();
+    context.app.clock.advanceMs(1500);
+    release();
+    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
     const journal = await (await context.app.journal()).latest();
-    // Newest first: the request's lines come after the start-up line.
-    expect(journal.map((entry) => entry.message).slice(-2)).toEqual([
-      expect.stringMatching(/^GET \/tracker\/trips/),
+    // Newest first: the start-up line is the oldest, though the send line was stamped before it.
+    expect(journal.map((entry) => entry.message).reverse()).toEqual([
       UI_OPENED,
+      expect.stringMatching(/^GET \/tracker\/trips.* отправка$/),
+      expect.stringMatching(/^GET \/tracker\/trips.* ← 200/),
     ]);
-    // Both lines went in the journal's first write: the request waited for one commit.
+    const [, sent, opened] = journal.map((entry) => entry.at.millisecondsSinceEpoch);
+    expect(opened! - sent!).toBe(1500);
     const [firstWrite] = sqlite.transactions.filter(
       ({ file, updates }) => file === 'velmora_debug.db' && updates.length > 0,
     );
     const lines = firstWrite?.updates.filter(({ sql }) => sql === INSERT_ENTRY);
-    expect(lines?.map(({ params: [, , message] }) => message)).toEqual([
+    expect(lines?.slice(0, 2).map(({ params: [, , message] }) => message)).toEqual([
       UI_OPENED,
       expect.stringMatching(/^GET \/tracker\/trips.* отправка$/),
     ]);
-    release();
-    expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
     // The screen shows the answer start-up got: the trips were asked for once.
     expect(context.backend.tripsQueries).toHaveLength(1);
   });
 
-  it('shows a failure to open the journal with a retry that goes straight back to the progress view', async () => {
+  it('shows a failure to open the journal with a retry that goes straight back to the progress indicator', async () => {
     sqlite.failingFiles.add('velmora_debug.db');
     renderBootstrap();
     expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();
@@ -81,24 +84,28 @@ describe('start-up', () => {
     expect(
       propsOf(screen.getByText('Error: disk I/O error opening velmora_debug.db')).selectable,
     ).toBe(true);
-    expect(screen.queryByText('Подготовка приложения…')).toBeNull();
+    expect(screen.queryByLabelText('Подготовка приложения…')).toBeNull();
+    expect(screen.queryByText('Рейсы')).toBeNull();
 
     sqlite.failingFiles.clear();
     const release = sqlite.holdOpens();
     const opensBefore = sqlite.opened.length;
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
-    expect(screen.getByText('Подготовка приложения…')).toBeTruthy();
+    expect(screen.getByLabelText('Подготовка приложения…')).toBeTruthy();
     expect(screen.queryByText('Не удалось запустить приложение')).toBeNull();
     release();
 
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
-    // Every store is opened anew by the retry; the failed attempt wrote nothing.
+    // Every store is opened anew by the retry; the failed attempt wrote nothing, not even the
+    // lines its trips request held.
     expect(sqlite.opened.slice(opensBefore)).toEqual([
       'velmora_debug.db',
       'velmora.db',
       'velmora_state.db',
     ]);
+    expect(context.backend.tripsQueries).toHaveLength(2);
     expect(await startUpLines()).toEqual([UI_OPENED]);
+    expect(await context.app.lines(JournalScope.http)).toHaveLength(2);
   });
 
   it.each<[string, Error, string, string | null]>([

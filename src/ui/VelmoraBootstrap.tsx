@@ -5,12 +5,12 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { Observable } from '../lib/observable';
 import type { AppPorts } from './appPorts';
 import { openAppContext, type AppContextObjects } from './appContext';
-import { takeStoresOpenedEarly } from './earlyStores';
+import { takeStartupBegunEarly } from './earlyStores';
 import { FilledButton } from './buttons';
 import { ErrorDetail } from './ErrorDetail';
 import { startupError, type ShownError } from './shownText';
 import { AppTheme } from './theme';
-import { VelmoraApp } from './VelmoraApp';
+import { AppShell } from './VelmoraApp';
 
 const BootstrapText = {
   preparing: 'Подготовка приложения…',
@@ -41,7 +41,8 @@ class VelmoraBootstrapState extends Observable {
   }
 
   /**
-   * One start-up attempt from the start: the progress view first, then the whole sequence anew.
+   * One start-up attempt from the start: the shell with its progress indicator first, then the
+   * whole sequence anew.
    * It never raises; a failure is kept for the error view. Nothing is redrawn once the screen is
    * gone.
    */
@@ -49,8 +50,8 @@ class VelmoraBootstrapState extends Observable {
     this._error = null;
     this.notifyListeners();
     try {
-      // The first attempt takes over the stores that began opening with the bundle, if any.
-      this._objects = await openAppContext(this._ports, takeStoresOpenedEarly());
+      // The first attempt takes over what began with the bundle, if anything did.
+      this._objects = await openAppContext(this._ports, takeStartupBegunEarly());
     } catch (error) {
       this._error = { error: startupError(error) };
     }
@@ -59,8 +60,9 @@ class VelmoraBootstrapState extends Observable {
 }
 
 /**
- * The root of the interface: builds the app context, showing a progress view meanwhile and the
- * error with a retry button when an attempt fails, then gives way to the app shell for good.
+ * The root of the interface: builds the app context, drawing the app shell at once with a
+ * progress indicator where the pages' bodies will be, and the error with a retry button when an
+ * attempt fails. The trips screen itself is built once an attempt has succeeded.
  */
 export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) {
   const [state] = useState(() => new VelmoraBootstrapState(ports));
@@ -69,43 +71,36 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
     return () => state.dispose();
   }, [state]);
   useSyncExternalStore(state.subscribe, () => state.version);
-  const objects = state.objects;
   const failure = state.error;
 
-  if (objects !== null) {
-    return (
-      <VelmoraApp
-        coordinator={objects.coordinator}
-        debugLog={objects.debugLog}
-        firstTrips={objects.firstTrips}
-        ports={ports}
-      />
-    );
+  if (failure === null) {
+    return <AppShell objects={state.objects} preparing={<Preparing />} ports={ports} />;
   }
   return (
     <AppTheme>
       <BarePage>
-        {failure === null ? (
-          <>
-            <ActivityIndicator size="large" accessibilityLabel={BootstrapText.preparing} />
-            <Text variant="bodyLarge" style={styles.text}>
-              {BootstrapText.preparing}
-            </Text>
-          </>
-        ) : (
-          <>
-            <Text variant="titleMedium" style={styles.text}>
-              {BootstrapText.failed}
-            </Text>
-            <Text variant="bodyLarge" style={styles.text}>
-              {failure.error.reason}
-            </Text>
-            <ErrorDetail detail={failure.error.detail} />
-            <FilledButton label={BootstrapText.retry} onPress={() => void state.initialize()} />
-          </>
-        )}
+        <Text variant="titleMedium" style={styles.text}>
+          {BootstrapText.failed}
+        </Text>
+        <Text variant="bodyLarge" style={styles.text}>
+          {failure.error.reason}
+        </Text>
+        <ErrorDetail detail={failure.error.detail} />
+        <FilledButton label={BootstrapText.retry} onPress={() => void state.initialize()} />
       </BarePage>
     </AppTheme>
+  );
+}
+
+/**
+ * The body of a page while start-up runs: the indicator the trips list shows while it loads, in
+ * its place, so that the screen changes only where the list comes.
+ */
+function Preparing() {
+  return (
+    <View style={styles.preparing}>
+      <ActivityIndicator accessibilityLabel={BootstrapText.preparing} />
+    </View>
   );
 }
 
@@ -117,5 +112,6 @@ function BarePage({ children }: { readonly children: ReactNode }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  preparing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { appConfig } from '../config/appConfig';
 import { Observable } from '../lib/observable';
 import type { Trip } from '../models';
 import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultLocationProvidersWatch } from '../platform/locationProviders';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
@@ -15,7 +15,8 @@ import type { AppPorts } from './appPorts';
 import { defaultLocationProvider } from '../platform/location';
 import { requestError, type ShownError } from './shownText';
 import { StartEndedWithoutSession, startRefusal, type StartRefusal } from './startRefusal';
-import { TripQueryWindow, TripWindowWatch } from './tripQueryWindow';
+import { TripWindowWatch } from './tripQueryWindow';
+import { fetchTrips, type TripsAnswer } from './tripsRequest';
 import type { ShowMessage } from './transientMessages';
 
 /**
@@ -27,17 +28,7 @@ export type TripsResult =
   | { readonly kind: 'loaded'; readonly trips: readonly Trip[]; readonly refreshing: boolean }
   | { readonly kind: 'failed'; readonly error: ShownError };
 
-/** The answer to one trips request: the trips, or why there are none. */
-export type TripsAnswer = { readonly trips: readonly Trip[] } | { readonly error: unknown };
-
-/** Requests the trips of today and tomorrow through `client`; the answer is never a rejection. */
-export function fetchTrips(client: DriverApiClient, clock: Clock): Promise<TripsAnswer> {
-  const window = TripQueryWindow.next48Hours(clock.now());
-  return client.trips(window.from, window.to).then(
-    (trips) => ({ trips }),
-    (error: unknown) => ({ error }),
-  );
-}
+export type { TripsAnswer } from './tripsRequest';
 
 /** The texts of the trips screen. */
 export const DriverHomeText = {

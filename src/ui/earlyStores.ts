@@ -1,10 +1,10 @@
-import type { OpeningStores } from './openStores';
+import type { StartupBegun } from './openStores';
 
 /**
- * Nothing opens with the bundle on Android: the host also evaluates it for a headless start of
- * the background service, which must not open the app context's stores. The first start-up
- * attempt opens them itself.
+ * Nothing begins with the bundle on Android: the host also evaluates it for a headless start of
+ * the background service, which must neither open the app context's stores nor ask for trips.
+ * The first start-up attempt begins them itself.
  */
-export function takeStoresOpenedEarly(): OpeningStores | undefined {
+export function takeStartupBegunEarly(): StartupBegun | undefined {
   return undefined;
 }

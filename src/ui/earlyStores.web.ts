@@ -1,13 +1,13 @@
 import { sqliteWorkerStarting } from '../platform/sqlite';
-import { openStores, type OpeningStores } from './openStores';
+import { beginStartup, type StartupBegun } from './openStores';
 
-// A page always starts the app's interface, so its stores begin opening as soon as the bundle
-// evaluates this module, before the rest of the app.
-let early: OpeningStores | undefined = openStores();
+// A page always starts the app's interface, so its stores begin opening and its trips request
+// leaves as soon as the bundle evaluates this module, before the rest of the app.
+let early: StartupBegun | undefined = beginStartup();
 const started = Promise.race([
   sqliteWorkerStarting(),
   // A page that cannot open its files (another tab has them) starts all the same, to say so.
-  early.debugLog.then(
+  early.stores.debugLog.then(
     () => undefined,
     () => undefined,
   ),
@@ -18,8 +18,8 @@ export function storesStarted(): Promise<void> {
   return started;
 }
 
-/** The stores that began opening with the bundle, to the first start-up attempt only. */
-export function takeStoresOpenedEarly(): OpeningStores | undefined {
+/** What began with the bundle, to the first start-up attempt only. */
+export function takeStartupBegunEarly(): StartupBegun | undefined {
   const taken = early;
   early = undefined;
   return taken;

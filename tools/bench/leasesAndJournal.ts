@@ -21,16 +21,17 @@ import {
   LEASE_HOLD_MS,
   SqliteTrackingQueue,
 } from '../../src/services/trackingQueue';
-import { benchOptions, printComparison, runInTempDirectory, timed } from './measure';
+import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
 const USAGE = `
 Usage: npm run bench:leases -- [options]
 
 Times a lease taken and released, and a journal write on a full journal, through our SQLite
-layer against the same statements on better-sqlite3 (median of 2000 runs each).`;
+layer against the same statements on better-sqlite3: 15 samples of each, each the mean of a
+batch of about 25 ms, the two sides taking turns.`;
 
 const { quick } = benchOptions(USAGE);
-const RUNS = quick ? 50 : 2000;
+const SAMPLES = quick ? 3 : 15;
 
 function rawDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -90,20 +91,28 @@ async function main(directory: string): Promise<void> {
     writeRaw();
   }
 
-  const leaseOurs = await timed(RUNS, async () => {
-    const lease = await queue.tryAcquireUploadLease();
-    if (lease === null) {
-      throw new Error('the lease was not free');
-    }
-    await queue.releaseUploadLease(lease);
-  });
-  const leaseRawMs = await timed(RUNS, leaseRaw);
-  const writeOurs = await timed(RUNS, () => journal.write('HTTP', message));
-  const writeRawMs = await timed(RUNS, writeRaw);
+  const lease = await compareSides(
+    SAMPLES,
+    {
+      run: async () => {
+        const held = await queue.tryAcquireUploadLease();
+        if (held === null) {
+          throw new Error('the lease was not free');
+        }
+        await queue.releaseUploadLease(held);
+      },
+    },
+    { run: leaseRaw },
+  );
+  const write = await compareSides(
+    SAMPLES,
+    { run: () => journal.write('HTTP', message) },
+    { run: writeRaw },
+  );
 
   printComparison([
-    ['lease acquire + release', leaseOurs, leaseRawMs],
-    ['journal write at 300 entries', writeOurs, writeRawMs],
+    ['lease acquire + release', lease],
+    ['journal write at 300 entries', write],
   ]);
   raw.close();
   await factory.closeAll();

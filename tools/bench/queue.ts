@@ -22,18 +22,18 @@ import {
   SqliteTrackingQueue,
   TRIM_TO_SIZE,
 } from '../../src/services/trackingQueue';
-import { benchOptions, printComparison, runInTempDirectory, timed } from './measure';
+import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
 const USAGE = `
 Usage: npm run bench:queue -- [options]
 
 Times a point added to a queue of 10,000, and a batch of 250 read and acknowledged, through our
-SQLite layer against the same statements on better-sqlite3 (median of 400 and 40 runs).`;
+SQLite layer against the same statements on better-sqlite3: 15 samples of each, each the mean
+of a batch of about 25 ms, the two sides taking turns.`;
 
 const { quick } = benchOptions(USAGE);
 const QUEUED = MAX_QUEUED_POINTS;
-const ADDS = quick ? 20 : 400;
-const BATCHES = quick ? 3 : 40;
+const SAMPLES = quick ? 3 : 15;
 const BATCH = PENDING_BATCH_SIZE;
 const DAY_MS = 86_400_000;
 
@@ -115,26 +115,29 @@ async function main(directory: string): Promise<void> {
   fill(rawDb, QUEUED, now);
   const raw = rawQueue(rawDb);
 
-  const addOurs = await timed(ADDS, () => queue.add(freshPoint(now)));
-  const addRaw = await timed(ADDS, () => raw.add(freshPoint(now)));
-
-  const uploadOurs = await timed(
-    BATCHES,
-    async () => {
-      const batch = await queue.pending();
-      await queue.acknowledge(batch.map((point) => point.id));
-    },
-    () => fill(ours, BATCH, now),
+  const add = await compareSides(
+    SAMPLES,
+    { run: () => queue.add(freshPoint(now)) },
+    { run: () => raw.add(freshPoint(now)) },
   );
-  const uploadRaw = await timed(
-    BATCHES,
-    () => raw.acknowledge(raw.pending().map((point) => point.id)),
-    () => fill(rawDb, BATCH, now),
+  const upload = await compareSides(
+    SAMPLES,
+    {
+      run: async () => {
+        const batch = await queue.pending();
+        await queue.acknowledge(batch.map((point) => point.id));
+      },
+      between: () => fill(ours, BATCH, now),
+    },
+    {
+      run: () => raw.acknowledge(raw.pending().map((point) => point.id)),
+      between: () => fill(rawDb, BATCH, now),
+    },
   );
 
   printComparison([
-    ['add at 10,000 points', addOurs, addRaw],
-    ['pending + acknowledge of 250', uploadOurs, uploadRaw],
+    ['add at 10,000 points', add],
+    ['pending + acknowledge of 250', upload],
   ]);
   ours.close();
   rawDb.close();

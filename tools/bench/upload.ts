@@ -17,18 +17,18 @@ import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { PENDING_BATCH_SIZE } from '../../src/services/trackingQueue';
 import { buildDevServer } from '../../devserver/server';
-import { benchOptions, median, runInTempDirectory, timeOnce } from './measure';
+import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
 const USAGE = `
 Usage: npm run bench:upload -- [options]
 
 Times an upload of 250 points to the dev backend on loopback through the backend client and its
-journal, against a bare fetch of the same body (median of 100 runs each, after 10 warm-ups).`;
+journal, against a bare fetch of the same body: 15 samples of each, each the mean of a batch of
+about 25 ms, the two sides taking turns.`;
 
 const { quick } = benchOptions(USAGE);
 const BATCH = PENDING_BATCH_SIZE;
-const WARM_UP = quick ? 1 : 10;
-const RUNS = quick ? 5 : 100;
+const SAMPLES = quick ? 3 : 15;
 
 let serial = 0;
 function batch(): TrackingPoint[] {
@@ -106,21 +106,9 @@ async function main(directory: string): Promise<void> {
       }
     };
 
-    for (let i = 0; i < WARM_UP; i += 1) {
-      await viaClient();
-      await bare();
-    }
-    const ours: number[] = [];
-    const raw: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      ours.push(await timeOnce(viaClient));
-      raw.push(await timeOnce(bare));
-    }
-    const [a, b] = [median(ours), median(raw)];
-    console.log(`upload of ${BATCH} points, median of ${RUNS} runs each, on loopback`);
-    console.log(`  DriverApiClient + journal  ${a.toFixed(3).padStart(8)} ms`);
-    console.log(`  bare fetch                 ${b.toFixed(3).padStart(8)} ms`);
-    console.log(`  ratio                      ${(a / b).toFixed(2).padStart(8)}`);
+    const compared = await compareSides(SAMPLES, { run: viaClient }, { run: bare });
+    console.log(`upload of ${BATCH} points on loopback`);
+    printComparison([['DriverApiClient + journal', compared]]);
   } finally {
     await app.close();
     await sqlite.closeAll();

@@ -1,12 +1,14 @@
 // Measures the exported web preview in Debian's Chromium on loopback, served compressed as
-// `npm run preview` serves it:
+// `npm run preview` serves it, in two profiles taking turns: one on disk, as a driver's browser
+// keeps it (fresh for each first visit), and an incognito one, whose files stay in memory and
+// whose OPFS writes are several times slower:
 //  - the time from navigation to the trips list drawn, on a first visit and on a reload, beside
 //    two floors measured in the same run: a page that downloads and parses the same JavaScript and
 //    compiles the same WebAssembly, and a page that only fetches the trips and draws them;
 //  - every byte a first visit downloads, by kind (scripts, WebAssembly, fonts, the page, the
 //    backend's answers), as it crossed the wire;
-//  - one capture-and-upload cycle (the GPS-check button: a fix queued through the web SQLite
-//    driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
+//  - in each profile, one capture-and-upload cycle (the GPS-check button: a fix queued through
+//    the web SQLite driver, uploaded to the dev backend and acknowledged) against the same cycle of the same
 //    coordinator over the Node driver, and the Node cycle against its floor: the statements it
 //    sent, issued straight to SQLite in one transaction per file; and the web cycle against its
 //    floor in the same page: the statements the cycle sent to expo-sqlite's worker, issued again
@@ -20,9 +22,12 @@
 //   npm run bench:web                  7 runs of each
 //   npm run bench:web -- --quick       one run of each: proves the benchmark runs; figures are noise
 //   npm run bench:web -- --heap 10000  the heap over a trip of 10,000 points
+//   npm run bench:web -- --trace       one first visit on disk: when each request left and
+//                                      ended, and the five costliest functions of its main thread
 
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -30,7 +35,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { buildDevServer } from '../../devserver/server';
 import { openApp, PHONE, startTrip, STEP_MS } from '../../e2e/support/app';
-import { launchChromium } from '../../e2e/support/chromium';
+import { launchChromium, launchChromiumProfile } from '../../e2e/support/chromium';
 import { startPreview, type Preview } from '../../e2e/support/preview';
 import { APP_VERSION, DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
@@ -43,16 +48,18 @@ import { openTrackingContext } from '../../src/testing/trackingContext';
 import { median, runInTempDirectory, timeOnce } from './measure';
 
 const FULL_RUNS = 7;
-const FIRST_VISIT_TARGET_MS = 500;
-const RELOAD_TARGET_MS = 250;
-const DOWNLOAD_TARGET_BYTES = 600 * 1024;
+/** The targets, for the profile on disk: the app's medians over its floors' of the same run. */
+const FIRST_VISIT_TARGET = 2.5;
+const RELOAD_TARGET = 2.5;
+const CYCLE_TARGET = 2;
+const DOWNLOAD_TARGET_BYTES = 550 * 1024;
 const CHECKING = 'Проверяем GPS и отправку…';
+const CYCLE_TRIPS = ['Москва — Клин', 'Москва — Дубна'];
 const DAY_US = 86_400_000_000;
 /** How many times faster than real time the heap run replays the route: a fix every 100 ms. */
 const HEAP_REPLAY_SPEED = 6000;
 const HEAP_SAMPLES = 10;
 
-/** Notes, relative to the navigation's start, when the first trip row is drawn. */
 /**
  * The phone of every measured page. The floor pages are inline scripts and the probes are
  * evaluated strings, which the preview's content security policy refuses; the policy itself costs
@@ -60,8 +67,15 @@ const HEAP_SAMPLES = 10;
  */
 const MEASURED_PHONE = { ...PHONE, bypassCSP: true } as const;
 
+/**
+ * Notes, relative to the navigation's start, when the trips screen's title is first drawn (the
+ * app's pages only) and when the first trip row is.
+ */
 const TRIPS_DRAWN_PROBE = `
   new MutationObserver((_records, observer) => {
+    if (document.body?.textContent.includes('Рейсы')) {
+      window.velmoraTitleAt ??= performance.now();
+    }
     if (document.body?.textContent.includes(' • автобус ')) {
       window.velmoraReadyAt ??= performance.now();
       observer.disconnect();
@@ -138,10 +152,49 @@ interface MeasuredPage {
   readonly path: string;
 }
 
+/**
+ * A kind of browser profile: `open` gives a fresh context of it, and `close` ends the context and
+ * whatever it kept.
+ */
+interface Profile {
+  readonly name: string;
+  open(): Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }>;
+}
+
+/** The profile on disk first: it is what a driver's browser is, and what the targets are for. */
+function profiles(browser: Browser): readonly Profile[] {
+  return [
+    {
+      name: 'on disk',
+      async open() {
+        const directory = mkdtempSync(path.join(tmpdir(), 'velmora-profile-'));
+        const context = await launchChromiumProfile(directory, MEASURED_PHONE);
+        return {
+          context,
+          async close() {
+            await context.close();
+            rmSync(directory, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+    {
+      name: 'incognito',
+      async open() {
+        const context = await browser.newContext(MEASURED_PHONE);
+        return { context, close: () => context.close() };
+      },
+    },
+  ];
+}
+
 /** The times of one page, and what its first visits downloaded. */
 interface PageTimes {
   readonly first: number[];
   readonly reload: number[];
+  /** When the title came, on a first visit and on a reload; a floor draws none. */
+  readonly firstTitle: number[];
+  readonly reloadTitle: number[];
   readonly downloads: Download[][];
 }
 
@@ -154,8 +207,12 @@ interface Download {
 
 async function main(directory: string): Promise<void> {
   const { values } = parseArgs({
-    options: { quick: { type: 'boolean' }, heap: { type: 'string' } },
+    options: { quick: { type: 'boolean' }, heap: { type: 'string' }, trace: { type: 'boolean' } },
   });
+  if (values.trace === true) {
+    await traceFirstVisit();
+    return;
+  }
   if (values.heap !== undefined) {
     await heapOverTrip(Number(values.heap));
     return;
@@ -176,40 +233,67 @@ async function main(directory: string): Promise<void> {
       writeFileSync(path.join(preview.distDirectory, file), html);
       pages.push({ name, path: `/${file}` });
     }
-    const times = await pageTimes(browser, preview, pages, runs);
-    const web = await webCycleTimes(browser, preview, runs);
+    const kinds = profiles(browser);
+    const times = await pageTimes(kinds, preview, pages, runs);
+    const web = [];
+    // A trip of its own for each profile: the backend keeps one open session per trip.
+    for (const [kind, profile] of kinds.entries()) {
+      web.push(await webCycleTimes(profile, preview, runs, CYCLE_TRIPS[kind] ?? ''));
+    }
     const node = await nodeCycleTimes(directory, runs);
-    report(runs, pages, times, web, node);
+    report(runs, kinds, pages, times, web, node);
   } finally {
     await browser.close();
     await preview.stop();
   }
 }
 
-/** Each page on a first visit in a fresh profile and on a reload, the pages taking turns. */
+/**
+ * Each page of each profile on a first visit in a fresh context and on a reload, the profiles and
+ * the pages taking turns, so that the machine's drift falls on all alike. The times of profile
+ * `p` and page `n` are at `[p][n]`.
+ */
 async function pageTimes(
-  browser: Browser,
+  kinds: readonly Profile[],
   preview: Preview,
   pages: readonly MeasuredPage[],
   runs: number,
-): Promise<PageTimes[]> {
-  const times = pages.map((): PageTimes => ({ first: [], reload: [], downloads: [] }));
+): Promise<PageTimes[][]> {
+  const times = kinds.map(() =>
+    pages.map((): PageTimes => ({
+      first: [],
+      reload: [],
+      firstTitle: [],
+      reloadTitle: [],
+      downloads: [],
+    })),
+  );
   for (let run = 0; run < runs; run += 1) {
-    for (const [index, measured] of pages.entries()) {
-      const context = await browser.newContext(MEASURED_PHONE);
-      await context.addInitScript(TRIPS_DRAWN_PROBE);
-      const page = await context.newPage();
-      const sample = times[index]!;
-      const downloads = recordDownloads(context, preview);
-      await page.goto(`${preview.appUrl}${measured.path}`);
-      sample.first.push(await readyAt(page));
-      sample.downloads.push(await downloads.settled());
-      await page.reload();
-      sample.reload.push(await readyAt(page));
-      await context.close();
+    for (const [kind, profile] of kinds.entries()) {
+      for (const [index, measured] of pages.entries()) {
+        const { context, close } = await profile.open();
+        await context.addInitScript(TRIPS_DRAWN_PROBE);
+        const page = await context.newPage();
+        const sample = times[kind]![index]!;
+        const downloads = recordDownloads(context, preview);
+        await page.goto(`${preview.appUrl}${measured.path}`);
+        sample.first.push(await readyAt(page));
+        sample.firstTitle.push(...(await titleAt(page)));
+        sample.downloads.push(await withIcon(page, await downloads.settled()));
+        await page.reload();
+        sample.reload.push(await readyAt(page));
+        sample.reloadTitle.push(...(await titleAt(page)));
+        await close();
+      }
     }
   }
   return times;
+}
+
+/** When the page drew the trips screen's title, if it did. */
+async function titleAt(page: Page): Promise<number[]> {
+  const at = await page.evaluate<number | undefined>('window.velmoraTitleAt');
+  return at === undefined ? [] : [at];
 }
 
 async function readyAt(page: Page): Promise<number> {
@@ -239,6 +323,28 @@ function recordDownloads(context: BrowserContext, preview: Preview) {
       return Promise.all(pending);
     },
   };
+}
+
+/**
+ * The downloads of a first visit with the page's icon among them: a browser with a window asks
+ * for it, headless Chromium does not. Its bytes are those the server sends a browser for it.
+ */
+async function withIcon(page: Page, downloads: Download[]): Promise<Download[]> {
+  const icon = await page.evaluate(
+    () => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href,
+  );
+  if (icon === undefined || downloads.some((download) => download.url === icon)) {
+    return downloads;
+  }
+  const answer = await fetch(icon, { headers: { 'Accept-Encoding': 'br, gzip' } });
+  const body = Number(
+    answer.headers.get('content-length') ?? (await answer.arrayBuffer()).byteLength,
+  );
+  const headers = [...answer.headers].reduce(
+    (sum, [name, value]) => sum + name.length + value.length + 4,
+    `HTTP/1.1 ${answer.status} ${answer.statusText}\r\n\r\n`.length,
+  );
+  return [...downloads, { url: icon, kind: 'icon', bytes: headers + body }];
 }
 
 /** What an answer is, for the table of downloads. */
@@ -334,12 +440,17 @@ interface WorkerRequest {
  * message had gone, replayed in the same page to the same worker and files, with its transactions'
  * own BEGIN and COMMIT left out and one transaction per file around them.
  */
-async function webCycleTimes(browser: Browser, preview: Preview, runs: number): Promise<WebTimes> {
-  const context = await browser.newContext(MEASURED_PHONE);
+async function webCycleTimes(
+  profile: Profile,
+  preview: Preview,
+  runs: number,
+  trip: string,
+): Promise<WebTimes> {
+  const { context, close } = await profile.open();
   await context.addInitScript(CYCLE_PROBE);
   await context.addInitScript(SQLITE_PROBE);
   const page = await openApp(context, preview.appUrl);
-  await startTrip(page, 'Москва — Клин');
+  await startTrip(page, trip);
   await page.getByText('Точек в очереди: 0', { exact: true }).waitFor({ timeout: STEP_MS });
   const button = page.getByRole('button', { name: 'Проверить GPS и отправку сейчас' });
   const message = page.getByText(CHECKING, { exact: true });
@@ -363,7 +474,7 @@ async function webCycleTimes(browser: Browser, preview: Preview, runs: number): 
       ),
     );
   }
-  await context.close();
+  await close();
   const statements = requests.filter(({ type }) => type === 'prepare' || type === 'exec');
   const files = new Set(requests.map(({ file }) => file));
   return { cycle, floor, statements: statements.length, files: files.size };
@@ -450,9 +561,11 @@ async function nodeCycleTimes(directory: string, runs: number): Promise<NodeTime
       await context.journal.latest();
       sent = [];
       cycle.push(
-        await timeOnce(async () => {
-          await context.coordinator.sampleNow();
-          await context.journal.latest();
+        await timeOnce({
+          run: async () => {
+            await context.coordinator.sampleNow();
+            await context.journal.latest();
+          },
         }),
       );
       if ((await context.queue.count()) !== 0) {
@@ -535,6 +648,139 @@ async function heapOverTrip(points: number): Promise<void> {
   }
 }
 
+/**
+ * Notes, relative to the navigation's start, each request the page posts to expo-sqlite's worker
+ * and each answer it gets back.
+ */
+const WORKER_TIMELINE_PROBE = `
+  window.velmoraWorkerTimeline = [];
+  const request = navigator.locks.request.bind(navigator.locks);
+  navigator.locks.request = (name, options, callback) => {
+    window.velmoraWorkerTimeline.push([performance.now(), 'lock asked']);
+    return request(name, options, (lock) => {
+      window.velmoraWorkerTimeline.push([performance.now(), 'lock granted']);
+      return callback(lock);
+    });
+  };
+  const TimedWorker = window.Worker;
+  window.Worker = class extends TimedWorker {
+    constructor(url, options) {
+      super(url, options);
+      window.velmoraWorkerTimeline.push([performance.now(), 'worker created']);
+      this.addEventListener('message', (event) => {
+        window.velmoraWorkerTimeline.push([performance.now(), 'answer ' + event.data.id]);
+      });
+    }
+    postMessage(message, ...transfer) {
+      const source = message.data?.source ?? message.data?.databasePath ?? '';
+      window.velmoraWorkerTimeline.push([
+        performance.now(),
+        message.type + ' ' + message.id + ' ' + String(source).replace(/\\s+/g, ' ').slice(0, 50),
+      ]);
+      super.postMessage(message, ...transfer);
+    }
+  };
+`;
+
+/** The main thread's CPU profile, as DevTools gives it. */
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { readonly functionName: string; readonly url: string };
+  }[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/**
+ * One first visit in a fresh profile on disk, profiled: each request with the times it left
+ * and ended, the trips list drawn, and the five functions that took the main thread longest.
+ */
+async function traceFirstVisit(): Promise<void> {
+  const preview = await startPreview(1);
+  const browser = await launchChromium();
+  const [onDisk] = profiles(browser);
+  try {
+    const { context, close } = await onDisk!.open();
+    try {
+      await context.addInitScript(TRIPS_DRAWN_PROBE);
+      await context.addInitScript(WORKER_TIMELINE_PROBE);
+      const page = await context.newPage();
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Profiler.enable');
+      await devtools.send('Profiler.setSamplingInterval', { interval: 100 });
+      await devtools.send('Profiler.start');
+      await page.goto(preview.appUrl);
+      const drawn = await readyAt(page);
+      const { profile } = (await devtools.send('Profiler.stop')) as { profile: CpuProfile };
+      const requests = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+          (entry) => [entry.name, entry.startTime, entry.responseEnd] as const,
+        ),
+      );
+      console.log(`first visit on disk, load ${loadAverage()}; ms from the navigation's start`);
+      console.log(`  ${'left'.padStart(7)} ${'ended'.padStart(7)}  request`);
+      for (const [url, left, ended] of requests) {
+        console.log(
+          `  ${left.toFixed(1).padStart(7)} ${ended.toFixed(1).padStart(7)}  ${shortUrl(url)}`,
+        );
+      }
+      const timeline = await page.evaluate<[number, string][]>('window.velmoraWorkerTimeline');
+      const before = timeline.filter(([at]) => at <= drawn);
+      console.log(`  SQLite's worker: ${before.length} requests and answers, of them:`);
+      for (const [at, what] of milestones(before)) {
+        console.log(`  ${at.toFixed(1).padStart(7)}          ${what}`);
+      }
+      console.log(`  trips list drawn at ${drawn.toFixed(1)}`);
+      console.log('  the five costliest functions, self time on the main thread to that moment:');
+      for (const [name, us] of costliest(profile, 5)) {
+        console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
+      }
+    } finally {
+      await close();
+    }
+  } finally {
+    await browser.close();
+    await preview.stop();
+  }
+}
+
+/**
+ * The page lock, the worker's creation, each file's open with its answer, each COMMIT, and the
+ * last answer.
+ */
+function milestones(timeline: readonly [number, string][]): [number, string][] {
+  const opens = new Set(
+    timeline.flatMap(([, what]) => /^open (\d+) /.exec(what)?.slice(1) ?? []).map(Number),
+  );
+  const kept = timeline.filter(
+    ([, what]) =>
+      /^(lock|worker|open |exec \d+ COMMIT)/.test(what) ||
+      opens.has(Number(/^answer (\d+)$/.exec(what)?.[1] ?? NaN)),
+  );
+  const last = timeline.findLast(([, what]) => what.startsWith('answer '));
+  return last === undefined ? kept : [...kept, [last[0], `${last[1]} (the last)`]];
+}
+
+/** The `count` functions with the most self time in `profile`, idle and the profiler left out. */
+function costliest(profile: CpuProfile, count: number): [string, number][] {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = frames.get(id);
+    if (frame === undefined || ['(idle)', '(program)', '(root)'].includes(frame.functionName)) {
+      return;
+    }
+    const name = `${frame.functionName || '(anonymous)'} ${shortUrl(frame.url)}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0));
+  });
+  return [...self].sort(([, a], [, b]) => b - a).slice(0, count);
+}
+
+function shortUrl(url: string): string {
+  return URL.canParse(url) ? new URL(url).pathname.slice(-60) : url;
+}
+
 /** Waits until the dev backend has stored at least `count` points of the open session. */
 async function pointsStoredAtLeast(preview: Preview, count: number): Promise<number> {
   for (;;) {
@@ -556,72 +802,98 @@ async function pointsStoredAtLeast(preview: Preview, count: number): Promise<num
 
 function report(
   runs: number,
+  kinds: readonly Profile[],
   pages: readonly MeasuredPage[],
-  times: readonly PageTimes[],
-  web: WebTimes,
+  times: readonly (readonly PageTimes[])[],
+  web: readonly WebTimes[],
   node: NodeTimes,
 ): void {
-  const [app, parseFloor, fetchFloor] = times.map((sample) => ({
-    first: median(sample.first),
-    reload: median(sample.reload),
-  }));
-  const appDownloads = times[0]?.downloads[0] ?? [];
-  const downloaded = appDownloads.reduce((sum, download) => sum + download.bytes, 0);
-  if (app === undefined || parseFloor === undefined || fetchFloor === undefined) {
-    throw new Error('A page was not measured');
-  }
-  console.log(`web preview in Chromium on loopback, compressed, median of ${runs} runs`);
   console.log(
-    `  ${'to the trips list drawn'.padEnd(44)} ${'first visit'.padStart(11)} ${'reload'.padStart(11)}`,
+    `web preview in Chromium on loopback, compressed; median of ${runs} runs [min–max]; load ${loadAverage()}`,
   );
-  for (const [index, measured] of pages.entries()) {
-    const sample = times[index]!;
+  for (const [kind, profile] of kinds.entries()) {
+    const [app, parseFloor, fetchFloor] = times[kind] ?? [];
+    const cycle = web[kind];
+    if (app === undefined || parseFloor === undefined || fetchFloor === undefined || !cycle) {
+      throw new Error(`The profile ${profile.name} was not measured`);
+    }
+    const targets = kind === 0;
+    console.log(`\nprofile ${profile.name}${targets ? ' (the targets are for this one)' : ''}`);
     console.log(
-      `  ${measured.name.padEnd(44)} ${ms(median(sample.first))} ${ms(median(sample.reload))}`,
+      `  ${'to the trips list drawn'.padEnd(26)} ${'first visit'.padStart(27)} ${'reload'.padStart(27)}`,
     );
-  }
-  for (const [name, floor] of [
-    ['app / parse floor', parseFloor],
-    ['app / fetch floor', fetchFloor],
-  ] as const) {
-    console.log(
-      `  ${name.padEnd(44)} ${ratio(app.first / floor.first)} ${ratio(app.reload / floor.reload)}`,
-    );
-  }
-  console.log(
-    `  targets: first visit ≤ ${FIRST_VISIT_TARGET_MS} ms${verdict(app.first <= FIRST_VISIT_TARGET_MS)}, ` +
-      `reload ≤ ${RELOAD_TARGET_MS} ms${verdict(app.reload <= RELOAD_TARGET_MS)}, ` +
-      `first-visit download ≤ ${kib(DOWNLOAD_TARGET_BYTES).trim()}${verdict(downloaded <= DOWNLOAD_TARGET_BYTES)}`,
-  );
-  console.log(`  downloaded by the app's first visit, on the wire    ${kib(downloaded)}`);
-  const kinds = new Map<string, Download[]>();
-  for (const download of appDownloads) {
-    kinds.set(download.kind, [...(kinds.get(download.kind) ?? []), download]);
-  }
-  for (const [kind, downloads] of [...kinds].sort(([, a], [, b]) => total(b) - total(a))) {
-    console.log(
-      `    ${kind.padEnd(12)} ${String(downloads.length).padStart(3)} answers ${kib(total(downloads))}`,
-    );
-    for (const download of downloads.filter((entry) => entry.bytes >= 1024)) {
+    for (const [index, measured] of pages.entries()) {
+      const sample = times[kind]?.[index];
+      if (sample !== undefined) {
+        console.log(
+          `  ${measured.name.padEnd(26)} ${spread(sample.first)} ${spread(sample.reload)}`,
+        );
+      }
+    }
+    if (app.firstTitle.length > 0) {
       console.log(
-        `      ${new URL(download.url).pathname.slice(-56).padEnd(56)} ${kib(download.bytes)}`,
+        `  ${'app: its title drawn'.padEnd(26)} ${spread(app.firstTitle)} ${spread(app.reloadTitle)}`,
+      );
+    }
+    const firstRatio = median(app.first) / median(parseFloor.first);
+    const reloadRatio = median(app.reload) / median(parseFloor.reload);
+    console.log(
+      `  ${'app / parse floor'.padEnd(26)} ${ratio(firstRatio).padStart(27)} ${ratio(reloadRatio).padStart(27)}`,
+    );
+    console.log(
+      `  ${'app / fetch floor'.padEnd(26)} ${ratio(median(app.first) / median(fetchFloor.first)).padStart(27)} ${ratio(median(app.reload) / median(fetchFloor.reload)).padStart(27)}`,
+    );
+    const cycleRatio = median(cycle.cycle) / median(cycle.floor);
+    console.log(`  capture-and-upload, click to message  ${spread(cycle.cycle)}`);
+    console.log(
+      `  its floor: its ${cycle.statements} statements to ${cycle.files} files, one transaction per file ${spread(cycle.floor)}`,
+    );
+    console.log(`  cycle / floor ${ratio(cycleRatio)}`);
+    if (targets) {
+      console.log(
+        `  targets: first visit ≤ ${FIRST_VISIT_TARGET} × parse floor${verdict(firstRatio <= FIRST_VISIT_TARGET)}, ` +
+          `reload ≤ ${RELOAD_TARGET} ×${verdict(reloadRatio <= RELOAD_TARGET)}, ` +
+          `cycle ≤ ${CYCLE_TARGET} × its floor${verdict(cycleRatio <= CYCLE_TARGET)}`,
       );
     }
   }
-  console.log(`  capture-and-upload, web driver  ${ms(median(web.cycle))}  (click to message)`);
+  reportDownloads(times[0]?.[0]?.downloads[0] ?? []);
+  console.log(`\ncapture-and-upload, Node driver ${spread(node.cycle)}`);
+  console.log(`  its floor: the same statements, one transaction per file ${spread(node.floor)}`);
+  console.log(`  Node cycle / floor ${ratio(median(node.cycle) / median(node.floor))}`);
+}
+
+/** What the first visit on disk downloaded, by kind, against its target. */
+function reportDownloads(downloads: readonly Download[]): void {
+  const downloaded = total(downloads);
   console.log(
-    `  its floor: its ${web.statements} statements to ${web.files} files through expo-sqlite, ` +
-      `one transaction per file ${ms(median(web.floor))}`,
+    `\ndownloaded by the app's first visit, on the wire ${kib(downloaded)}` +
+      ` (target ≤ ${kib(DOWNLOAD_TARGET_BYTES).trim()}${verdict(downloaded <= DOWNLOAD_TARGET_BYTES)})`,
   );
-  console.log(`  web cycle / floor               ${ratio(median(web.cycle) / median(web.floor))}`);
-  console.log(`  capture-and-upload, Node driver ${ms(median(node.cycle))}`);
-  console.log(
-    `  its floor: the same statements, one transaction per file ${ms(median(node.floor))}`,
-  );
-  console.log(
-    `  Node cycle / floor              ${ratio(median(node.cycle) / median(node.floor))}`,
-  );
-  console.log(`  web / Node                      ${ratio(median(web.cycle) / median(node.cycle))}`);
+  const kinds = new Map<string, Download[]>();
+  for (const download of downloads) {
+    kinds.set(download.kind, [...(kinds.get(download.kind) ?? []), download]);
+  }
+  for (const [kind, group] of [...kinds].sort(([, a], [, b]) => total(b) - total(a))) {
+    console.log(
+      `  ${kind.padEnd(12)} ${String(group.length).padStart(3)} answers ${kib(total(group))}`,
+    );
+    for (const download of group.filter((entry) => entry.bytes >= 1024)) {
+      console.log(
+        `    ${new URL(download.url).pathname.slice(-56).padEnd(56)} ${kib(download.bytes)}`,
+      );
+    }
+  }
+}
+
+/** The median of `samples` with their least and greatest, in milliseconds. */
+function spread(samples: readonly number[]): string {
+  return `${ms(median(samples))} [${Math.min(...samples).toFixed(1)}–${Math.max(...samples).toFixed(1)}]`;
+}
+
+/** The machine's load over the last minute, beside its number of processors. */
+function loadAverage(): string {
+  return `${loadavg()[0]?.toFixed(2)} on ${availableParallelism()} processors`;
 }
 
 function total(downloads: readonly Download[]): number {

@@ -26,6 +26,7 @@ import {
   webBuildEnvironment,
 } from '../start/devStack';
 import { precompress } from './precompress';
+import { addResourceHints } from './resourceHints';
 import { buildPreviewServer, DIST_DIRECTORY } from './server';
 
 const USAGE = `Usage: npm run preview -- [options]
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
       args: ['export', '--platform', 'web', '--output-dir', distDirectory, '--clear'],
       env: environment,
     });
+    await addResourceHints(distDirectory);
     await precompress(distDirectory);
   }
   if (values.fresh === true) {

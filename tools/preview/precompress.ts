@@ -3,8 +3,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-/** The exported files worth compressing: text, WebAssembly and fonts. */
-const COMPRESSIBLE = /\.(html|js|css|json|wasm|otf|ttf)$/;
+/** The exported files worth compressing: text, WebAssembly, fonts and the icon's bitmaps. */
+const COMPRESSIBLE = /\.(html|js|css|json|wasm|otf|ttf|ico)$/;
 
 /** Below this, a compressed copy saves less than its headers cost. */
 const SMALLEST_BYTES = 1024;

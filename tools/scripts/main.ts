@@ -54,6 +54,7 @@ const PLANS: Readonly<Record<string, Plan>> = {
   'bench:leases': { args: ['--quick'] },
   'bench:upload': { args: ['--quick'] },
   'bench:web': { args: ['--quick'] },
+  'bench:bundle': { args: ['--quick'] },
   soak: { ci: 'npm run soak -- --quick' },
   'kill-test': { ci: 'npm run kill-test -- --runs' },
 };
