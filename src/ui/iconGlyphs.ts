@@ -20,6 +20,8 @@ export const ICON_GLYPHS = {
   'cellphone-arrow-down': 0xe00b,
   information: 0xe00c,
   'database-alert': 0xe00d,
+  'cloud-alert': 0xe00e,
+  'cloud-cancel': 0xe00f,
 } as const satisfies Readonly<Record<string, number>>;
 
 /** The name of an icon the app's font draws. */

@@ -19,7 +19,7 @@ describe('the status look', () => {
     },
   );
 
-  it.each<[status: string]>([['Сервер не принимает точки'], ['Сервер недоступен'], ['']])(
+  it.each<[status: string]>([['Трекер приостановлен'], ['']])(
     'draws a line it does not know, %p, amber and never green',
     (status) => {
       for (const [, dark] of THEMES) {
@@ -47,9 +47,21 @@ describe('the status look', () => {
     },
   );
 
-  it('tells the driver what waiting for the network means for the points', () => {
-    expect(statusLook(TrackingStatus.waitingForNetwork, false).hint).toBe(
-      'Нет интернета — точки сохраняются на телефоне',
-    );
+  it.each<[status: string, kind: string, hint: string]>([
+    [TrackingStatus.waitingForNetwork, 'waiting', 'Нет интернета — точки сохраняются на телефоне'],
+    [
+      TrackingStatus.serverUnavailable,
+      'waiting',
+      'Сервер не отвечает — точки сохраняются на телефоне и уйдут позже',
+    ],
+    [
+      TrackingStatus.serverRefuses,
+      'blocked',
+      'Точки сохраняются на телефоне, но сервер их не берёт — сообщите диспетчеру',
+    ],
+  ])('tells the driver what %p means for the points', (status, kind, hint) => {
+    const look = statusLook(status, false);
+    expect([look.kind, look.hint]).toEqual([kind, hint]);
+    expect(look.icon).not.toBe('information');
   });
 });

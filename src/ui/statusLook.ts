@@ -39,6 +39,16 @@ const STATUS_MEANINGS: Readonly<Record<string, StatusMeaning>> = {
     icon: 'crosshairs-question',
     hint: 'Телефон пока не определил место — точки запишутся, когда появится сигнал',
   },
+  [TrackingStatus.serverUnavailable]: {
+    kind: 'waiting',
+    icon: 'cloud-alert',
+    hint: 'Сервер не отвечает — точки сохраняются на телефоне и уйдут позже',
+  },
+  [TrackingStatus.serverRefuses]: {
+    kind: 'blocked',
+    icon: 'cloud-cancel',
+    hint: 'Точки сохраняются на телефоне, но сервер их не берёт — сообщите диспетчеру',
+  },
   [TrackingStatus.restoring]: {
     kind: 'waiting',
     icon: 'timer-sand',
