@@ -40,9 +40,10 @@ export interface TrackingPorts extends Partial<CapturePorts> {
 export interface StartRequests {
   /**
    * Shows the app's own disclosure of background location, before the system's request; true
-   * when the driver goes on to that request. Without it, the request is made at once.
+   * when the driver goes on to that request. Without it, the request is made at once; null where
+   * the platform has no background permission, so that nothing is asked and nothing is missing.
    */
-  readonly discloseBackgroundLocation?: () => Promise<boolean>;
+  readonly discloseBackgroundLocation?: (() => Promise<boolean>) | null;
   /** The notification permission of the service's notification (Android 13+). */
   readonly notifications?: NotificationPermission;
 }
@@ -198,8 +199,9 @@ export class TrackingCoordinator extends Observable {
       this._state.log(APPROXIMATE_ONLY);
       shortfalls.push('approximate');
     }
-    if (permission === 'whileInUse') {
-      if (await (requests.discloseBackgroundLocation?.() ?? Promise.resolve(true))) {
+    const disclose = requests.discloseBackgroundLocation;
+    if (permission === 'whileInUse' && disclose !== null) {
+      if (await (disclose?.() ?? Promise.resolve(true))) {
         await this._permissions.requestBackgroundLocation();
         permission = await this._location.checkPermission();
       }

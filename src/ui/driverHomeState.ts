@@ -4,6 +4,7 @@ import type { Trip } from '../models';
 import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
 import { systemClock, type Clock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
+import { HAS_BACKGROUND_LOCATION_PERMISSION } from '../platform/locationPermission';
 import { defaultLocationProvidersWatch } from '../platform/locationProviders';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
 import type { Subscription } from '../platform/subscription';
@@ -187,7 +188,10 @@ export class DriverHomeState extends Observable {
     try {
       await this._coordinator.start(trip, {
         notifications: this._ports.notificationPermission ?? defaultNotificationPermission(),
-        discloseBackgroundLocation: () => this._disclose(),
+        discloseBackgroundLocation:
+          (this._ports.backgroundLocationPermission ?? HAS_BACKGROUND_LOCATION_PERMISSION)
+            ? () => this._disclose()
+            : null,
       });
       if (this._coordinator.activeSession === null) {
         throw new StateError(this._coordinator.status);
