@@ -119,6 +119,22 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     await pocketForAnHour();
   });
 
+  it('shows the disclosure before the request for location all the time, and skips the request on "Не сейчас"', async () => {
+    const { android } = context.app;
+    await showDriverApp(context.app);
+    fireEvent.press(await screen.findByText(FIRST_TRIP.name));
+    expect(await screen.findByText(BackgroundDisclosureText.title)).toBeTruthy();
+    expect(android.shown).toEqual(['location']);
+
+    fireEvent.press(screen.getByText(BackgroundDisclosureText.notNow));
+
+    expect(await screen.findByText(PermissionNoticeText.background)).toBeTruthy();
+    expect(screen.queryByText(BackgroundDisclosureText.title)).toBeNull();
+    expect(android.shown).toEqual(
+      firstTripDialogs(version).filter((dialog) => dialog !== 'background-location'),
+    );
+  });
+
   it('tells a driver who granted approximate location only that the trip goes untracked', async () => {
     context.app.android.answers = { ...ALLOWS_ALL, location: 'approximate' };
     await startTrip({ disclosure: true });
