@@ -224,7 +224,9 @@ describe('start', () => {
       expect(context.location.dialogs).toEqual(dialogs);
       expect(context.permissions.requests).toEqual(requests);
       expect(context.location.liveStreams).toHaveLength(captures ? 1 : 0);
-      expect(context.coordinator.status).toBe(captures ? 'Трекер активен' : 'Геолокация отключена');
+      expect(context.coordinator.status).toBe(
+        captures ? 'Трекер активен' : 'Нет разрешения на геолокацию',
+      );
       expect((await context.trackLines())[2]).toBe(`Разрешение геолокации: ${permission}`);
     },
   );

@@ -5,7 +5,7 @@ import { Divider, Text } from 'react-native-paper';
 import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
 import { DecorativeIcon, FilledButton } from './buttons';
 import { localDateTimeText } from './dateTimeText';
-import { PermissionNotice } from './PermissionNotice';
+import { AppSettingsButton, PermissionNotice } from './PermissionNotice';
 import { withoutBidiControls } from './shownText';
 import { useStatusLook } from './statusLook';
 import { tripLineText } from './tripText';
@@ -54,7 +54,7 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
   };
   const openSettings = (): void => {
     // The settings page opens outside the app; there is nothing to do with the answer.
-    coordinator.openLocationSettings().catch(() => undefined);
+    coordinator.openLocationSwitch().catch(() => undefined);
   };
   return (
     <ScrollView focusable contentContainerStyle={styles.panel}>
@@ -74,6 +74,9 @@ export function ActiveTrip({ coordinator }: { readonly coordinator: TrackingCoor
       <FilledButton icon="crosshairs-gps" label={ActiveTripText.checkGps} onPress={checkGps} />
       {coordinator.status === TrackingStatus.locationDisabled ? (
         <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />
+      ) : null}
+      {coordinator.status === TrackingStatus.locationNotPermitted ? (
+        <AppSettingsButton coordinator={coordinator} />
       ) : null}
     </ScrollView>
   );

@@ -180,7 +180,11 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     // The driver opens the app again: a new process restores the stored trip.
     android.unlock();
     await showDriverApp(context.app);
-    expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
+    // A permission missing is not location switched off: the way out is the app's settings.
+    expect(await screen.findByText('Статус: Нет разрешения на геолокацию')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Включить геолокацию' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: PermissionNoticeText.openSettings }));
+    expect(context.app.location.dialogs).toEqual(['settings']);
     await eventually(async () =>
       (await context.app.lines('APP')).includes(
         'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',

@@ -381,7 +381,8 @@ describe('the active-trip panel', () => {
     // The take-over at first show finds location off.
     expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Включить геолокацию' }));
-    expect(context.app.location.dialogs).toEqual(['settings']);
+    // The switch is in the phone's location settings, not on the app's page.
+    expect(context.app.location.dialogs).toEqual(['location-settings']);
 
     context.app.location.serviceEnabled = true;
     context.app.lifecycle.send('resumed');

@@ -20,6 +20,7 @@ const STATUS_LOOKS: Readonly<Record<string, KindAndIcon>> = {
   [TrackingStatus.waitingForGps]: { kind: 'waiting', icon: 'crosshairs-question' },
   [TrackingStatus.restoring]: { kind: 'waiting', icon: 'timer-sand' },
   [TrackingStatus.locationDisabled]: { kind: 'blocked', icon: 'map-marker-off' },
+  [TrackingStatus.locationNotPermitted]: { kind: 'blocked', icon: 'map-marker-alert' },
   [TrackingStatus.noGpsAccess]: { kind: 'blocked', icon: 'map-marker-alert' },
   [TrackingStatus.upgradeRequired]: { kind: 'blocked', icon: 'cellphone-arrow-down' },
   [TrackingStatus.storageFull]: { kind: 'blocked', icon: 'database-alert' },
