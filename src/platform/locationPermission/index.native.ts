@@ -17,5 +17,8 @@ export const locationPermissionCheck: LocationPermissionCheck = {
   },
 };
 
-/** Whether location all the time is a permission of its own here. Android asks for "Allow all the time" apart from "while using" (10+). */
+/**
+ * Whether location all the time is a permission of its own here. Android asks for "Allow all
+ * the time" apart from "while using" (10+).
+ */
 export const HAS_BACKGROUND_LOCATION_PERMISSION = true;

@@ -7,5 +7,8 @@ export const locationPermissionCheck: LocationPermissionCheck = {
   check: () => Promise.reject(new Error('Node has no location provider')),
 };
 
-/** Whether location all the time is a permission of its own here. Node has no background permission of its own. */
+/**
+ * Whether location all the time is a permission of its own here. Node has no background
+ * permission of its own.
+ */
 export const HAS_BACKGROUND_LOCATION_PERMISSION = false;
