@@ -104,11 +104,6 @@ export class DriverHomeState extends Observable {
     this._handOver.onNotice(() => this._tellBackgroundUnavailable());
   }
 
-  /** The hand-over of capture between the app and the service, for tests to wait on. */
-  get handOver(): TrackingHandOver {
-    return this._handOver;
-  }
-
   /** The trips request's state; set at first show, and again by each reload. */
   get trips(): TripsResult {
     return this._trips;
