@@ -229,7 +229,9 @@ describe('start', () => {
       expect(context.location.dialogs).toEqual(dialogs);
       expect(context.permissions.requests).toEqual(requests);
       expect(context.location.liveStreams).toHaveLength(captures ? 1 : 0);
-      expect(context.coordinator.status).toBe(captures ? 'Трекер активен' : 'Геолокация отключена');
+      expect(context.coordinator.status).toBe(
+        captures ? 'Трекер активен' : 'Нет разрешения на геолокацию',
+      );
       expect((await context.trackLines())[2]).toBe(`Разрешение геолокации: ${permission}`);
     },
   );
@@ -465,6 +467,25 @@ describe('pause, resume and dispose', () => {
     await eventually('one stream', () => context.location.liveStreams.length === 1);
     expect(context.clock.pendingTimers).toBe(2);
     expect(context.connectivity.watchers).toBe(1);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['a mock-location app', true, true],
+    ['the phone', false, false],
+    ['a provider that cannot tell', undefined, false],
+  ])('journals a fix from %s as such only when it was mocked', async (_case, mocked, told) => {
+    const context = await capturing();
+    context.location.liveStreams[0]?.onFix(
+      fixAt({ timestamp: NOW.add(60_000_000), ...(mocked === undefined ? {} : { mocked }) }),
+    );
+    await eventually('the point queued', async () =>
+      (await context.trackLines()).some((line) => line.startsWith('Точка добавлена')),
+    );
+    expect(
+      (await context.trackLines()).includes(
+        'Точка получена от подменённой геолокации (mock location)',
+      ),
+    ).toBe(told);
   });
 
   it('reports a stream error in the status and keeps the stream', async () => {

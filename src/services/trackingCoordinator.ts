@@ -14,7 +14,11 @@ import type { SqliteDebugLog } from './debugLog';
 import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMetadataCollector';
 import { type SqliteSessionStore, UnreadableSessionError } from './sessionStore';
 import { CaptureSchedule, type CapturePorts } from './trackingCoordinatorCapture';
-import { TrackingState, TrackingStatus } from './trackingCoordinatorState';
+import {
+  TrackingState,
+  TrackingStatus,
+  type LocationUnavailable,
+} from './trackingCoordinatorState';
 import { UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
 
@@ -40,9 +44,10 @@ export interface TrackingPorts extends Partial<CapturePorts> {
 export interface StartRequests {
   /**
    * Shows the app's own disclosure of background location, before the system's request; true
-   * when the driver goes on to that request. Without it, the request is made at once.
+   * when the driver goes on to that request. Without it, the request is made at once; null where
+   * the platform has no background permission, so that nothing is asked and nothing is missing.
    */
-  readonly discloseBackgroundLocation?: () => Promise<boolean>;
+  readonly discloseBackgroundLocation?: (() => Promise<boolean>) | null;
   /** The notification permission of the service's notification (Android 13+). */
   readonly notifications?: NotificationPermission;
 }
@@ -84,7 +89,7 @@ export class TrackingCoordinator extends Observable {
    */
   private _ownsStatusLine = false;
   /** True while capture here could not begin for want of location: a look again may begin it. */
-  private _locationUnavailable = false;
+  private _waitingForLocation = false;
   private _shortfalls: readonly PermissionShortfall[] = [];
 
   constructor(
@@ -162,8 +167,9 @@ export class TrackingCoordinator extends Observable {
     }
     state.log(`Запуск рейса ${trip.id}`);
     this._shortfalls = [];
-    if (!(await this._askPermissions(requests))) {
-      await state.showLocationDisabled();
+    const unavailable = await this._askPermissions(requests);
+    if (unavailable !== null) {
+      await state.showLocationDisabled(unavailable);
       return;
     }
     const metadata = await new SessionMetadataCollector(this._store, this._metadataPorts).collect();
@@ -178,28 +184,29 @@ export class TrackingCoordinator extends Observable {
   /**
    * The permissions of a trip, in the order their reasons make sense to the driver: location
    * while using, then (after the disclosure) all the time, then notifications, then the battery
-   * exemption when the app has none. True when location may be used; what else was refused is
-   * kept as the start's shortfalls, for the driver to be told.
+   * exemption when the app has none. Null when location may be used, else why not; what else
+   * was refused is kept as the start's shortfalls, for the driver to be told.
    */
-  private async _askPermissions(requests: StartRequests): Promise<boolean> {
+  private async _askPermissions(requests: StartRequests): Promise<LocationUnavailable | null> {
     const shortfalls: PermissionShortfall[] = [];
     let permission = await this._checkLocation();
     if (permission === null) {
-      return false;
+      return TrackingStatus.locationDisabled;
     }
     // A permission the user was never asked about is as good as denied: the dialog is shown.
     if (permission === 'denied' || permission === 'undetermined') {
       permission = await this._location.requestPermission();
     }
-    if (permission !== 'always' && permission !== 'whileInUse') {
-      return false;
+    if (!granted(permission)) {
+      return TrackingStatus.locationNotPermitted;
     }
     if ((await this._location.preciseLocation?.()) === false) {
       this._state.log(APPROXIMATE_ONLY);
       shortfalls.push('approximate');
     }
-    if (permission === 'whileInUse') {
-      if (await (requests.discloseBackgroundLocation?.() ?? Promise.resolve(true))) {
+    const disclose = requests.discloseBackgroundLocation;
+    if (permission === 'whileInUse' && disclose !== null) {
+      if (await (disclose?.() ?? Promise.resolve(true))) {
         await this._permissions.requestBackgroundLocation();
         permission = await this._location.checkPermission();
       }
@@ -218,7 +225,7 @@ export class TrackingCoordinator extends Observable {
       await this._permissions.requestBatteryOptimizationExemption();
     }
     this._shortfalls = shortfalls;
-    return true;
+    return null;
   }
 
   /** False when the driver refused notifications; a request that fails is journalled as such. */
@@ -250,10 +257,13 @@ export class TrackingCoordinator extends Observable {
     return permission;
   }
 
-  /** True when capture may use location now: the service on, the permission granted. */
-  private async _locationUsable(): Promise<boolean> {
+  /** Null when capture may use location now, else why it may not. */
+  private async _locationUnavailable(): Promise<LocationUnavailable | null> {
     const permission = await this._checkLocation();
-    return permission === 'always' || permission === 'whileInUse';
+    if (permission === null) {
+      return TrackingStatus.locationDisabled;
+    }
+    return granted(permission) ? null : TrackingStatus.locationNotPermitted;
   }
 
   /**
@@ -266,11 +276,12 @@ export class TrackingCoordinator extends Observable {
     if (state.activeSession === null || !this._ownsStatusLine) {
       return;
     }
-    if (this._locationUnavailable) {
+    if (this._waitingForLocation) {
       await this._beginTracking();
     } else if (
       this._capture.running &&
       (state.status === TrackingStatus.locationDisabled ||
+        state.status === TrackingStatus.locationNotPermitted ||
         state.status === TrackingStatus.waitingForGps)
     ) {
       await this._capture.sampleNow();
@@ -294,23 +305,23 @@ export class TrackingCoordinator extends Observable {
     if (!current()) {
       return;
     }
-    const available = await this._locationUsable();
+    const unavailable = await this._locationUnavailable();
     if (!current()) {
       return;
     }
-    if (!available) {
+    if (unavailable !== null) {
       // Capture cannot run; a capture left in place would track while the screen says it cannot.
-      this._locationUnavailable = true;
+      this._waitingForLocation = true;
       await this._capture.stop();
-      await state.showLocationDisabled();
+      await state.showLocationDisabled(unavailable);
       return;
     }
     if (!(await this._capture.start(generation, current))) {
       return;
     }
     installed?.();
-    if (this._locationUnavailable) {
-      this._locationUnavailable = false;
+    if (this._waitingForLocation) {
+      this._waitingForLocation = false;
       state.log(CAPTURE_RESUMED);
     }
     state.status = TrackingStatus.active;
@@ -415,7 +426,7 @@ export class TrackingCoordinator extends Observable {
     }
     await this._capture.stop({ handedOver: true });
     this._ownsStatusLine = false;
-    this._locationUnavailable = false;
+    this._waitingForLocation = false;
     state.status = TrackingStatus.inBackground;
     // The service finds this status when it restores the session.
     await state.persist();
@@ -435,6 +446,14 @@ export class TrackingCoordinator extends Observable {
   /** Opens the phone's settings page for this app; true when it opened. */
   openLocationSettings(): Promise<boolean> {
     return this._location.openAppSettings();
+  }
+
+  /**
+   * Opens the phone's location settings, where the switch is; the app's page where the platform
+   * has no such page of its own. True when it opened.
+   */
+  openLocationSwitch(): Promise<boolean> {
+    return this._location.openLocationSwitch?.() ?? this._location.openAppSettings();
   }
 
   /**
@@ -459,7 +478,7 @@ export class TrackingCoordinator extends Observable {
    * stream and timers would show the trip tracked while nothing goes on tracking it.
    */
   sampleNow(): Promise<void> {
-    return this._locationUnavailable && this._ownsStatusLine
+    return this._waitingForLocation && this._ownsStatusLine
       ? this._beginTracking()
       : this._capture.sampleNow();
   }
@@ -498,4 +517,9 @@ export class TrackingCoordinator extends Observable {
     state.completedMessage = state.status;
     this.notifyListeners();
   }
+}
+
+/** Whether the permission lets the app use location at all. */
+function granted(permission: LocationPermissionStatus): boolean {
+  return permission === 'always' || permission === 'whileInUse';
 }

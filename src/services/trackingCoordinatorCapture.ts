@@ -163,8 +163,9 @@ export class CaptureSchedule {
   /**
    * Cancels the position stream, the connectivity watch, the timers and the retries; when
    * capture is `handedOver` to the other context, a sample it asked for is dropped when its fix
-   * comes, as the other context captures by then. A capture still beginning is overtaken at once, and the running one is taken out of its field before
-   * the first wait, so that nothing installed meanwhile is missed or cancelled twice.
+   * comes, as the other context captures by then. A capture still beginning is overtaken at once,
+   * and the running one is taken out of its field before the first wait, so that nothing
+   * installed meanwhile is missed or cancelled twice.
    */
   async stop({ handedOver = false }: { readonly handedOver?: boolean } = {}): Promise<void> {
     this._generation += 1;

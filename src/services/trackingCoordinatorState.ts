@@ -16,12 +16,17 @@ export const TrackingStatus = {
   waitingForGps: 'Ожидание GPS',
   noGpsAccess: 'Нет доступа к GPS',
   locationDisabled: 'Геолокация отключена',
+  locationNotPermitted: 'Нет разрешения на геолокацию',
   completed: 'Рейс завершён, спасибо!',
   restoring: 'Восстанавливаем трекер',
   inBackground: 'Трекер активен в фоне',
   storageFull: 'Память телефона заполнена',
   storageFailed: 'Ошибка записи на телефоне',
 } as const;
+
+/** Why capture cannot use location: the phone's switch is off, or the app has no permission. */
+export type LocationUnavailable =
+  typeof TrackingStatus.locationDisabled | typeof TrackingStatus.locationNotPermitted;
 
 /**
  * What the coordinator shows and stores, shared by its collaborators: the active session, the
@@ -80,9 +85,11 @@ export class TrackingState {
    * Location cannot be used. The status is stored like every other, so that the other context
    * and a later restore show it too, not an older line.
    */
-  async showLocationDisabled(): Promise<void> {
-    this.status = TrackingStatus.locationDisabled;
-    this.log(TrackingStatus.locationDisabled);
+  async showLocationDisabled(
+    status: LocationUnavailable = TrackingStatus.locationDisabled,
+  ): Promise<void> {
+    this.status = status;
+    this.log(status);
     await this.persist();
     this.notify();
   }

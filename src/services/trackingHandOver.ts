@@ -48,16 +48,6 @@ export class TrackingHandOver {
     private readonly _ports: AppServicePorts,
   ) {}
 
-  /** True while nothing waits: no step runs and none is due. */
-  get idle(): boolean {
-    return this._settling === null && !this._unsettled;
-  }
-
-  /** Where the app is now, as the last lifecycle event said. */
-  get inFront(): boolean {
-    return this._inFront;
-  }
-
   /**
    * The screen is shown: capture comes to the app. A restored trip with no service running gets
    * its service now, while the app is on screen, for the rest of the trip.
@@ -148,13 +138,6 @@ export class TrackingHandOver {
       return true;
     }
     return false;
-  }
-
-  /** Waits until every step due has been taken. */
-  async settled(): Promise<void> {
-    while (this._settling !== null) {
-      await this._settling;
-    }
   }
 
   /** Marks capture unsettled and runs the settling loop unless it runs already. */

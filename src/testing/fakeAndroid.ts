@@ -250,6 +250,7 @@ export class FakeAndroid implements AppLifecycle {
           ),
         ),
       openAppSettings: () => inner.openAppSettings(),
+      openLocationSwitch: () => inner.openLocationSwitch?.() ?? inner.openAppSettings(),
     };
   }
 

@@ -126,6 +126,11 @@ export class FakeLocation implements LocationProvider {
     return Promise.resolve(this.settingsOpen);
   }
 
+  openLocationSwitch(): Promise<boolean> {
+    this.dialogs.push('location-settings');
+    return Promise.resolve(this.settingsOpen);
+  }
+
   /** Closes a gate through `setGate` and gives the call that opens it again. */
   private _hold(setGate: (gate: Promise<void>) => void): () => void {
     let release: () => void = () => undefined;

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
 import { DecorativeIcon, FilledButton } from './buttons';
 import { ageText, localDateTimeText } from './dateTimeText';
-import { PermissionNotice } from './PermissionNotice';
+import { AppSettingsButton, PermissionNotice } from './PermissionNotice';
 import { withoutBidiControls } from './shownText';
 import { useStatusLook } from './statusLook';
 import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
@@ -68,7 +68,7 @@ export function ActiveTrip({
   };
   const openSettings = (): void => {
     // The settings page opens outside the app; there is nothing to do with the answer.
-    coordinator.openLocationSettings().catch(() => undefined);
+    coordinator.openLocationSwitch().catch(() => undefined);
   };
   return (
     <ScrollView focusable contentContainerStyle={styles.panel}>
@@ -79,6 +79,9 @@ export function ActiveTrip({
       {/* Right under the status: at large text on a small phone it stays in view. */}
       {coordinator.status === TrackingStatus.locationDisabled ? (
         <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />
+      ) : null}
+      {coordinator.status === TrackingStatus.locationNotPermitted ? (
+        <AppSettingsButton coordinator={coordinator} />
       ) : null}
       <Text variant="titleMedium">
         {ActiveTripText.pending}

@@ -11,7 +11,7 @@ import {
 import { fixAt } from '../testing/fakeLocation';
 import { BackgroundDisclosureText } from './BackgroundDisclosure';
 import { PermissionNoticeText } from './PermissionNotice';
-import { showDriverApp } from './testing/driverApp';
+import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { FIRST_TRIP, screenTests } from './testing/screenTests';
 
@@ -35,8 +35,7 @@ function capturing(): string {
  */
 async function startTrip({ disclosure = false } = {}): Promise<void> {
   await showDriverApp(context.app);
-  fireEvent.press(await screen.findByText(FIRST_TRIP.name));
-  fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
+  await chooseTrip(FIRST_TRIP.name);
   if (disclosure) {
     fireEvent.press(await screen.findByText(BackgroundDisclosureText.goOn));
   }
@@ -120,6 +119,22 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     await pocketForAnHour();
   });
 
+  it('shows the disclosure before the request for location all the time, and skips the request on "Не сейчас"', async () => {
+    const { android } = context.app;
+    await showDriverApp(context.app);
+    await chooseTrip(FIRST_TRIP.name);
+    expect(await screen.findByText(BackgroundDisclosureText.title)).toBeTruthy();
+    expect(android.shown).toEqual(['location']);
+
+    fireEvent.press(screen.getByText(BackgroundDisclosureText.notNow));
+
+    expect(await screen.findByText(PermissionNoticeText.background)).toBeTruthy();
+    expect(screen.queryByText(BackgroundDisclosureText.title)).toBeNull();
+    expect(android.shown).toEqual(
+      firstTripDialogs(version).filter((dialog) => dialog !== 'background-location'),
+    );
+  });
+
   it('tells a driver who granted approximate location only that the trip goes untracked', async () => {
     context.app.android.answers = { ...ALLOWS_ALL, location: 'approximate' };
     await startTrip({ disclosure: true });
@@ -165,7 +180,11 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     // The driver opens the app again: a new process restores the stored trip.
     android.unlock();
     await showDriverApp(context.app);
-    expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
+    // A permission missing is not location switched off: the way out is the app's settings.
+    expect(await screen.findByText('Статус: Нет разрешения на геолокацию')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Включить геолокацию' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: PermissionNoticeText.openSettings }));
+    expect(context.app.location.dialogs).toEqual(['settings']);
     await eventually(async () =>
       (await context.app.lines('APP')).includes(
         'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
@@ -187,8 +206,7 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     android.answers = { ...ALLOWS_ALL, batteryExemption: false };
     const releaseSession = context.backend.holdSessions();
     await showDriverApp(context.app);
-    fireEvent.press(await screen.findByText(FIRST_TRIP.name));
-    fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
+    await chooseTrip(FIRST_TRIP.name);
     await eventually(() => android.shown.includes('battery'));
     await eventually(() => android.visible);
     android.send('paused');

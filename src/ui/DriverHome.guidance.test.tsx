@@ -5,7 +5,7 @@ import type { SystemPages } from '../platform/systemPages';
 import { fixAt } from '../testing/fakeLocation';
 import { eventually } from './testing/eventually';
 import { FIRST_TRIP, screenTests } from './testing/screenTests';
-import { showDriverApp } from './testing/driverApp';
+import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { propsOf } from './testing/textOf';
 
 const context = screenTests();
@@ -24,11 +24,6 @@ function recordedPages(): { opened: string[]; pages: SystemPages } {
 
 async function tapRow(name = FIRST_TRIP.name): Promise<void> {
   fireEvent.press(await screen.findByText(name));
-}
-
-async function confirmStart(name = FIRST_TRIP.name): Promise<void> {
-  await tapRow(name);
-  fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
 }
 
 /** Nothing technical on the screen: no status code, exception name or "Bad state:". */
@@ -95,7 +90,7 @@ describe('a refused start', () => {
       arrange();
       const { opened: pagesOpened, pages } = recordedPages();
       await showDriverApp(context.app, { systemPages: pages });
-      await confirmStart();
+      await chooseTrip(FIRST_TRIP.name);
       expect(await screen.findByText(title)).toBeTruthy();
       expect(screen.getByText(advice)).toBeTruthy();
       expect(technicalTexts()).toEqual([]);
@@ -123,7 +118,7 @@ describe('a refused start', () => {
   it('keeps the technical text behind "Подробнее", and goes at "Закрыть" or the next start', async () => {
     context.backend.sessionRefusal = { status: 503, message: 'Сервис недоступен' };
     await showDriverApp(context.app);
-    await confirmStart();
+    await chooseTrip(FIRST_TRIP.name);
     await screen.findByText('Не удалось начать рейс');
     fireEvent.press(screen.getByRole('button', { name: 'Подробнее' }));
     expect(
@@ -132,11 +127,11 @@ describe('a refused start', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
     expect(screen.queryByText('Не удалось начать рейс')).toBeNull();
 
-    await confirmStart();
+    await chooseTrip(FIRST_TRIP.name);
     await screen.findByText('Не удалось начать рейс');
     const release = context.backend.holdSessions();
     context.backend.sessionRefusal = null;
-    await confirmStart();
+    await chooseTrip(FIRST_TRIP.name);
     expect(screen.queryByText('Не удалось начать рейс')).toBeNull();
     release();
     expect(await screen.findByText(/^Статус: /)).toBeTruthy();
@@ -160,7 +155,7 @@ describe('the start of a trip', () => {
     expect(await screen.findByText('Тверь — Москва')).toBeTruthy();
     expect(context.backend.sessionRequests).toEqual([]);
 
-    await confirmStart();
+    await chooseTrip(FIRST_TRIP.name);
     expect(await screen.findByText(/^Статус: /)).toBeTruthy();
     expect(context.backend.sessionRequests).toEqual([FIRST_TRIP.id]);
   });
@@ -180,7 +175,7 @@ describe('an update demanded', () => {
 
   it('during a trip says that its points are kept on the phone', async () => {
     await showDriverApp(context.app);
-    await confirmStart();
+    await chooseTrip(FIRST_TRIP.name);
     await screen.findByText(/^Статус: /);
     context.backend.uploadStatus = 426;
     context.app.location.liveStreams[0]?.onFix(fixAt());
@@ -195,7 +190,7 @@ describe('an update demanded', () => {
 describe('the status card', () => {
   it('is a live region with the status at 36 sp and what it means below', async () => {
     await showDriverApp(context.app);
-    await confirmStart();
+    await chooseTrip(FIRST_TRIP.name);
     await screen.findByText('Статус: Ожидание GPS');
     const style = propsOf(screen.getByText('Ожидание GPS')).style as TextStyle;
     expect(StyleSheet.flatten(style).fontSize).toBe(36);

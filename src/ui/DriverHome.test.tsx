@@ -10,7 +10,7 @@ import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { fixAt } from '../testing/fakeLocation';
 import type { AppPorts } from './appPorts';
-import { showDriverApp } from './testing/driverApp';
+import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { TEST_API_KEY } from './testing/appFixture';
 import { ScriptedHost } from './testing/fakePorts';
@@ -56,15 +56,9 @@ function unacknowledgingHost(): { host: ScriptedHost; ports: Partial<AppPorts> }
   return { host, ports: { service: { ...context.app.ports.service, host, releaseTimeout } } };
 }
 
-/** Taps the row of `name` and confirms the start. */
-async function tapTrip(name: string): Promise<void> {
-  fireEvent.press(await screen.findByText(name));
-  fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
-}
-
 /** Taps the row of `name`, confirms and waits for the active-trip panel. */
 async function startTrip(name = FIRST_TRIP.name): Promise<void> {
-  await tapTrip(name);
+  await chooseTrip(name);
   await screen.findByText(/^Статус: /);
 }
 
@@ -245,7 +239,7 @@ describe('the trips view', () => {
     await showApp();
     expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
     expect(rowLines()).toEqual(['2024-05-01 10:00:00.000 • автобус 12']);
-    await tapTrip('Москва — Тверь');
+    await chooseTrip('Москва — Тверь');
     fireEvent.press(await screen.findByRole('button', { name: 'Подробнее' }));
     expect(screen.getByText('Не удалось запустить рейс (409): Рейс занят')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
@@ -261,7 +255,7 @@ describe('starting a trip', () => {
   it('reports a start refused because location is off and keeps the trips view', async () => {
     context.app.location.serviceEnabled = false;
     await showApp();
-    await tapTrip('Москва — Тверь');
+    await chooseTrip('Москва — Тверь');
     expect(await screen.findByText('Геолокация на телефоне выключена')).toBeTruthy();
     expect(screen.getByText('Тверь — Москва')).toBeTruthy();
     expect(screen.queryByText(/^Статус: /)).toBeNull();
@@ -277,7 +271,7 @@ describe('starting a trip', () => {
         return nodeHttp()(url, init);
       }),
     });
-    await tapTrip('Москва — Тверь');
+    await chooseTrip('Москва — Тверь');
     expect(
       await screen.findByText('Нет связи с сервером. Проверьте интернет и попробуйте снова.'),
     ).toBeTruthy();
@@ -291,7 +285,7 @@ describe('starting a trip', () => {
   it('reports a refused session with the backend text, the API key hidden', async () => {
     context.backend.sessionRefusal = { status: 403, message: `Ключ ${TEST_API_KEY} отозван` };
     await showApp();
-    await tapTrip('Москва — Тверь');
+    await chooseTrip('Москва — Тверь');
     fireEvent.press(await screen.findByRole('button', { name: 'Подробнее' }));
     expect(
       screen.getByText('Не удалось запустить рейс (403): Ключ [ключ скрыт] отозван'),
@@ -302,7 +296,7 @@ describe('starting a trip', () => {
   it('shows the small progress indicator on every row while a start runs and ignores taps', async () => {
     const release = context.backend.holdSessions();
     await showApp();
-    await tapTrip('Москва — Тверь');
+    await chooseTrip('Москва — Тверь');
     await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(2));
     fireEvent.press(screen.getByText('Тверь — Москва'));
     fireEvent.press(screen.getByText('Москва — Тверь'));
@@ -384,7 +378,8 @@ describe('the active-trip panel', () => {
     // The take-over at first show finds location off.
     expect(await screen.findByText('Статус: Геолокация отключена')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Включить геолокацию' }));
-    expect(context.app.location.dialogs).toEqual(['settings']);
+    // The switch is in the phone's location settings, not on the app's page.
+    expect(context.app.location.dialogs).toEqual(['location-settings']);
 
     context.app.location.serviceEnabled = true;
     context.app.lifecycle.send('resumed');

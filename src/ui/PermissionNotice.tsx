@@ -29,10 +29,6 @@ export function PermissionNotice({ coordinator }: { readonly coordinator: Tracki
   if (shortfalls.length === 0) {
     return null;
   }
-  const openSettings = (): void => {
-    // The settings page opens outside the app; there is nothing to do with the answer.
-    coordinator.openLocationSettings().catch(() => undefined);
-  };
   return (
     <View style={[styles.notice, { backgroundColor: colors.errorContainer }]}>
       {shortfalls.map((shortfall) => (
@@ -40,9 +36,18 @@ export function PermissionNotice({ coordinator }: { readonly coordinator: Tracki
           {PermissionNoticeText[shortfall]}
         </Text>
       ))}
-      <FilledButton label={PermissionNoticeText.openSettings} onPress={openSettings} />
+      <AppSettingsButton coordinator={coordinator} />
     </View>
   );
+}
+
+/** The way to the app's settings page, where a permission is given. */
+export function AppSettingsButton({ coordinator }: { readonly coordinator: TrackingCoordinator }) {
+  const openSettings = (): void => {
+    // The settings page opens outside the app; there is nothing to do with the answer.
+    coordinator.openLocationSettings().catch(() => undefined);
+  };
+  return <FilledButton label={PermissionNoticeText.openSettings} onPress={openSettings} />;
 }
 
 const styles = StyleSheet.create({

@@ -31,6 +31,8 @@ export interface AppPorts {
   /** Changes of the phone's location providers, on which capture in the app looks again. */
   readonly locationProviders?: LocationProvidersWatch;
   readonly notificationPermission?: NotificationPermission;
+  /** Whether location all the time is a permission of its own; the platform's answer when absent. */
+  readonly backgroundLocationPermission?: boolean;
   /** The in-page notification of the web preview; it shows nothing elsewhere. */
   readonly notificationPreview?: NotificationPreview;
   /** What the service's host noticed of trips untracked while no JavaScript ran. */

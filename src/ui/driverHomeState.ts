@@ -4,6 +4,7 @@ import type { Trip } from '../models';
 import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
+import { HAS_BACKGROUND_LOCATION_PERMISSION } from '../platform/locationPermission';
 import { defaultLocationProvidersWatch } from '../platform/locationProviders';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
 import type { Subscription } from '../platform/subscription';
@@ -89,11 +90,6 @@ export class DriverHomeState extends Observable {
     });
     this._handOver.onNotice(() => this._tellBackgroundUnavailable());
     this._tripWindow = new TripWindowWatch(_ports.clock ?? systemClock);
-  }
-
-  /** The hand-over of capture between the app and the service, for tests to wait on. */
-  get handOver(): TrackingHandOver {
-    return this._handOver;
   }
 
   /** The trips request's state; set at first show, and again by each reload. */
@@ -188,7 +184,10 @@ export class DriverHomeState extends Observable {
     try {
       await this._coordinator.start(trip, {
         notifications: this._ports.notificationPermission ?? defaultNotificationPermission(),
-        discloseBackgroundLocation: () => this._disclose(),
+        discloseBackgroundLocation:
+          (this._ports.backgroundLocationPermission ?? HAS_BACKGROUND_LOCATION_PERMISSION)
+            ? () => this._disclose()
+            : null,
       });
       if (this._coordinator.activeSession === null) {
         throw new StartEndedWithoutSession(this._coordinator.status);

@@ -65,6 +65,12 @@ export async function startRefusal(
   const technical = detail.detail ?? detail.reason;
   if (
     error instanceof StartEndedWithoutSession &&
+    error.message === TrackingStatus.locationNotPermitted
+  ) {
+    return { ...FIXED.appSettings, remedy: 'appSettings', detail: null };
+  }
+  if (
+    error instanceof StartEndedWithoutSession &&
     error.message === TrackingStatus.locationDisabled
   ) {
     const remedy = (await locationSwitchedOn(location)) ? 'appSettings' : 'locationSettings';

@@ -59,6 +59,11 @@ const STATUS_MEANINGS: Readonly<Record<string, StatusMeaning>> = {
     icon: 'map-marker-off',
     hint: 'Точки не записываются — включите геолокацию',
   },
+  [TrackingStatus.locationNotPermitted]: {
+    kind: 'blocked',
+    icon: 'map-marker-alert',
+    hint: 'Точки не записываются — разрешите геолокацию в настройках приложения',
+  },
   [TrackingStatus.noGpsAccess]: {
     kind: 'blocked',
     icon: 'map-marker-alert',

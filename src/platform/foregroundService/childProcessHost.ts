@@ -42,10 +42,12 @@ export type ServiceProcessMessage =
   | { readonly type: 'acknowledged'; readonly id: string }
   | { readonly type: 'entry-done'; readonly error: string | null };
 
-/** A message of the host to the service process: a command, or the phone's providers changed. */
-export type ServiceCommandMessage =
-  | { readonly type: 'command'; readonly name: string; readonly args: ServiceCommandArgs }
-  | { readonly type: 'providers-changed' };
+/** A message of the host to the service process. */
+export interface ServiceCommandMessage {
+  readonly type: 'command';
+  readonly name: string;
+  readonly args: ServiceCommandArgs;
+}
 
 const SERVICE_PROCESS_SCRIPT = path.join(__dirname, 'serviceProcess.ts');
 /** How long `close` lets a process whose service has stopped end by itself. */
@@ -172,15 +174,6 @@ export class ChildProcessServiceHost implements ForegroundServiceHost {
   onAcknowledged(listener: (id: string) => void): Subscription {
     this._acknowledgements.add(listener);
     return { remove: () => void this._acknowledgements.delete(listener) };
-  }
-
-  /** The phone reports a change of location providers to the running service. */
-  locationProvidersChanged(): void {
-    const service = this._process;
-    if (service?.running === true && service.child.connected) {
-      const message: ServiceCommandMessage = { type: 'providers-changed' };
-      service.child.send(message);
-    }
   }
 
   /** The notification the running service shows, or null. */

@@ -45,11 +45,7 @@ async function main(): Promise<void> {
     acknowledged: (id) => report({ type: 'acknowledged', id }),
   });
   process.on('message', (message: ServiceCommandMessage) => {
-    if (message.type === 'command') {
-      service.deliver(message.name, message.args);
-    } else {
-      service.locationProvidersChanged();
-    }
+    service.deliver(message.name, message.args);
   });
   // The host has let go: without its channel, the process ends once its context has nothing left.
   process.on('disconnect', () => process.removeAllListeners('message'));

@@ -69,4 +69,6 @@ export interface LocationProvider {
   ): Promise<Subscription>;
   /** Opens the phone's settings page for this app; true when it opened. */
   openAppSettings(): Promise<boolean>;
+  /** Opens the phone's location settings, with the switch; a platform without any omits it. */
+  openLocationSwitch?(): Promise<boolean>;
 }

@@ -16,3 +16,9 @@ export const locationPermissionCheck: LocationPermissionCheck = {
     return locationPermissionStatus(foreground, background);
   },
 };
+
+/**
+ * Whether location all the time is a permission of its own here. Android asks for "Allow all
+ * the time" apart from "while using" (10+).
+ */
+export const HAS_BACKGROUND_LOCATION_PERMISSION = true;

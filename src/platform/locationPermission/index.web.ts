@@ -12,3 +12,9 @@ export type { LocationPermissionCheck, LocationPermissionStatus } from './types'
 export const locationPermissionCheck: LocationPermissionCheck = {
   check: async () => locationPermissionStatus(await getForegroundPermissionsAsync()),
 };
+
+/**
+ * Whether location all the time is a permission of its own here. A page has no background
+ * permission: a hidden tab tracks through the in-page service.
+ */
+export const HAS_BACKGROUND_LOCATION_PERMISSION = false;

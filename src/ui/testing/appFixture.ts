@@ -83,6 +83,10 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
     lifecycle,
     locationProviders: android.locationProviders,
     notificationPermission: android.notificationPermission(notificationPermission),
+    // Read when a test shows the app, after it has chosen the Android release to play.
+    get backgroundLocationPermission() {
+      return android.version !== null;
+    },
     notificationPreview: previewWhileAway(host, lifecycle),
   };
   const readerSqlite = createNodeSqlite(directory);

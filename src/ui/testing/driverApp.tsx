@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { BackgroundTrackingService } from '../../services/backgroundTrackingService';
 import { openAppContext } from '../appContext';
@@ -20,4 +20,10 @@ export async function showDriverApp(app: TestApp, changes: Partial<AppPorts> = {
     />,
   );
   return objects;
+}
+
+/** Taps the row of the trip named `name` and confirms its start, as the driver does. */
+export async function chooseTrip(name: string): Promise<void> {
+  fireEvent.press(await screen.findByText(name));
+  fireEvent.press(await screen.findByRole('button', { name: 'Начать рейс' }));
 }
