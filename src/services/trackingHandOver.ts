@@ -27,6 +27,8 @@ type CapturePlace = 'none' | 'app' | 'service' | 'released';
  */
 export class TrackingHandOver {
   private _inFront = true;
+  /** Set when the app comes back to the front, until the take-over has looked at the service. */
+  private _returned = false;
   /** Where capture runs. */
   private _capture: CapturePlace = 'none';
   /** True while a trip's start runs: its own end settles capture. */
@@ -65,11 +67,13 @@ export class TrackingHandOver {
 
   /** The app came to the front or went away. */
   lifecycle(inFront: boolean): void {
+    this._returned ||= inFront && !this._inFront;
     this._inFront = inFront;
-    if (inFront) {
-      this._noticeChanged();
-    }
     this._settle();
+    if (inFront) {
+      // Told once capture has settled: a service started again meanwhile makes the notice untrue.
+      void this._settling?.then(() => this._noticeChanged());
+    }
   }
 
   /** A trip's start begins: capture is settled once it has ended, with its service started. */
@@ -79,13 +83,17 @@ export class TrackingHandOver {
 
   /**
    * The trip's start has ended, with a session when `started`: the app captures, and the service
-   * is started now, while the app is on screen, for the whole trip.
+   * is started now, while the app is on screen, for the whole trip. A driver who has looked away
+   * meanwhile gets it at the next take-over: Android refuses a service started from the
+   * background, or gives it no positions.
    */
   async tripStarted(started: boolean): Promise<void> {
     try {
       if (started) {
         this._capture = 'app';
-        await this._startService('trip-start');
+        if (this._inFront) {
+          await this._startService('trip-start');
+        }
       }
     } finally {
       this._tripStarting = false;
@@ -171,7 +179,12 @@ export class TrackingHandOver {
    * two contexts capturing are kept apart by the leases, while none would lose the trip.
    */
   private async _takeOver(): Promise<void> {
+    const returned = this._returned;
+    this._returned = false;
     if (this._capture === 'app') {
+      if (returned) {
+        await this._restartMissingService();
+      }
       // Back in front, the app looks again at location, which may have come back meanwhile.
       await this._guardedRecheck();
       return;
@@ -205,13 +218,31 @@ export class TrackingHandOver {
   }
 
   /**
-   * A release acknowledged after the app stopped waiting: the service captures no more, so the
-   * app, if still in front, captures at once.
+   * The service runs for the whole trip; one that is not running while the app captures (refused
+   * at the trip's start, or ended since) is started again now that the app is on screen.
+   */
+  private async _restartMissingService(): Promise<void> {
+    try {
+      if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+        this._backgroundUnavailableUntold = false;
+        await this._startService('restore');
+      }
+    } catch (error) {
+      this._log(HandOverJournal.takeoverFailed + String(error));
+    }
+  }
+
+  /**
+   * A release acknowledged after the app stopped waiting: the service captures no more, so
+   * capture settles again at once, into the app when it is in front and back to the service when
+   * the app has gone away meanwhile.
    */
   private _lateRelease(): void {
-    if (this._capture === 'service' && this._inFront) {
+    if (this._capture === 'service') {
       this._capture = 'released';
-      this._log(HandOverJournal.lateRelease);
+      if (this._inFront) {
+        this._log(HandOverJournal.lateRelease);
+      }
       this._settle();
     }
   }

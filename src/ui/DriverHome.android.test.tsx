@@ -199,7 +199,7 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     expect(android.unanswered).toEqual([]);
   });
 
-  it('keeps tracking in the app when the trip gets its session only once the driver has looked away', async () => {
+  it('starts no service from the background when the trip gets its session only once the driver has looked away, and starts it at the return', async () => {
     const { android } = context.app;
     android.grantAll();
     android.grants.exempt = false;
@@ -212,16 +212,18 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     android.send('paused');
     releaseSession();
 
-    // Android refuses a location service started from the background on 12 and later.
-    const refused = version >= 12;
-    await eventually(
-      async () => (await context.app.host.isRunning()) || android.refusedStarts.length > 0,
-    );
-    expect(android.refusedStarts.length > 0).toBe(refused);
-    android.send('resumed');
+    // Android refuses a service started from the background on 12 and later, and before that
+    // gives a location service started so no positions while in use: none is tried.
     await eventually(() => capturing() === 'app 1, service 0');
-    const told =
-      'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
-    await eventually(() => (screen.queryByText(told) !== null) === refused);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(android.refusedStarts).toEqual([]);
+    expect(await context.app.host.isRunning()).toBe(false);
+
+    android.send('resumed');
+    await eventually(() => context.app.host.isRunning());
+    expect(android.refusedStarts).toEqual([]);
+    expect(capturing()).toBe('app 1, service 0');
+    android.pocket();
+    await eventually(() => capturing() === 'app 0, service 1');
   });
 });

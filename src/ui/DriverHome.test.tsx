@@ -624,6 +624,25 @@ describe('hand-off and take-over', () => {
     expect(host.calls.filter((call) => call === 'release')).toHaveLength(1);
   });
 
+  it('hands capture back to the service when a release acknowledged after the wait finds the app away again', async () => {
+    const scripted = unacknowledgingHost();
+    scripted.host.dropReleaseCommands = false;
+    scripted.host.holdReleaseCommands = true;
+    const host = await handedOffTrip(scripted);
+    context.app.lifecycle.send('resumed');
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
+    );
+    context.app.lifecycle.send('paused');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.calls.filter((call) => call === 'capture')).toHaveLength(1);
+
+    host.heldReleases.splice(0).forEach((send) => send());
+
+    await eventually(() => host.calls.filter((call) => call === 'capture').length === 2);
+    await eventually(() => capturing() === 'app 0, service 1');
+  });
+
   it('begins capture in the app when location is switched back on, without a return to the app', async () => {
     await storeSession();
     context.app.location.serviceEnabled = false;
@@ -712,6 +731,28 @@ describe('hand-off and take-over', () => {
     expect(capturing()).toBe('app 1, service 0');
     expect(host.calls.filter((call) => call !== 'configure')).toEqual(['start trip-start']);
     expect(screen.queryByText('Статус: Трекер активен в фоне')).toBeNull();
+  });
+
+  it('starts the service again at the next return to the app when it could not start at trip start', async () => {
+    const { host, ports } = scriptedHost();
+    host.startFailure = new Error('ERR_SERVICE_START_REFUSED: notifications are not allowed');
+    await showApp(ports);
+    await startTrip();
+    expect(await screen.findByText(BACKGROUND_UNAVAILABLE)).toBeTruthy();
+    host.startFailure = null;
+
+    context.app.lifecycle.send('paused');
+    context.app.lifecycle.send('resumed');
+    await eventually(() => host.calls.includes('start restore'));
+    await eventually(() => context.app.host.isRunning());
+    context.app.lifecycle.send('paused');
+
+    await eventually(() => capturing() === 'app 0, service 1');
+    expect(host.calls.filter((call) => call !== 'configure')).toEqual([
+      'start trip-start',
+      'start restore',
+      'capture',
+    ]);
   });
 
   it('tells the driver once back when the service start fails while they look away', async () => {
