@@ -176,7 +176,8 @@ export class TrackingHandOver {
    * Capture comes to the app. A running service that captures is told to release and the app
    * resumes once it has acknowledged; without a service (a restored trip at first show) one is
    * started. A release that cannot be sent or checked resumes capture in the app all the same:
-   * two contexts capturing are kept apart by the leases, while none would lose the trip.
+   * two contexts capturing at once may each record the same stretch (the leases keep only their
+   * inserts apart), which costs duplicate points, while none capturing would lose the trip.
    */
   private async _takeOver(): Promise<void> {
     const returned = this._returned;
