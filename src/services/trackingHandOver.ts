@@ -97,6 +97,8 @@ export class TrackingHandOver {
       }
     } finally {
       this._tripStarting = false;
+      // The start's own dialogs paused and resumed the app; that is no return to look again after.
+      this._returned = false;
       this._settle();
     }
   }

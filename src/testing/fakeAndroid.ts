@@ -52,7 +52,13 @@ export interface AndroidGrants {
 }
 
 /** The system's dialogs and settings activities the app can open. */
-export type SystemActivity = 'location' | 'background-location' | 'notifications' | 'battery';
+export type SystemActivity =
+  | 'location'
+  | 'background-location'
+  | 'notifications'
+  | 'battery'
+  | 'app-settings'
+  | 'location-settings';
 
 /** How precise a fix is with approximate location only: Android blurs it to about 2 km. */
 const APPROXIMATE_ACCURACY_METERS = 2_000;
@@ -249,8 +255,21 @@ export class FakeAndroid implements AppLifecycle {
             onError,
           ),
         ),
-      openAppSettings: () => inner.openAppSettings(),
-      openLocationSwitch: () => inner.openLocationSwitch?.() ?? inner.openAppSettings(),
+      // A settings page is an activity over the app, as a dialog is; the driver comes back.
+      openAppSettings: async () => {
+        const opened = await inner.openAppSettings();
+        if (ruled()) {
+          await this._show('app-settings', () => undefined);
+        }
+        return opened;
+      },
+      openLocationSwitch: async () => {
+        const opened = await (inner.openLocationSwitch?.() ?? inner.openAppSettings());
+        if (ruled()) {
+          await this._show('location-settings', () => undefined);
+        }
+        return opened;
+      },
     };
   }
 
@@ -328,6 +347,10 @@ export class FakeAndroid implements AppLifecycle {
     }
     if (version >= 14 && (!this.visible || this.grants.location === 'none')) {
       return 'SecurityException: location service needs location permission while visible';
+    }
+    // Our host's own rule: without the permission the driver would not see that tracking goes on.
+    if (version >= 13 && !this.grants.notifications) {
+      return 'ServiceStartRefusedException: the notification permission is not granted';
     }
     return null;
   }

@@ -155,9 +155,22 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     'starts the trip when the driver refuses %s, tells what it costs, and asks nothing again',
     async (_case, refusals, notice, told) => {
       context.app.android.answers = { ...ALLOWS_ALL, ...refusals };
-      await startTrip({ disclosure: true });
+      await showDriverApp(context.app);
+      await chooseTrip(FIRST_TRIP.name);
+      fireEvent.press(await screen.findByText(BackgroundDisclosureText.goOn));
+      await screen.findByText(/^Статус: /);
       expect(screen.queryByText(notice) !== null).toBe(told);
-      await pocketForAnHour();
+      // Without notifications on 13+ the host starts no service: the trip is tracked in the app.
+      const serviceRefused = refusals.notifications === false && version >= 13;
+      if (serviceRefused) {
+        await eventually(() => context.app.android.refusedStarts.length === 1);
+        context.app.android.pocket();
+        await eventually(() => capturing() === 'app 1, service 0');
+        expect(await context.app.host.isRunning()).toBe(false);
+      } else {
+        await eventually(() => context.app.host.isRunning());
+        await pocketForAnHour();
+      }
       context.app.android.unlock();
       await eventually(() => capturing() === 'app 1, service 0');
       expect(context.app.android.shown).toEqual(firstTripDialogs(version));
@@ -184,6 +197,7 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     expect(await screen.findByText('Статус: Нет разрешения на геолокацию')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Включить геолокацию' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: PermissionNoticeText.openSettings }));
+    await eventually(() => context.app.android.shown.includes('app-settings'));
     expect(context.app.location.dialogs).toEqual(['settings']);
     await eventually(async () =>
       (await context.app.lines('APP')).includes(
@@ -195,7 +209,7 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
     android.send('paused');
     android.send('resumed');
     await eventually(() => capturing() === 'app 1, service 0');
-    expect(android.shown).toEqual(firstTripDialogs(version));
+    expect(android.shown).toEqual([...firstTripDialogs(version), 'app-settings']);
     expect(android.unanswered).toEqual([]);
   });
 
