@@ -5,6 +5,7 @@ import { Trip } from '../models';
 import { ChildProcessServiceHost } from '../platform/foregroundService/childProcessHost';
 import { NodeServiceHost } from '../platform/foregroundService/nodeHost';
 import type { ForegroundServiceHost } from '../platform/foregroundService';
+import { ANDROID_VERSIONS, FakeAndroid } from '../testing/fakeAndroid';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { answer, scriptedHttpServer, type RecordedRequest } from '../testing/httpServer';
@@ -199,6 +200,37 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     ]);
     app.coordinator.dispose();
   }, 60_000);
+
+  it.each(ANDROID_VERSIONS)(
+    'under Android %i starts from the app on screen, and from the background only where Android lets it',
+    async (version) => {
+      const { app, host } = await onTrip();
+      const android = new FakeAndroid(new FakeClock(DateTime.now()));
+      android.version = version;
+      android.grantAll();
+      android.grants.exempt = false;
+      const ruled = { host: android.serviceHost(host), sqlite: databases.factory() };
+      await BackgroundTrackingService.initialize(ruled);
+
+      android.send('paused');
+      const fromBackground = BackgroundTrackingService.start('trip-start', ruled);
+      if (version >= 12) {
+        await expect(fromBackground).rejects.toThrow(/app is in background/);
+        expect(android.refusedStarts).toHaveLength(1);
+        await expect(host.isRunning()).resolves.toBe(false);
+        android.send('resumed');
+        await BackgroundTrackingService.start('trip-start', ruled);
+      } else {
+        await fromBackground;
+        expect(android.refusedStarts).toEqual([]);
+      }
+
+      await expect(host.isRunning()).resolves.toBe(true);
+      await eventually('the service context set up', async () =>
+        (await app.journal.latest()).some((entry) => entry.message === 'Фоновая служба запущена'),
+      );
+    },
+  );
 
   it('holds commands until its context is ready and delivers them in the order sent', async () => {
     const { app, host, ports } = await onTrip();
