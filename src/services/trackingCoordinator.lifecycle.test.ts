@@ -815,3 +815,24 @@ describe('without a session', () => {
     expect(await context.trackLines()).toEqual([]);
   });
 });
+
+describe('a sample under way when capture is handed over', () => {
+  it('records nothing when the hand-over lands while the battery is read', async () => {
+    const context = await capturing();
+    const queued = await context.queue.count();
+    context.location.currentAnswers.push(fixAt({ timestamp: NOW }));
+    const release = context.battery.holdReadings();
+    const readings = context.battery.stateReadings;
+    const sample = context.coordinator.sampleNow();
+    await eventually('the battery read', () => context.battery.stateReadings > readings);
+
+    await context.coordinator.pauseForegroundTracking();
+    release();
+    await sample;
+
+    await expect(context.queue.count()).resolves.toBe(queued);
+    expect((await context.trackLines()).at(-1)).toBe(
+      'Точка отброшена: пришла после передачи трекинга другому процессу',
+    );
+  });
+});

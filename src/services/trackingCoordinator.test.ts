@@ -3,6 +3,7 @@ import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
 import { ActiveSession, TrackingPoint, TrackingRuntimeState, Trip } from '../models';
 import type { BatteryState } from '../platform/battery';
+import { PLAY_SERVICES_MISSING } from '../platform/foregroundService/nativeServiceContext';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import {
@@ -1298,4 +1299,118 @@ describe('the writes of one cycle', () => {
     expect(server.requests).toHaveLength(1);
     await expect(context.queue.count()).resolves.toBe(0);
   });
+});
+
+describe('a refused upload and a later begin of capture', () => {
+  interface Contexts {
+    readonly tracking: Context;
+    readonly other: Context;
+  }
+
+  it.each<[string, ScriptedAnswer, string, (contexts: Contexts) => Promise<Context>]>([
+    [
+      'a resume after a hand-over',
+      answer(503),
+      'Сервер недоступен',
+      async ({ tracking }) => {
+        await tracking.coordinator.pauseForegroundTracking();
+        await tracking.coordinator.resumeForegroundTracking();
+        return tracking;
+      },
+    ],
+    [
+      "the other context's restore after a hand-over",
+      answer(404),
+      'Сервер не принимает точки',
+      async ({ tracking, other }) => {
+        await tracking.coordinator.pauseForegroundTracking();
+        await other.coordinator.restore();
+        return other;
+      },
+    ],
+    [
+      "the other context's restore after this one ended",
+      answer(500, 'oops'),
+      'Сервер недоступен',
+      async ({ other }) => {
+        await other.coordinator.restore();
+        return other;
+      },
+    ],
+  ])(
+    'keeps the refusal over %s until an upload is accepted',
+    async (_case, reply, status, beginAgain) => {
+      const tracking = await openContext();
+      server.respond(reply);
+      tracking.location.currentAnswers.push(fixAt({ timestamp: START.subtract(2000) }));
+      await tracking.coordinator.resumeForegroundTracking();
+      expect(tracking.coordinator.status).toBe(status);
+      const other = await openContext({ session: null });
+      // The begin's own sample finds only a fix it drops: no upload can set the status again.
+      for (const context of [tracking, other]) {
+        context.location.currentAnswers.push(fixAt({ accuracy: 250 }));
+      }
+
+      const begun = await beginAgain({ tracking, other });
+
+      expect(begun.coordinator.status).toBe(status);
+      await expect(begun.queue.runtimeState()).resolves.toMatchObject({ status });
+      server.respond(acceptAll);
+      await begun.coordinator.flush();
+      expect(begun.coordinator.status).toBe('Трекер активен');
+      await expect(begun.queue.runtimeState()).resolves.toMatchObject({
+        status: 'Трекер активен',
+      });
+    },
+  );
+});
+
+describe('a begin of capture that can record no point', () => {
+  it.each<[string, (context: Context) => void, string[]]>([
+    [
+      'with approximate location only',
+      (context) => {
+        context.location.precise = false;
+        context.location.currentAnswers.push(fixAt({ accuracy: 1500 }));
+      },
+      ['Точка отброшена: точность 1500 м'],
+    ],
+    [
+      'without Google Play services',
+      (context) => {
+        context.location.watchFailure = new Error(PLAY_SERVICES_MISSING);
+        context.location.currentAnswers.push(new Error(PLAY_SERVICES_MISSING));
+      },
+      [
+        `Ошибка потока GPS: Error: ${PLAY_SERVICES_MISSING}`,
+        `Свежая GPS-точка не получена: Error: ${PLAY_SERVICES_MISSING}`,
+      ],
+    ],
+  ])(
+    'shows no access to GPS %s, and keeps sampling until a point is sent',
+    async (_case, arrange, lines) => {
+      const context = await openContext();
+      server.respond(acceptAll);
+      arrange(context);
+
+      await context.coordinator.resumeForegroundTracking();
+
+      expect(context.coordinator.status).toBe('Нет доступа к GPS');
+      await expect(context.queue.runtimeState()).resolves.toMatchObject({
+        status: 'Нет доступа к GPS',
+      });
+      const journal = await context.trackLines();
+      for (const line of lines) {
+        expect(journal.filter((entry) => entry === line)).toHaveLength(1);
+      }
+      expect(journal).not.toContain('Не удалось получить GPS-координаты и нет сохранённой точки');
+
+      context.location.currentAnswers.push(fixAt({ timestamp: START.add(SAMPLE_DUE_MS) }));
+      context.clock.advanceMs(SAMPLE_DUE_MS);
+      await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
+
+      expect(server.requests.flatMap(uploadedIds)).toHaveLength(1);
+      expect(context.coordinator.status).toBe('Трекер активен');
+    },
+  );
 });

@@ -15,6 +15,7 @@ import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMe
 import { type SqliteSessionStore, UnreadableSessionError } from './sessionStore';
 import { CaptureSchedule, type CapturePorts } from './trackingCoordinatorCapture';
 import {
+  isUploadRefused,
   TrackingState,
   TrackingStatus,
   type LocationUnavailable,
@@ -316,7 +317,13 @@ export class TrackingCoordinator extends Observable {
       await state.showLocationDisabled(unavailable);
       return;
     }
-    if (!(await this._capture.start(generation, current))) {
+    // Approximate fixes are all worse than the accuracy kept: not one point would be recorded.
+    const precise = (await this._location.preciseLocation?.()) !== false;
+    if (!current()) {
+      return;
+    }
+    const started = await this._capture.start(generation, current);
+    if (started === 'overtaken') {
       return;
     }
     installed?.();
@@ -324,7 +331,10 @@ export class TrackingCoordinator extends Observable {
       this._waitingForLocation = false;
       state.log(CAPTURE_RESUMED);
     }
-    state.status = TrackingStatus.active;
+    state.status =
+      started === 'streaming' && precise
+        ? activeUnlessRefused(state.status)
+        : TrackingStatus.noGpsAccess;
     state.log(TRACKING_STARTED);
     await this._capture.sampleNow();
     if (!current()) {
@@ -427,7 +437,7 @@ export class TrackingCoordinator extends Observable {
     await this._capture.stop({ handedOver: true });
     this._ownsStatusLine = false;
     this._waitingForLocation = false;
-    state.status = TrackingStatus.inBackground;
+    state.status = isUploadRefused(state.status) ? state.status : TrackingStatus.inBackground;
     // The service finds this status when it restores the session.
     await state.persist();
     this.notifyListeners();
@@ -517,6 +527,11 @@ export class TrackingCoordinator extends Observable {
     state.completedMessage = state.status;
     this.notifyListeners();
   }
+}
+
+/** The status of a capture that begins: active, unless uploads are refused until one is accepted. */
+function activeUnlessRefused(status: string): string {
+  return isUploadRefused(status) ? status : TrackingStatus.active;
 }
 
 /** Whether the permission lets the app use location at all. */

@@ -3,6 +3,7 @@ import type { BatteryStatus } from '../platform/battery';
 import type { Clock, PeriodicOptions } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { LocationFix, LocationProvider, PositionStreamSettings } from '../platform/location';
+import { PLAY_SERVICES_MISSING } from '../platform/foregroundService/nativeServiceContext';
 import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
 import { isStorageFault, TrackingStatus, type TrackingState } from './trackingCoordinatorState';
@@ -49,6 +50,15 @@ export interface CapturePorts {
   readonly random: SecureRandom;
   readonly connectivity: Connectivity;
 }
+
+/**
+ * How a begin of capture ended: overtaken, installing nothing, or installed with the position
+ * stream or without it, where the phone has none to give.
+ */
+export type CaptureStart = 'overtaken' | 'streaming' | 'without-stream';
+
+/** The stream of a capture that has none: its timers run all the same. */
+const NO_STREAM: Subscription = { remove: () => Promise.resolve() };
 
 /** The one-shot timers a running capture may have set. */
 type RetrySlot = 'sampleRetry' | 'uploadRetry';
@@ -111,15 +121,17 @@ export class CaptureSchedule {
 
   /**
    * Subscribes to the position stream, then installs the connectivity watch and the timers of
-   * capture `generation` in one step, replacing the capture that ran. Gives false, installing
-   * nothing, when `current` says that the begin was overtaken while the stream answered.
+   * capture `generation` in one step, replacing the capture that ran. Gives 'overtaken',
+   * installing nothing, when `current` says that the begin was overtaken while the stream
+   * answered. Without Google Play services there is no stream: the failure is journalled and the
+   * rest is installed, so that the samples of the timer notice the services coming back.
    */
-  async start(generation: number, current: () => boolean): Promise<boolean> {
+  async start(generation: number, current: () => boolean): Promise<CaptureStart> {
     const live = (): boolean => this._capture?.generation === generation;
     // A replay's fixes come at the cadence in its own time: the floor between uploads, there for a
     // provider that reports more often than asked, would hold them back.
     const cause = this._ports.location.replaysFaster === true ? 'now' : 'fix';
-    const positions = await this._ports.location.watchPositions(
+    const watching = this._ports.location.watchPositions(
       this._locationSettings(),
       // The stream's provider may hold the phone awake until the fix's handling has settled.
       (fix) => (live() ? this._state.settled(this.record(fix, false, cause)) : undefined),
@@ -133,15 +145,26 @@ export class CaptureSchedule {
         }
       },
     );
+    const positions = await watching.catch((error: unknown) => {
+      if (!playServicesMissing(error)) {
+        throw error;
+      }
+      return error;
+    });
     if (!current()) {
-      this._cancelDetached(positions);
-      return false;
+      if (!(positions instanceof Error)) {
+        this._cancelDetached(positions);
+      }
+      return 'overtaken';
+    }
+    if (positions instanceof Error) {
+      this._state.log(`Ошибка потока GPS: ${String(positions)}`);
     }
     // Installed in one step, with no wait between: a stop either comes before it or sees it.
     this._cancelCaptureDetached(this._capture);
     this._capture = {
       generation,
-      positions,
+      positions: positions instanceof Error ? NO_STREAM : positions,
       connectivity: this._ports.connectivity.watch((kinds) => {
         if (live() && !kinds.includes('none')) {
           void this._state.settled(this._flush());
@@ -157,7 +180,7 @@ export class CaptureSchedule {
       sampleRetry: null,
       uploadRetry: null,
     };
-    return true;
+    return positions instanceof Error ? 'without-stream' : 'streaming';
   }
 
   /**
@@ -204,11 +227,7 @@ export class CaptureSchedule {
     const ended = (): boolean => capture !== null && this._handedOver.has(capture);
     try {
       const fix = await location.currentPosition(CURRENT_POSITION_TIME_LIMIT_MS);
-      if (ended()) {
-        state.log(SAMPLE_AFTER_STOP);
-        return;
-      }
-      await this.record(fix);
+      await this.record(fix, false, 'now', ended);
     } catch (error) {
       state.log(`Свежая GPS-точка не получена: ${String(error)}`);
       // Asked only when no fix came: location switched off is what the driver must be shown then.
@@ -220,11 +239,15 @@ export class CaptureSchedule {
       }
       if (last !== null) {
         state.log(LAST_KNOWN_USED);
-        await this.record(last, true);
+        await this.record(last, true, 'now', ended);
       }
       if (!enabled) {
         // After the record, so that the upload it ran cannot put "active" over it.
         await state.showLocationDisabled();
+      } else if (playServicesMissing(error)) {
+        state.status = TrackingStatus.noGpsAccess;
+        await state.persist();
+        state.notify();
       } else if (last === null) {
         state.status = TrackingStatus.waitingForGps;
         state.log(NO_POSITION);
@@ -239,9 +262,15 @@ export class CaptureSchedule {
    * back in the same transaction, before its upload begins: a slow upload skips no fix. A last
    * known position (`lastKnown`) is queued only when it is newer than the last fix recorded. A
    * fix of the stream uploads as `cause` 'fix', within the floor between uploads; a sample's goes
-   * at once.
+   * at once. A fix whose capture `ended` while the battery was read is dropped: the other context
+   * captures by then.
    */
-  async record(fix: LocationFix, lastKnown = false, cause: UploadCause = 'now'): Promise<void> {
+  async record(
+    fix: LocationFix,
+    lastKnown = false,
+    cause: UploadCause = 'now',
+    ended: () => boolean = () => false,
+  ): Promise<void> {
     const state = this._state;
     const session = state.activeSession;
     if (session === null) {
@@ -253,6 +282,10 @@ export class CaptureSchedule {
     }
     const battery = await this._ports.battery.state();
     const level = await this._ports.battery.level();
+    if (ended()) {
+      state.log(SAMPLE_AFTER_STOP);
+      return;
+    }
     const point = new TrackingPoint(
       this._ports.random.uuidV4(),
       fix.timestamp.toUtc(),
@@ -406,6 +439,11 @@ function subscriptionsOf(capture: Capture): Subscription[] {
     ...(capture.sampleRetry === null ? [] : [capture.sampleRetry]),
     ...(capture.uploadRetry === null ? [] : [capture.uploadRetry]),
   ];
+}
+
+/** Whether `error` says that the phone has no usable Google Play services. */
+function playServicesMissing(error: unknown): error is Error {
+  return error instanceof Error && error.message === PLAY_SERVICES_MISSING;
 }
 
 /** Metres for the journal, rounded half up: 12.5 is "13", 100.4 is "100". */

@@ -134,6 +134,14 @@ export function isStorageFault(status: string): boolean {
   return status === TrackingStatus.storageFull || status === TrackingStatus.storageFailed;
 }
 
+/**
+ * Whether `status` says that the backend refuses or cannot take the points: it stays until an
+ * upload is accepted, whatever begins meanwhile.
+ */
+export function isUploadRefused(status: string): boolean {
+  return status === TrackingStatus.serverRefuses || status === TrackingStatus.serverUnavailable;
+}
+
 /** A journal write that fails has no effect on tracking, by design; there is nowhere to report it. */
 function ignoreJournalFailure(): void {
   // Intentionally nothing: the journal is the only log there is.

@@ -41,6 +41,10 @@ export class FakeLocation implements LocationProvider {
   /** What the permission becomes when the system dialog is shown. */
   permissionAfterDialog: LocationPermissionStatus | null = null;
   settingsOpen = true;
+  /** False when only approximate location is granted. */
+  precise = true;
+  /** What a stream subscription fails with, as a provider that cannot stream does; null for none. */
+  watchFailure: Error | null = null;
   /** How long a position stream takes to answer its subscription, as a real provider does. */
   watchDelayMs = 0;
   /** Called as the service check begins, so a test can see what the caller showed then. */
@@ -88,6 +92,10 @@ export class FakeLocation implements LocationProvider {
     });
   }
 
+  preciseLocation(): Promise<boolean> {
+    return Promise.resolve(this.precise);
+  }
+
   checkPermission(): Promise<LocationPermissionStatus> {
     return Promise.resolve(this.permission);
   }
@@ -108,6 +116,10 @@ export class FakeLocation implements LocationProvider {
     const stream: FakeStream = { settings, onFix, onError, removed: false };
     this.streams.push(stream);
     await this._watchGate;
+    if (this.watchFailure !== null) {
+      stream.removed = true;
+      throw this.watchFailure;
+    }
     if (this.watchDelayMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, this.watchDelayMs));
     }
