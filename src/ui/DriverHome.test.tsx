@@ -433,6 +433,9 @@ describe('the active-trip panel', () => {
 
     expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
     expect(screen.getAllByText('Рейс завершён, спасибо!')).toHaveLength(1);
+    // The thanks stays until the driver puts it away.
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
+    await eventually(() => screen.queryByText('Рейс завершён, спасибо!') === null);
     expect(rowLines()).toEqual([
       '2024-05-01 10:00:00.000 • автобус 12',
       '2024-05-01 15:30:00.123456 • автобус 7',
