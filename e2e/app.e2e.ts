@@ -242,6 +242,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     // The bin ignores taps in the first second after the journal opens.
     await page.waitForTimeout(1_000);
     await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await page.getByRole('button', { name: 'Очистить', exact: true }).click();
     await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
     await page.goBack();
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });

@@ -233,7 +233,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await setTextScale(page, 1);
     await page.setViewportSize(PHONES[0]);
 
-    // The journal: a double tap on its button leaves it whole; the bin clears it after that.
+    // The journal: a double tap on its button leaves it whole; the bin asks, then clears it.
     await page.getByRole('button', { name: 'Отладка' }).dblclick();
     const lines = page.getByText(/^\d\d:\d\d:\d\d {2}\[(HTTP|TRACK|APP|SERVICE)\]/);
     await lines.first().waitFor({ timeout: STEP_MS });
@@ -241,6 +241,9 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await page.waitForTimeout(1_000);
     assert.ok((await lines.count()) > 0, 'a double tap on "Отладка" cleared the journal');
     await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await page.getByText('Очистить журнал?', { exact: true }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'journal: asks before it clears');
+    await page.getByRole('button', { name: 'Очистить', exact: true }).click();
     await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
     await audit(page, 'journal: empty');
     await page.getByRole('button', { name: 'Назад' }).click();
