@@ -77,32 +77,39 @@ export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugL
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        {onBack === undefined ? null : <TitleBarBack onPress={onBack} />}
-        <Appbar.Content title={DebugLogText.title} />
-        <TitleBarAction icon="delete-outline" label={DebugLogText.clear} onPress={askToClear} />
-      </Appbar.Header>
-      {asking ? (
-        <View style={styles.confirm}>
-          <Text variant="titleLarge">{DebugLogText.confirmTitle}</Text>
-          <Text variant="bodyLarge">{DebugLogText.confirmText}</Text>
-          <FilledButton label={DebugLogText.confirm} onPress={clear} />
-          <OutlinedButton label={DebugLogText.cancel} onPress={() => setAsking(false)} />
-        </View>
-      ) : rows.length === 0 ? (
-        <View style={styles.centered}>
-          <Text variant="bodyLarge">{DebugLogText.empty}</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          ItemSeparatorComponent={Divider}
-          // Reachable from the keyboard, so that it can be scrolled without a pointer.
-          focusable
-        />
-      )}
+      <View role="banner">
+        <Appbar.Header>
+          {onBack === undefined ? null : <TitleBarBack onPress={onBack} />}
+          <Appbar.Content title={DebugLogText.title} />
+          <TitleBarAction icon="delete-outline" label={DebugLogText.clear} onPress={askToClear} />
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.fill}>
+        {asking ? (
+          <View style={styles.confirm}>
+            <Text variant="titleLarge">{DebugLogText.confirmTitle}</Text>
+            <Text variant="bodyLarge">{DebugLogText.confirmText}</Text>
+            <FilledButton label={DebugLogText.confirm} onPress={clear} />
+            <OutlinedButton label={DebugLogText.cancel} onPress={() => setAsking(false)} />
+          </View>
+        ) : rows.length === 0 ? (
+          <View style={styles.centered}>
+            <Text variant="bodyLarge">{DebugLogText.empty}</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            ItemSeparatorComponent={Divider}
+            // Reachable from the keyboard, so that it can be scrolled without a pointer: a named
+            // region, which a focusable scroller's role must be.
+            focusable
+            role="region"
+            aria-label={DebugLogText.title}
+          />
+        )}
+      </View>
     </View>
   );
 }

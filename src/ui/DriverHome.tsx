@@ -187,7 +187,12 @@ function ConfirmStart({
   readonly onCancel: () => void;
 }) {
   return (
-    <ScrollView focusable contentContainerStyle={styles.panel}>
+    <ScrollView
+      focusable
+      role="region"
+      aria-label={GuidanceText.confirmTitle}
+      contentContainerStyle={styles.panel}
+    >
       <Text variant="titleLarge" role="heading">
         {GuidanceText.confirmTitle}
       </Text>
@@ -208,7 +213,12 @@ function ConfirmStart({
 function UpgradePanel({ onUpdate }: { readonly onUpdate: () => void }) {
   const { colors } = useTheme();
   return (
-    <ScrollView focusable contentContainerStyle={styles.panel}>
+    <ScrollView
+      focusable
+      role="region"
+      aria-label={DriverHomeText.upgradeRequired}
+      contentContainerStyle={styles.panel}
+    >
       <DecorativeIcon source="cellphone-arrow-down" color={colors.onSurface} size={48} />
       <Text variant="headlineSmall" role="heading">
         {DriverHomeText.upgradeRequired}
@@ -321,6 +331,8 @@ function TripsView({ trips, starting, onStart, onReload, onUpdate, clock }: Trip
           refreshing={trips.refreshing}
           onRefresh={onReload}
           focusable
+          role="region"
+          aria-label={DriverHomeText.title}
           contentContainerStyle={styles.list}
         />
       );
