@@ -262,31 +262,6 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await setTextScale(page, 1);
     await page.setViewportSize(PHONES[0]);
 
-    // Location back on: the GPS check begins capture again, and its points reach the backend.
-    await page.evaluate(`localStorage.setItem('velmora-route-replay-location', 'on')`);
-    await check.click();
-    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
-    await audit(page, 'panel: location back on', 'location-back-on');
-    const resumedAt = (await run.backend.openSession('Москва — Клин')).pointCount;
-    if (!(await pointsArrive(resumedAt + 2))) {
-      findings.push({
-        state: 'panel: location back on',
-        problem: `no capture after the check: the backend stayed at ${resumedAt} points`,
-      });
-    }
-
-    // Uploads refused, the backend failing or turning the points down: the band is not green.
-    for (const { fault, status, shot } of REFUSED_UPLOADS) {
-      await run.backend.injectFaults(fault, 1_000);
-      await check.click();
-      await page.getByText(`Статус: ${status}`, { exact: true }).waitFor({ timeout: STEP_MS });
-      if ((await bandColour(page)) === tracked) {
-        findings.push({ state: `panel: ${status}`, problem: `the band is green: ${tracked}` });
-      }
-      await audit(page, `panel: uploads refused, ${status}`, shot);
-      await run.backend.clearFaults();
-    }
-
     // The journal: a double tap on its button leaves it whole; the bin asks, then clears it.
     await page.getByRole('button', { name: 'Отладка' }).dblclick();
     const lines = page.getByText(/^\d\d:\d\d:\d\d {2}\[(HTTP|TRACK|APP|SERVICE)\]/);
@@ -302,6 +277,33 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await audit(page, 'journal: empty');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByText(/^Статус: /).waitFor({ timeout: STEP_MS });
+
+    // Location back on: the GPS check begins capture again, and its points reach the backend.
+    await page.evaluate(`localStorage.setItem('velmora-route-replay-location', 'on')`);
+    await check.click();
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    await checkMessageGone(page);
+    await audit(page, 'panel: location back on', 'location-back-on');
+    const resumedAt = (await run.backend.openSession('Москва — Клин')).pointCount;
+    if (!(await pointsArrive(resumedAt + 2))) {
+      findings.push({
+        state: 'panel: location back on',
+        problem: `no capture after the check: the backend stayed at ${resumedAt} points`,
+      });
+    }
+
+    // Uploads refused, the backend failing or turning the points down: the band is not green.
+    for (const { fault, status, shot } of REFUSED_UPLOADS) {
+      await run.backend.injectFaults(fault, 1_000);
+      await check.click();
+      await page.getByText(`Статус: ${status}`, { exact: true }).waitFor({ timeout: STEP_MS });
+      await checkMessageGone(page);
+      if ((await bandColour(page)) === tracked) {
+        findings.push({ state: `panel: ${status}`, problem: `the band is green: ${tracked}` });
+      }
+      await audit(page, `panel: uploads refused, ${status}`, shot);
+      await run.backend.clearFaults();
+    }
 
     // A second tab cannot start: the start-up error view.
     const second = await context.newPage();
@@ -322,6 +324,13 @@ const REFUSED_UPLOADS = [
   { fault: 'error-500', status: 'Сервер недоступен', shot: 'server-unavailable' },
   { fault: 'conflict', status: 'Сервер не принимает точки', shot: 'server-refuses' },
 ] as const;
+
+/** Waits until the GPS check's message has gone, so that the shots show the whole panel. */
+async function checkMessageGone(page: Page): Promise<void> {
+  await page
+    .getByText('Проверяем GPS и отправку…', { exact: true })
+    .waitFor({ state: 'hidden', timeout: STEP_MS });
+}
 
 /** The background colour of the trip panel's status band. */
 async function bandColour(page: Page): Promise<string> {
