@@ -174,6 +174,10 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     await page.getByText(COMPLETED, { exact: true }).waitFor({ timeout: STEP_MS });
     await screenshot(page, '4-completed');
     await tripRow(page, 'Москва — Дубна').waitFor({ timeout: STEP_MS });
+    // The thanks stays until the driver puts it away.
+    await page.waitForTimeout(5_000);
+    await page.getByText(COMPLETED, { exact: true }).waitFor({ timeout: STEP_MS });
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.getByText(COMPLETED, { exact: true }).waitFor({ state: 'hidden', timeout: STEP_MS });
     await page.waitForTimeout(3_000);
     assert.equal(thanks, 1);
@@ -242,6 +246,7 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
     // The bin ignores taps in the first second after the journal opens.
     await page.waitForTimeout(1_000);
     await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await page.getByRole('button', { name: 'Очистить', exact: true }).click();
     await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
     await page.goBack();
     await tripRow(page, 'Москва — Клин').waitFor({ timeout: STEP_MS });

@@ -1,5 +1,5 @@
 // Every screen and state a driver meets, in Chromium against `npm run preview`, light and dark:
-// axe-core finds no serious or critical violation, every tap target is at least 48 × 48 px at
+// axe-core finds no violation of any impact, best-practice rules included, every tap target is at least 48 × 48 px at
 // 1x, no text is cut at the normal and at 130 % text size, and the layout holds where a line
 // changes. The README's screenshots come from here.
 //
@@ -48,9 +48,37 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
         assert.deepEqual(findings, []);
       } finally {
         await context.close();
+        await run.backend.clearFaults();
         await run.backend.closeAllSessions();
       }
     });
+  }
+
+  void it('tells a browser without JavaScript, in Russian, what to do', async () => {
+    const context = await run.browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(run.preview.appUrl);
+      assert.equal(
+        (await page.locator('body').innerText()).trim(),
+        'Для работы Velmora включите JavaScript в браузере.',
+      );
+      assert.equal(await page.locator('html').getAttribute('lang'), 'ru');
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** Whether the open trip's points on the backend reach `count` within a step's time. */
+  async function pointsArrive(count: number): Promise<boolean> {
+    const until = Date.now() + STEP_MS;
+    while (Date.now() < until) {
+      if ((await run.backend.openSession('Москва — Клин')).pointCount >= count) {
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    return false;
   }
 
   /** Takes the driver through every screen and state, auditing each; gives what failed. */
@@ -67,7 +95,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
       for (const target of await smallTargets(page)) {
         findings.push({ state, problem: `target under 48 px: ${target}` });
       }
-      console.log(`${scheme} ${state}: ${violations.length} serious or critical violations`);
+      console.log(`${scheme} ${state}: ${violations.length} axe violations`);
       if (shot !== undefined) {
         await shootEverySize(page, `${shot}-${scheme}`, state, findings);
       }
@@ -187,6 +215,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     }
     await page.setViewportSize(PHONES[0]);
     await audit(page, 'panel: tracking', 'tracking');
+    const tracked = await bandColour(page);
 
     await check.click();
     await page.getByText('Проверяем GPS и отправку…', { exact: true }).waitFor();
@@ -233,7 +262,7 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await setTextScale(page, 1);
     await page.setViewportSize(PHONES[0]);
 
-    // The journal: a double tap on its button leaves it whole; the bin clears it after that.
+    // The journal: a double tap on its button leaves it whole; the bin asks, then clears it.
     await page.getByRole('button', { name: 'Отладка' }).dblclick();
     const lines = page.getByText(/^\d\d:\d\d:\d\d {2}\[(HTTP|TRACK|APP|SERVICE)\]/);
     await lines.first().waitFor({ timeout: STEP_MS });
@@ -241,10 +270,40 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     await page.waitForTimeout(1_000);
     assert.ok((await lines.count()) > 0, 'a double tap on "Отладка" cleared the journal');
     await page.getByRole('button', { name: 'Очистить журнал' }).click();
+    await page.getByText('Очистить журнал?', { exact: true }).waitFor({ timeout: STEP_MS });
+    await audit(page, 'journal: asks before it clears');
+    await page.getByRole('button', { name: 'Очистить', exact: true }).click();
     await page.getByText('Журнал пока пуст', { exact: true }).waitFor({ timeout: STEP_MS });
     await audit(page, 'journal: empty');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByText(/^Статус: /).waitFor({ timeout: STEP_MS });
+
+    // Location back on: the GPS check begins capture again, and its points reach the backend.
+    await page.evaluate(`localStorage.setItem('velmora-route-replay-location', 'on')`);
+    await check.click();
+    await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });
+    await checkMessageGone(page);
+    await audit(page, 'panel: location back on', 'location-back-on');
+    const resumedAt = (await run.backend.openSession('Москва — Клин')).pointCount;
+    if (!(await pointsArrive(resumedAt + 2))) {
+      findings.push({
+        state: 'panel: location back on',
+        problem: `no capture after the check: the backend stayed at ${resumedAt} points`,
+      });
+    }
+
+    // Uploads refused, the backend failing or turning the points down: the band is not green.
+    for (const { fault, status, shot } of REFUSED_UPLOADS) {
+      await run.backend.injectFaults(fault, 1_000);
+      await check.click();
+      await page.getByText(`Статус: ${status}`, { exact: true }).waitFor({ timeout: STEP_MS });
+      await checkMessageGone(page);
+      if ((await bandColour(page)) === tracked) {
+        findings.push({ state: `panel: ${status}`, problem: `the band is green: ${tracked}` });
+      }
+      await audit(page, `panel: uploads refused, ${status}`, shot);
+      await run.backend.clearFaults();
+    }
 
     // A second tab cannot start: the start-up error view.
     const second = await context.newPage();
@@ -259,6 +318,26 @@ void describe('the screens', { timeout: 20 * 60_000 }, () => {
     return findings;
   }
 });
+
+/** The backend's faults that refuse every upload, and the status each must show. */
+const REFUSED_UPLOADS = [
+  { fault: 'error-500', status: 'Сервер недоступен', shot: 'server-unavailable' },
+  { fault: 'conflict', status: 'Сервер не принимает точки', shot: 'server-refuses' },
+] as const;
+
+/** Waits until the GPS check's message has gone, so that the shots show the whole panel. */
+async function checkMessageGone(page: Page): Promise<void> {
+  await page
+    .getByText('Проверяем GPS и отправку…', { exact: true })
+    .waitFor({ state: 'hidden', timeout: STEP_MS });
+}
+
+/** The background colour of the trip panel's status band. */
+async function bandColour(page: Page): Promise<string> {
+  return page
+    .locator('[aria-live="polite"]', { hasText: /^Статус: / })
+    .evaluate((band) => getComputedStyle(band).backgroundColor);
+}
 
 /** Taps the first trip, confirms, and waits for the refusal titled `title`. */
 async function startRefused(page: Page, title: string): Promise<void> {

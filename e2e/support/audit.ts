@@ -8,9 +8,6 @@ const AXE_SOURCE = readFileSync(createRequire(__filename).resolve('axe-core/axe.
 /** The smallest side of a tap target, in CSS pixels at 1x: 48 dp. */
 const MIN_TARGET_PX = 48;
 
-/** The impacts that fail an audit. */
-const FAILING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
-
 /** One violation axe found, as the test reports it. */
 export interface Violation {
   readonly rule: string;
@@ -19,10 +16,11 @@ export interface Violation {
 }
 
 /**
- * Runs axe-core over the page as it stands, its experimental rules included (among them the
- * match of a control's label with its visible text) and the enhanced contrast of 7:1 for text
- * (4.5:1 for large text), which a driver glancing in sunlight needs, and gives the serious and
- * critical violations.
+ * Runs axe-core over the page as it stands, with its best-practice rules (a main landmark, a
+ * level-one heading, all content in landmarks), the experimental match of a control's label with
+ * its visible text and of focusable elements with their roles, and the enhanced contrast of 7:1
+ * for text (4.5:1 for large text), which a driver glancing in sunlight needs, and gives every
+ * violation, whatever its impact.
  */
 export async function axeViolations(page: Page): Promise<Violation[]> {
   await animationsSettled(page);
@@ -30,10 +28,11 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     await page.addScriptTag({ content: AXE_SOURCE });
   }
   // Given as text: a function would carry the helpers tsx compiles into it, which the page lacks.
-  const found = await page.evaluate<Violation[]>(`axe.run(document, {
+  return page.evaluate<Violation[]>(`axe.run(document, {
     rules: {
       'label-content-name-mismatch': { enabled: true },
       'color-contrast-enhanced': { enabled: true },
+      'focus-order-semantics': { enabled: true },
     },
     resultTypes: ['violations'],
   }).then((results) => results.violations.map((violation) => ({
@@ -41,7 +40,6 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     impact: violation.impact ?? 'none',
     targets: violation.nodes.map((node) => node.target.join(' ') + ' ' + node.html.slice(0, 160)),
   })))`);
-  return found.filter((violation) => FAILING_IMPACTS.has(violation.impact));
 }
 
 /** How long an audit waits for the page's fades and ripples to end. */

@@ -1,3 +1,4 @@
+import type { FaultKind } from '../../devserver/controls';
 import { DEV_API_KEY } from '../../src/config/appConfig';
 
 /** A session as the dev backend's operator API lists it. */
@@ -61,7 +62,7 @@ export class Backend {
     await this._call('PUT', 'settings', { minAppVersion: version });
   }
 
-  async injectFaults(kind: 'error-500', count: number): Promise<void> {
+  async injectFaults(kind: FaultKind, count: number): Promise<void> {
     await this._call('POST', 'faults', { kind, count });
   }
 

@@ -71,7 +71,12 @@ export function ActiveTrip({
     coordinator.openLocationSwitch().catch(() => undefined);
   };
   return (
-    <ScrollView focusable contentContainerStyle={styles.panel}>
+    <ScrollView
+      focusable
+      role="region"
+      aria-label={withoutBidiControls(session.trip.name)}
+      contentContainerStyle={styles.panel}
+    >
       <Text variant="titleLarge">{withoutBidiControls(session.trip.name)}</Text>
       <Text variant="bodyMedium">{tripLineText(session.trip)}</Text>
       <Divider style={styles.divider} />

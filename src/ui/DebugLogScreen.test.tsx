@@ -71,13 +71,34 @@ describe('the journal screen', () => {
     expect(screen.getByText('Отладка')).toBeTruthy();
   });
 
-  it('clears the journal at the bin button and shows new lines within 2 seconds', async () => {
+  it('asks at the bin button and keeps every entry at "Отмена"', async () => {
     await journal.write('APP', 'Открыт интерфейс приложения');
     showJournal();
     await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
     context.app.clock.advanceMs(1_000);
     fireEvent.press(screen.getByRole('button', { name: 'Очистить журнал' }));
+    expect(screen.getByText('Очистить журнал?')).toBeTruthy();
+    expect(
+      screen.getByText('Все записи журнала на телефоне будут удалены без возврата.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Очистить' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    expect(screen.queryByText('Очистить журнал?')).toBeNull();
+    expect(shownEntries()).toEqual(['09:05:07  [APP]\nОткрыт интерфейс приложения']);
+    expect(await journal.latest()).toHaveLength(1);
+  });
+
+  it('clears the journal once confirmed and shows new lines within 2 seconds', async () => {
+    await journal.write('APP', 'Открыт интерфейс приложения');
+    showJournal();
+    await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
+    context.app.clock.advanceMs(1_000);
+    fireEvent.press(screen.getByRole('button', { name: 'Очистить журнал' }));
+    expect(await journal.latest()).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Очистить' }));
     expect(await screen.findByText('Журнал пока пуст')).toBeTruthy();
+    expect(screen.queryByText('Очистить журнал?')).toBeNull();
     expect(await journal.latest()).toEqual([]);
 
     await journal.write('TRACK', 'Запрошена GPS-точка сейчас');
@@ -91,6 +112,7 @@ describe('the journal screen', () => {
     await screen.findByText('09:05:07  [APP]\nОткрыт интерфейс приложения', asWritten);
     context.app.clock.advanceMs(999);
     fireEvent.press(screen.getByRole('button', { name: 'Очистить журнал' }));
+    expect(screen.queryByText('Очистить журнал?')).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await journal.latest()).toHaveLength(1);
     expect(shownEntries()).toHaveLength(1);

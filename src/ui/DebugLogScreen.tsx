@@ -4,13 +4,17 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqliteDebugLog } from '../services/debugLog';
-import { TitleBarAction, TitleBarBack } from './buttons';
+import { FilledButton, OutlinedButton, TitleBarAction, TitleBarBack } from './buttons';
 import { journalRows, type JournalRow } from './journalRows';
 
 const DebugLogText = {
   title: 'Отладка',
   clear: 'Очистить журнал',
   empty: 'Журнал пока пуст',
+  confirmTitle: 'Очистить журнал?',
+  confirmText: 'Все записи журнала на телефоне будут удалены без возврата.',
+  confirm: 'Очистить',
+  cancel: 'Отмена',
 } as const;
 
 /** The period of the journal screen's re-read. */
@@ -33,12 +37,13 @@ export interface DebugLogScreenProps {
 
 /**
  * The journal on the phone: every entry, newest first, re-read every 2 seconds while shown, and
- * a button that empties it. Entries of both contexts show, since both write the same file.
+ * a button that empties it once the driver confirms. Entries of both contexts show, since both write the same file.
  */
 export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugLogScreenProps) {
   const [rows, setRows] = useState<readonly JournalRow[]>([]);
   const shown = useRef(true);
   const [openedAt] = useState(() => clock.now().millisecondsSinceEpoch);
+  const [asking, setAsking] = useState(false);
 
   // Reads are not serialised: whichever completes last is shown. A failed read changes nothing.
   const reload = useCallback(async (): Promise<void> => {
@@ -58,35 +63,53 @@ export function DebugLogScreen({ debugLog, onBack, clock = systemClock }: DebugL
     };
   }, [clock, reload]);
 
-  const clear = (): void => {
-    if (clock.now().millisecondsSinceEpoch - openedAt < CLEAR_GUARD_MS) {
-      return;
+  const askToClear = (): void => {
+    if (clock.now().millisecondsSinceEpoch - openedAt >= CLEAR_GUARD_MS) {
+      setAsking(true);
     }
+  };
+
+  const clear = (): void => {
+    setAsking(false);
     // A failed clear ends before its re-read; the next tick reads again.
     debugLog.clear().then(reload).catch(ignoreReadFailure);
   };
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        {onBack === undefined ? null : <TitleBarBack onPress={onBack} />}
-        <Appbar.Content title={DebugLogText.title} />
-        <TitleBarAction icon="delete-outline" label={DebugLogText.clear} onPress={clear} />
-      </Appbar.Header>
-      {rows.length === 0 ? (
-        <View style={styles.centered}>
-          <Text variant="bodyLarge">{DebugLogText.empty}</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          ItemSeparatorComponent={Divider}
-          // Reachable from the keyboard, so that it can be scrolled without a pointer.
-          focusable
-        />
-      )}
+      <View role="banner">
+        <Appbar.Header>
+          {onBack === undefined ? null : <TitleBarBack onPress={onBack} />}
+          <Appbar.Content title={DebugLogText.title} />
+          <TitleBarAction icon="delete-outline" label={DebugLogText.clear} onPress={askToClear} />
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.fill}>
+        {asking ? (
+          <View style={styles.confirm}>
+            <Text variant="titleLarge">{DebugLogText.confirmTitle}</Text>
+            <Text variant="bodyLarge">{DebugLogText.confirmText}</Text>
+            <FilledButton label={DebugLogText.confirm} onPress={clear} />
+            <OutlinedButton label={DebugLogText.cancel} onPress={() => setAsking(false)} />
+          </View>
+        ) : rows.length === 0 ? (
+          <View style={styles.centered}>
+            <Text variant="bodyLarge">{DebugLogText.empty}</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            ItemSeparatorComponent={Divider}
+            // Reachable from the keyboard, so that it can be scrolled without a pointer: a named
+            // region, which a focusable scroller's role must be.
+            focusable
+            role="region"
+            aria-label={DebugLogText.title}
+          />
+        )}
+      </View>
     </View>
   );
 }
@@ -116,5 +139,6 @@ function ignoreReadFailure(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  confirm: { padding: 16, gap: 16 },
   entry: { paddingHorizontal: 16, paddingVertical: 8 },
 });

@@ -134,6 +134,30 @@ describe('the trips view', () => {
     expect(query?.get('to')).toBe('2024-05-02T20:59:59.999999Z');
   });
 
+  it('puts the rows under "Сегодня" and "Завтра" by their local date, the row texts unchanged', async () => {
+    context.backend.trips = [
+      FIRST_TRIP,
+      // 00:30 of tomorrow in Moscow, still today in UTC.
+      { ...SECOND_TRIP, date: '2024-05-01T21:30:00.000Z' },
+      { id: 'trip-3', name: 'Москва — Клин', date: '2024-05-01T20:59:59.000Z', busNumber: '3' },
+    ];
+    await showApp();
+    await screen.findByText('Москва — Тверь');
+    expect(
+      screen.getAllByText(/^(Сегодня|Завтра)$| • автобус /).map((line) => textOf(line)),
+    ).toEqual([
+      'Сегодня',
+      '2024-05-01 10:00:00.000 • автобус 12',
+      '2024-05-01 23:59:59.000 • автобус 3',
+      'Завтра',
+      '2024-05-02 00:30:00.000 • автобус 7',
+    ]);
+    expect(screen.getAllByRole('heading').map((header) => textOf(header))).toEqual([
+      'Сегодня',
+      'Завтра',
+    ]);
+  });
+
   it('shows an empty list as one centred text with a way to fetch again', async () => {
     context.backend.trips = [];
     await showApp();
@@ -433,6 +457,9 @@ describe('the active-trip panel', () => {
 
     expect(await screen.findByText('Рейс завершён, спасибо!')).toBeTruthy();
     expect(screen.getAllByText('Рейс завершён, спасибо!')).toHaveLength(1);
+    // The thanks stays until the driver puts it away.
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
+    await eventually(() => screen.queryByText('Рейс завершён, спасибо!') === null);
     expect(rowLines()).toEqual([
       '2024-05-01 10:00:00.000 • автобус 12',
       '2024-05-01 15:30:00.123456 • автобус 7',

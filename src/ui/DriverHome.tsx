@@ -3,6 +3,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { Trip } from '../models';
+import { systemClock, type Clock } from '../platform/clock';
 import { defaultSystemPages } from '../platform/systemPages';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
@@ -27,6 +28,7 @@ import { ErrorDetail } from './ErrorDetail';
 import { withoutBidiControls } from './shownText';
 import type { RefusalRemedy, StartRefusal } from './startRefusal';
 import { useShowMessage } from './transientMessages';
+import { tripDays } from './tripDays';
 import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
 
 /** What the trips screen is built from. */
@@ -111,6 +113,7 @@ export function DriverHome({
               }
               onReload={() => state.reloadTrips()}
               onUpdate={openStore}
+              clock={ports?.clock ?? systemClock}
             />
           </View>
         )}
@@ -184,7 +187,12 @@ function ConfirmStart({
   readonly onCancel: () => void;
 }) {
   return (
-    <ScrollView focusable contentContainerStyle={styles.panel}>
+    <ScrollView
+      focusable
+      role="region"
+      aria-label={GuidanceText.confirmTitle}
+      contentContainerStyle={styles.panel}
+    >
       <Text variant="titleLarge" role="heading">
         {GuidanceText.confirmTitle}
       </Text>
@@ -205,7 +213,12 @@ function ConfirmStart({
 function UpgradePanel({ onUpdate }: { readonly onUpdate: () => void }) {
   const { colors } = useTheme();
   return (
-    <ScrollView focusable contentContainerStyle={styles.panel}>
+    <ScrollView
+      focusable
+      role="region"
+      aria-label={DriverHomeText.upgradeRequired}
+      contentContainerStyle={styles.panel}
+    >
       <DecorativeIcon source="cellphone-arrow-down" color={colors.onSurface} size={48} />
       <Text variant="headlineSmall" role="heading">
         {DriverHomeText.upgradeRequired}
@@ -253,9 +266,23 @@ interface TripsViewProps {
   readonly onReload: () => void;
   /** Opens the store page, when the backend demands an update. */
   readonly onUpdate: () => void;
+  /** Tells which trips are today's and which tomorrow's. */
+  readonly clock: Clock;
 }
 
-function TripsView({ trips, starting, onStart, onReload, onUpdate }: TripsViewProps) {
+/** One line of the trips list: a day's header or a trip. */
+type TripsListItem =
+  { readonly kind: 'day'; readonly title: string } | { readonly kind: 'trip'; readonly trip: Trip };
+
+/** The trips under the headers of their local days. */
+function tripsListItems(trips: readonly Trip[], clock: Clock): TripsListItem[] {
+  return tripDays(trips, clock.now()).flatMap((day) => [
+    { kind: 'day' as const, title: day.title },
+    ...day.trips.map((trip) => ({ kind: 'trip' as const, trip })),
+  ]);
+}
+
+function TripsView({ trips, starting, onStart, onReload, onUpdate, clock }: TripsViewProps) {
   switch (trips.kind) {
     case 'loading':
       return (
@@ -278,11 +305,21 @@ function TripsView({ trips, starting, onStart, onReload, onUpdate }: TripsViewPr
     case 'loaded':
       return (
         <FlatList
-          data={trips.trips}
+          data={tripsListItems(trips.trips, clock)}
           // The backend may list one trip id twice; the position keeps the keys apart.
-          keyExtractor={(trip, index) => `${index}:${trip.id}`}
+          keyExtractor={(item, index) =>
+            item.kind === 'day' ? `day:${item.title}` : `${index}:${item.trip.id}`
+          }
           extraData={starting}
-          renderItem={({ item }) => <TripRow trip={item} starting={starting} onStart={onStart} />}
+          renderItem={({ item }) =>
+            item.kind === 'day' ? (
+              <Text variant="titleMedium" role="heading" aria-level={2} style={styles.day}>
+                {item.title}
+              </Text>
+            ) : (
+              <TripRow trip={item.trip} starting={starting} onStart={onStart} />
+            )
+          }
           ListEmptyComponent={
             <View style={styles.centered}>
               <Text variant="bodyLarge" style={styles.centeredText}>
@@ -294,6 +331,8 @@ function TripsView({ trips, starting, onStart, onReload, onUpdate }: TripsViewPr
           refreshing={trips.refreshing}
           onRefresh={onReload}
           focusable
+          role="region"
+          aria-label={DriverHomeText.title}
           contentContainerStyle={styles.list}
         />
       );
@@ -358,4 +397,5 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   rowButton: { flexGrow: 1, flexBasis: 120 },
   row: { minHeight: MIN_TARGET_DP },
+  day: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
 });

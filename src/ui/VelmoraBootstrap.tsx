@@ -79,7 +79,7 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
   return (
     <AppTheme>
       <BarePage>
-        <Text variant="titleMedium" style={styles.text}>
+        <Text variant="titleMedium" role="heading" aria-level={1} style={styles.text}>
           {BootstrapText.failed}
         </Text>
         <Text variant="bodyLarge" style={styles.text}>
@@ -98,16 +98,20 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
  */
 function Preparing() {
   return (
-    <View style={styles.preparing}>
+    <View role="main" style={styles.preparing}>
       <ActivityIndicator accessibilityLabel={BootstrapText.preparing} />
     </View>
   );
 }
 
-/** A page without a title bar, its content in the centre. */
+/** A page without a title bar, its content in the centre: the page's main landmark. */
 function BarePage({ children }: { readonly children: ReactNode }) {
   const { colors } = useTheme();
-  return <View style={[styles.page, { backgroundColor: colors.background }]}>{children}</View>;
+  return (
+    <View role="main" style={[styles.page, { backgroundColor: colors.background }]}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -6,12 +6,15 @@ import type { DateTime } from '../lib/dateTime';
  */
 export function localDateTimeText(time: DateTime): string {
   const local = time.toLocal();
-  const year = local.year < 0 ? `-${pad(-local.year, 4)}` : pad(local.year, 4);
   const micro = local.microsecond === 0 ? '' : pad(local.microsecond, 3);
-  return (
-    `${year}-${pad(local.month, 2)}-${pad(local.day, 2)} ` +
-    `${localClockText(local)}.${pad(local.millisecond, 3)}${micro}`
-  );
+  return `${localDateText(local)} ${localClockText(local)}.${pad(local.millisecond, 3)}${micro}`;
+}
+
+/** The local calendar date as "YYYY-MM-DD", a year before 1 with its minus sign. */
+export function localDateText(time: DateTime): string {
+  const local = time.toLocal();
+  const year = local.year < 0 ? `-${pad(-local.year, 4)}` : pad(local.year, 4);
+  return `${year}-${pad(local.month, 2)}-${pad(local.day, 2)}`;
 }
 
 /** The local time of day as "HH:MM:SS", hours 00 to 23. */

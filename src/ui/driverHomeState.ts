@@ -279,7 +279,7 @@ export class DriverHomeState extends Observable {
     if (message !== null) {
       requestAnimationFrame(() => {
         if (this._shown) {
-          this._showMessage(message);
+          this._showMessage(message, 'untilTapped');
         }
       });
     }
