@@ -56,7 +56,7 @@ describe('the status look', () => {
     ],
     [
       TrackingStatus.serverRefuses,
-      'blocked',
+      'waiting',
       'Точки сохраняются на телефоне, но сервер их не берёт — сообщите диспетчеру',
     ],
   ])('tells the driver what %p means for the points', (status, kind, hint) => {

@@ -45,7 +45,7 @@ const STATUS_MEANINGS: Readonly<Record<string, StatusMeaning>> = {
     hint: 'Сервер не отвечает — точки сохраняются на телефоне и уйдут позже',
   },
   [TrackingStatus.serverRefuses]: {
-    kind: 'blocked',
+    kind: 'waiting',
     icon: 'cloud-cancel',
     hint: 'Точки сохраняются на телефоне, но сервер их не берёт — сообщите диспетчеру',
   },
