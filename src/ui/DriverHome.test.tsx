@@ -74,6 +74,23 @@ async function handedOffTrip(
   return scripted.host;
 }
 
+/**
+ * A trip handed off to a service whose acknowledgement of the next release is held back, and the
+ * app back in front until its wait for that release has run out. Gives the host, whose
+ * `heldReleases` let the acknowledgement go.
+ */
+async function releaseHeldPastTheWait(): Promise<ScriptedHost> {
+  const scripted = unacknowledgingHost();
+  scripted.host.dropReleaseCommands = false;
+  scripted.host.holdReleaseCommands = true;
+  const host = await handedOffTrip(scripted);
+  context.app.lifecycle.send('resumed');
+  await eventually(async () =>
+    (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
+  );
+  return host;
+}
+
 /** Waits until the service context has set itself up: its journal line is written. */
 async function serviceSetUp(): Promise<void> {
   await eventually(async () =>
@@ -629,15 +646,7 @@ describe('hand-off and take-over', () => {
   });
 
   it('captures in the app at once when the service acknowledges a release after the wait', async () => {
-    const scripted = unacknowledgingHost();
-    scripted.host.dropReleaseCommands = false;
-    scripted.host.holdReleaseCommands = true;
-    const host = await handedOffTrip(scripted);
-
-    context.app.lifecycle.send('resumed');
-    await eventually(async () =>
-      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
-    );
+    const host = await releaseHeldPastTheWait();
     expect(capturing()).toBe('app 0, service 1');
 
     host.heldReleases.splice(0).forEach((send) => send());
@@ -652,14 +661,7 @@ describe('hand-off and take-over', () => {
   });
 
   it('hands capture back to the service when a release acknowledged after the wait finds the app away again', async () => {
-    const scripted = unacknowledgingHost();
-    scripted.host.dropReleaseCommands = false;
-    scripted.host.holdReleaseCommands = true;
-    const host = await handedOffTrip(scripted);
-    context.app.lifecycle.send('resumed');
-    await eventually(async () =>
-      (await context.app.lines(JournalScope.service)).includes('Служба не остановлена'),
-    );
+    const host = await releaseHeldPastTheWait();
     context.app.lifecycle.send('paused');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(host.calls.filter((call) => call === 'capture')).toHaveLength(1);

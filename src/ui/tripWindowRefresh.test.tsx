@@ -1,11 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { DateTime } from '../lib/dateTime';
-import { BackgroundTrackingService } from '../services/backgroundTrackingService';
-import { openAppContext } from './appContext';
+import { showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { screenTests } from './testing/screenTests';
-import { VelmoraApp } from './VelmoraApp';
 
 const context = screenTests();
 
@@ -14,17 +12,7 @@ const TOMORROW_FROM = 'from=2024-05-01T21%3A00%3A00.000Z';
 
 /** Shows the app as start-up does and waits for the first list. */
 async function showTrips(): Promise<void> {
-  const ports = context.app.ports;
-  await BackgroundTrackingService.initialize(ports.service);
-  const objects = await openAppContext(ports);
-  render(
-    <VelmoraApp
-      coordinator={objects.coordinator}
-      debugLog={objects.debugLog}
-      firstTrips={objects.firstTrips}
-      ports={ports}
-    />,
-  );
+  await showDriverApp(context.app);
   await screen.findByText('Москва — Тверь');
 }
 
