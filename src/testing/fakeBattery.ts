@@ -1,10 +1,11 @@
 import type { BatteryState, BatteryStatus } from '../platform/battery';
+import { Gate } from './gate';
 
 /** A battery whose readings the test sets. */
 export class FakeBattery implements BatteryStatus {
   /** How many state readings were asked for so far. */
   stateReadings = 0;
-  private _gate: Promise<void> = Promise.resolve();
+  private readonly _readings = new Gate();
 
   constructor(
     public currentState: BatteryState = 'other',
@@ -13,18 +14,13 @@ export class FakeBattery implements BatteryStatus {
 
   async state(): Promise<BatteryState> {
     this.stateReadings += 1;
-    await this._gate;
+    await this._readings.passed();
     return this.currentState;
   }
 
   /** Holds every state reading, as a slow system answer would, until the returned call. */
   holdReadings(): () => void {
-    let release: () => void = () => undefined;
-    this._gate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this._gate = Promise.resolve();
-      release();
-    };
+    return this._readings.hold();
   }
 
   level(): Promise<number> {

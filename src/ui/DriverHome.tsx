@@ -18,16 +18,12 @@ import {
   TitleBarAction,
 } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
-import {
-  DriverHomeState,
-  DriverHomeText,
-  type TripsAnswer,
-  type TripsResult,
-} from './driverHomeState';
+import { DriverHomeState, DriverHomeText, type TripsResult } from './driverHomeState';
 import { ErrorDetail } from './ErrorDetail';
 import { withoutBidiControls } from './shownText';
 import type { RefusalRemedy, StartRefusal } from './startRefusal';
 import { useShowMessage } from './transientMessages';
+import type { TripsAnswer } from './tripsRequest';
 import { tripDays } from './tripDays';
 import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
 

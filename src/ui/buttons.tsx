@@ -32,20 +32,14 @@ export function FilledButton({ label, icon, onPress }: ButtonProps & { readonly 
   const fill = dark ? colors.primary : colors.onPrimaryContainer;
   return (
     <Surface elevation={0} style={[styles.filled, { backgroundColor: fill }]}>
-      <TouchableRipple
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onPress}
-        style={styles.filledContent}
-      >
+      <ButtonTouch label={label} onPress={onPress}>
         <View style={styles.filledRow}>
           {icon === undefined ? null : <DecorativeIcon source={icon} color={colors.onPrimary} />}
           <Text variant="labelLarge" style={[styles.filledLabel, { color: colors.onPrimary }]}>
             {label}
           </Text>
         </View>
-      </TouchableRipple>
+      </ButtonTouch>
     </Surface>
   );
 }
@@ -61,18 +55,31 @@ export function OutlinedButton({ label, onPress }: ButtonProps) {
       elevation={0}
       style={[styles.filled, styles.outlined, { borderColor: colors.outline }]}
     >
-      <TouchableRipple
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onPress}
-        style={styles.filledContent}
-      >
+      <ButtonTouch label={label} onPress={onPress}>
         <Text variant="labelLarge" style={[styles.filledLabel, { color: colors.onSurface }]}>
           {label}
         </Text>
-      </TouchableRipple>
+      </ButtonTouch>
     </Surface>
+  );
+}
+
+/** The pressable inside a button's surface: a ripple that screen readers call a button by its label. */
+function ButtonTouch({
+  label,
+  onPress,
+  children,
+}: ButtonProps & { readonly children: ReactElement }) {
+  return (
+    <TouchableRipple
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.filledContent}
+    >
+      {children}
+    </TouchableRipple>
   );
 }
 

@@ -29,8 +29,6 @@ export type TripsResult =
   | { readonly kind: 'loaded'; readonly trips: readonly Trip[]; readonly refreshing: boolean }
   | { readonly kind: 'failed'; readonly error: ShownError };
 
-export type { TripsAnswer } from './tripsRequest';
-
 /** The texts of the trips screen. */
 export const DriverHomeText = {
   title: 'Рейсы',

@@ -15,7 +15,7 @@ import type {
   SqliteValue,
 } from '../../platform/sqlite/types';
 import type { Subscription } from '../../platform/subscription';
-import { Gate } from './gate';
+import { Gate } from '../../testing/gate';
 
 /** A notification permission that answers as the test says, telling `onRequest` of each ask. */
 export class FakeNotificationPermission implements NotificationPermission {
