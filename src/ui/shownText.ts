@@ -1,7 +1,8 @@
 import { AppConfigError } from '../config/appConfig';
 import { FormatError } from '../lib/dateTime';
 import { ApiRequestException, ApiUpgradeRequired } from '../models';
-import { HttpClientError, type HttpFailure } from '../platform/httpTypes';
+import { HttpClientError } from '../platform/httpClient';
+import type { HttpFailure } from '../platform/httpTypes';
 import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE } from '../platform/sqlite/connections';
 
 /**
