@@ -1,4 +1,4 @@
-import type { AcquireConnection } from './connections';
+import type { AcquireConnection } from './connectionSharing';
 import { failAfter } from '../../lib/failAfter';
 import { SqliteHandle } from './handle';
 import { SqliteError } from './sqliteError';

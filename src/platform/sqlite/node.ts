@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
+import { privateConnections } from './connectionSharing';
 import { HandleFactory, type SoleOpens } from './factory';
 import { failAfter } from '../../lib/failAfter';
+import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile } from './pragmas';
 import { SqliteError } from './sqliteError';
 import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './types';
 
