@@ -9,7 +9,12 @@ export type LeaseTable = 'capture_lock' | 'upload_lock';
 /** A lease ends this long after it was taken, released or not; it is never extended. */
 export const LEASE_HOLD_MS = 120000;
 
+/**
+ * Takes a lease row that is free or expired: its parameters are the token, the new end, and the
+ * time now twice (once against an end passed, once against an end more than one hold ahead).
+ */
 export const ACQUIRE_UPLOAD_LEASE = acquireLease('upload_lock');
+/** As `ACQUIRE_UPLOAD_LEASE`, for the capture lease. */
 export const ACQUIRE_CAPTURE_LEASE = acquireLease('capture_lock');
 
 const ACQUIRE_LEASE: Readonly<Record<LeaseTable, string>> = {

@@ -9,6 +9,8 @@ export const TRACKING_DATABASE_VERSION = 6;
 
 // The schema texts are issued exactly as written here, indentation included: files made by
 // earlier builds of the app carry the same texts in sqlite_master.
+
+/** Version 1: the queued points. */
 export const CREATE_POINTS_TABLE =
   '        CREATE TABLE points (\n' +
   '          id TEXT PRIMARY KEY,\n' +
@@ -17,6 +19,7 @@ export const CREATE_POINTS_TABLE =
   '        )\n' +
   '      ';
 
+/** Version 2: the status line of the running session. */
 export const CREATE_RUNTIME_STATE_TABLE =
   '        CREATE TABLE IF NOT EXISTS runtime_state (\n' +
   '          id INTEGER PRIMARY KEY CHECK (id = 1),\n' +
@@ -26,7 +29,9 @@ export const CREATE_RUNTIME_STATE_TABLE =
   '        )\n' +
   '      ';
 
+/** Version 3: the upload lease. */
 export const CREATE_UPLOAD_LOCK_TABLE = createLockTable('upload_lock');
+/** Version 4: the capture lease. */
 export const CREATE_CAPTURE_LOCK_TABLE = createLockTable('capture_lock');
 
 /** Version 5: how many times a point was moved behind the newer ones (0 for a new point). */

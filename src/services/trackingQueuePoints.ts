@@ -22,18 +22,19 @@ export const MAX_POINT_AGE_SECONDS = 259200;
  * would otherwise age out the whole backlog before it.
  */
 export const MAX_FIX_LEAD_MS = 3_600_000;
-/** The queue keeps at most this many points, dropping the oldest. */
+/** The queue keeps at most this many points, dropping the earliest queued. */
 export const MAX_QUEUED_POINTS = 10000;
 /** One upload carries at most this many points. */
 export const PENDING_BATCH_SIZE = 250;
 
-// The statement texts are issued exactly as written here; the queue's benchmark times them.
+/** Deletes the given number of points, the earliest queued first. */
 export const TRIM_TO_SIZE =
   '        DELETE FROM points WHERE id IN (\n' +
   '          SELECT id FROM points ORDER BY rowid ASC LIMIT ?\n' +
   '        )\n' +
   '      ';
 
+/** Queues a point; one whose id is queued already stays as it was. */
 export const INSERT_POINT =
   'INSERT OR IGNORE INTO points (id, captured_at, payload, queued_at) VALUES (?, ?, ?, ?)';
 // Aged against the bound, the fix time of the last plausible point queued, not the newest capture
@@ -42,6 +43,7 @@ export const INSERT_POINT =
 // of queueing: its fix time alone counts.
 export const DELETE_OLDER_THAN =
   'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM age_bound WHERE id = 1) - ? AND (queued_at IS NULL OR queued_at < ?)';
+/** The number of queued points. */
 export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 // Points set aside fewer times go first; within one round, the oldest capture first.
 export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
