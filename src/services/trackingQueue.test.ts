@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
 import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
@@ -586,3 +586,58 @@ function withoutSetup(statements: readonly string[]): readonly string[] {
 function fileDigest(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
+
+describe('opening the tracking database where no other process has it', () => {
+  const MOVED_TO = 'velmora.db.damaged-20240501T063000.000Z';
+
+  /** The queue of a process that is the only one using the files, as after a reboot. */
+  function openAlone(): Promise<TrackingQueueTools> {
+    const clock = new FakeClock(NOW);
+    return TrackingQueueTools.open(
+      databases.factory(undefined, undefined, () => true, clock),
+      {
+        clock,
+      },
+    );
+  }
+
+  async function fileOf300Points(): Promise<void> {
+    const queue = await openQueue();
+    for (let n = 0; n < 300; n += 1) {
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch - n * 1000));
+    }
+    await databases.closeAll();
+  }
+
+  it.each<[string, (file: string) => void]>([
+    [
+      'an overwritten header',
+      (file) => writeFileSync(file, Buffer.alloc(100, 0x41), { flag: 'r+' }),
+    ],
+    ['a truncated file', (file) => truncateSync(file, statSync(file).size - 4 * 4096)],
+  ])(
+    'moves a file with %s aside, points and all, and starts an empty queue',
+    async (_name, damage) => {
+      await fileOf300Points();
+      damage(databases.path('velmora.db'));
+      const damaged = readFileSync(databases.path('velmora.db'));
+
+      const queue = await openAlone();
+
+      expect(queue.movedAside?.movedTo).toBe(databases.path(MOVED_TO));
+      expect(readFileSync(databases.path(MOVED_TO)).equals(damaged)).toBe(true);
+      await expect(queue.count()).resolves.toBe(0);
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch));
+      await expect(queue.count()).resolves.toBe(1);
+    },
+  );
+
+  it('keeps a sound file and its points', async () => {
+    await fileOf300Points();
+
+    const queue = await openAlone();
+
+    expect(queue.movedAside).toBeNull();
+    await expect(queue.count()).resolves.toBe(300);
+  });
+});

@@ -1,9 +1,14 @@
 import type { TrackingPoint, TrackingRuntimeState, UploadLease } from '../models';
 import { systemClock, type Clock } from '../platform/clock';
 import { secureRandom, type SecureRandom } from '../platform/random';
-import { defaultSqliteFactory, type SqliteDatabase, type SqliteFactory } from '../platform/sqlite';
+import {
+  defaultSqliteFactory,
+  type DamagedFile,
+  type SqliteDatabase,
+  type SqliteFactory,
+} from '../platform/sqlite';
 import { releaseLease, takeLease } from './trackingQueueLeases';
-import { openTrackingDatabase } from './trackingQueueMigrations';
+import { openTrackingDatabase, type OpenedTrackingDatabase } from './trackingQueueMigrations';
 import {
   clearPoints,
   countPoints,
@@ -64,13 +69,18 @@ export interface UploadEnd {
  * statements, so another context may act between them.
  */
 export class SqliteTrackingQueue {
+  /**
+   * The damaged file this open moved aside and replaced with an empty queue, or null. The points
+   * of a trip may be in it: it is kept, never deleted, so that they can still be recovered.
+   */
+  readonly movedAside: DamagedFile | null;
+  protected readonly _db: SqliteDatabase;
   protected readonly _clock: Clock;
   protected readonly _random: SecureRandom;
 
-  protected constructor(
-    protected readonly _db: SqliteDatabase,
-    ports: TrackingQueuePorts,
-  ) {
+  protected constructor(opened: OpenedTrackingDatabase, ports: TrackingQueuePorts) {
+    this._db = opened.db;
+    this.movedAside = opened.movedAside;
     this._clock = ports.clock ?? systemClock;
     this._random = ports.random ?? secureRandom;
   }
