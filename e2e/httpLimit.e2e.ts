@@ -13,7 +13,7 @@ import ts from 'typescript';
 import { launchChromium } from './support/chromium';
 
 const LIMIT = 65_536;
-const SOURCES = ['src/lib/timeLimit.ts', 'src/platform/httpTypes.ts'];
+const SOURCES = ['src/lib/timeLimit.ts', 'src/platform/httpClient.ts'];
 
 /** The layer's files as CommonJS, each run in order and its exports kept under its import path. */
 function layerScript(): string {
@@ -31,7 +31,7 @@ function layerScript(): string {
     })({});`;
   });
   return `(() => { const modules = {}; ${modules.join('\n')}
-    window.httpOverFetch = modules['../platform/httpTypes'].httpOverFetch; })();`;
+    window.httpOverFetch = modules['../platform/httpClient'].httpOverFetch; })();`;
 }
 
 // node:test's suites and tests run by themselves; their promises are only for awaiting them.

@@ -1,7 +1,9 @@
 import { fetch } from 'expo/fetch';
 
-import { httpOverFetch, type HttpFetch, type HttpOptions } from './httpTypes';
+import { httpOverFetch } from './httpClient';
+import type { HttpFetch, HttpOptions } from './httpTypes';
 
+export * from './httpClient';
 export * from './httpTypes';
 
 /**

@@ -1,5 +1,7 @@
-import { httpOverFetch, type HttpFetch, type HttpOptions } from './httpTypes';
+import { httpOverFetch } from './httpClient';
+import type { HttpFetch, HttpOptions } from './httpTypes';
 
+export * from './httpClient';
 export * from './httpTypes';
 
 /**

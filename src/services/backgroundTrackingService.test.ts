@@ -23,6 +23,7 @@ import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
 import { SAMPLE_DUE_MS, TrackingStatus } from './trackingCoordinator';
 import { SqliteTrackingQueue } from './trackingQueue';
+import { TrackingQueueTools } from '../testing/trackingQueueTools';
 
 const hosts = serviceHosts();
 const servers = devServers();
@@ -491,7 +492,7 @@ describe('the service context', () => {
 
   it('shows the status and the queue: "Сервер недоступен. В очереди: 12"', async () => {
     const { backend, sessionId } = await storedTrip();
-    const queue = await SqliteTrackingQueue.open(databases.factory(), {
+    const queue = await TrackingQueueTools.open(databases.factory(), {
       clock: new FakeClock(NOW),
     });
     for (let n = 1; n <= 11; n += 1) {

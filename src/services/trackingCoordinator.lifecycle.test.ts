@@ -8,7 +8,7 @@ import {
   TrackingRuntimeState,
   Trip,
 } from '../models';
-import { HttpClientError } from '../platform/httpTypes';
+import { HttpClientError } from '../platform/httpClient';
 import type { LocationPermissionStatus } from '../platform/locationPermission';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';

@@ -8,12 +8,8 @@ import { SqliteError } from '../platform/sqlite';
 import { firstOpenPerRuntime, type SoleOpens } from '../platform/sqlite/factory';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
-import {
-  ACQUIRE_CAPTURE_LEASE,
-  ACQUIRE_UPLOAD_LEASE,
-  LEASE_HOLD_MS,
-  SqliteTrackingQueue,
-} from './trackingQueue';
+import { TrackingQueueTools } from '../testing/trackingQueueTools';
+import { ACQUIRE_CAPTURE_LEASE, ACQUIRE_UPLOAD_LEASE, LEASE_HOLD_MS } from './trackingQueueLeases';
 
 const NOW_MS = DateTime.utc(2024, 5, 1, 6, 30).millisecondsSinceEpoch;
 const databases = tempDatabases();
@@ -28,7 +24,7 @@ async function openQueue(
   const randomPart = options.random;
   const random =
     randomPart === undefined ? undefined : { uint32: () => randomPart, uuidV4: () => '' };
-  return SqliteTrackingQueue.open(databases.factory(options.log, options.busyTimeoutMs), {
+  return TrackingQueueTools.open(databases.factory(options.log, options.busyTimeoutMs), {
     clock,
     random,
   });
@@ -49,8 +45,8 @@ describe.each<[Table, 'Upload' | 'Capture']>([
   ['upload_lock', 'Upload'],
   ['capture_lock', 'Capture'],
 ])('the %s lease', (table, name) => {
-  const acquire = (queue: SqliteTrackingQueue) => queue[`tryAcquire${name}Lease`]();
-  const release = (queue: SqliteTrackingQueue, lease: UploadLease) =>
+  const acquire = (queue: TrackingQueueTools) => queue[`tryAcquire${name}Lease`]();
+  const release = (queue: TrackingQueueTools, lease: UploadLease) =>
     queue[`release${name}Lease`](lease);
 
   it.each<[string, boolean, Row | null]>([
@@ -121,7 +117,7 @@ describe.each<[Table, 'Upload' | 'Capture']>([
     const events: string[] = [];
     const log = new StatementLog((sql) => events.push(sql));
     const clock = new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
-    const queue = await SqliteTrackingQueue.open(databases.factory(log), {
+    const queue = await TrackingQueueTools.open(databases.factory(log), {
       clock: {
         now: () => {
           events.push('now');
@@ -202,7 +198,7 @@ describe('leases', () => {
   });
 
   it('carry the millisecond time of acquisition and a secure 32-bit number in their tokens', async () => {
-    const queue = await SqliteTrackingQueue.open(databases.factory());
+    const queue = await TrackingQueueTools.open(databases.factory());
     const before = Date.now();
     const token = (await queue.tryAcquireUploadLease())?.token ?? '';
     const [time = '', random = ''] = token.split('-');
@@ -247,7 +243,7 @@ describe('leases left by a process that has ended', () => {
   const held = (): Row => ({ id: 1, token: 'old-1', locked_until: NOW_MS + 60_000 });
 
   async function openWith(soleOpens?: SoleOpens) {
-    return SqliteTrackingQueue.open(databases.factory(undefined, undefined, soleOpens), {
+    return TrackingQueueTools.open(databases.factory(undefined, undefined, soleOpens), {
       clock: new FakeClock(DateTime.utc(2024, 5, 1, 6, 30)),
     });
   }
@@ -288,7 +284,7 @@ describe('leases between two processes', () => {
   const run = promisify(execFile);
 
   it('are never held by both at once while both hammer them', async () => {
-    await SqliteTrackingQueue.open(databases.factory());
+    await TrackingQueueTools.open(databases.factory());
     await databases.closeAll();
     const marker = path.join(databases.directory, 'inside');
 

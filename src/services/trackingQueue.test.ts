@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
 import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
 import { TrackingPoint, TrackingRuntimeState } from '../models';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
+import { TrackingQueueTools } from '../testing/trackingQueueTools';
+import type { UnreadablePoint } from './trackingQueue';
 import {
-  type UnreadablePoint,
   CREATE_AGE_BOUND_TABLE,
   CREATE_CAPTURE_LOCK_TABLE,
   CREATE_LAST_FIX_TABLE,
@@ -16,9 +17,8 @@ import {
   CREATE_RUNTIME_STATE_TABLE,
   CREATE_UNREADABLE_POINTS_TABLE,
   CREATE_UPLOAD_LOCK_TABLE,
-  SqliteTrackingQueue,
-  TRIM_TO_SIZE,
-} from './trackingQueue';
+} from './trackingQueueMigrations';
+import { TRIM_TO_SIZE } from './trackingQueuePoints';
 
 const NOW = DateTime.utc(2024, 5, 1, 6, 30);
 const DAY_MS = 86_400_000;
@@ -41,9 +41,9 @@ function pointAt(capturedAtMs: number, id = `p-${capturedAtMs}`): TrackingPoint 
   return new TrackingPoint(id, capturedAt, 55.75, 37.62, 8, 11.5, 90, 64, false);
 }
 
-async function openQueue(statements?: StatementLog): Promise<SqliteTrackingQueue> {
+async function openQueue(statements?: StatementLog): Promise<TrackingQueueTools> {
   const clock = new FakeClock(NOW);
-  return SqliteTrackingQueue.open(databases.factory(statements), { clock });
+  return TrackingQueueTools.open(databases.factory(statements), { clock });
 }
 
 /** The tracking database opened directly, to see what the store left there. */
@@ -59,7 +59,7 @@ function tables(db: Database.Database): Record<string, string> {
 }
 
 /** The exact statement texts an operation sent to SQLite. */
-async function statementsOf(action: (queue: SqliteTrackingQueue) => Promise<unknown>) {
+async function statementsOf(action: (queue: TrackingQueueTools) => Promise<unknown>) {
   const log = new StatementLog();
   const queue = await openQueue(log);
   log.clear();
@@ -274,7 +274,7 @@ describe('adding and trimming', () => {
 
   it('drops points three days old by both clocks; one exactly at that age stays', async () => {
     const clock = new FakeClock(NOW);
-    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+    const queue = await TrackingQueueTools.open(databases.factory(), { clock });
     const newest = NOW.millisecondsSinceEpoch + 3 * DAY_MS;
 
     await queue.add(pointAt(newest - 3 * DAY_MS, 'at-cutoff'));
@@ -287,7 +287,7 @@ describe('adding and trimming', () => {
 
   it('lets no fix dated days ahead move the bound, and keeps every point before it', async () => {
     const clock = new FakeClock(NOW);
-    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+    const queue = await TrackingQueueTools.open(databases.factory(), { clock });
     const backlog = Array.from({ length: 20 }, (_, n) =>
       pointAt(NOW.millisecondsSinceEpoch + n * 600_000),
     );
@@ -337,7 +337,7 @@ describe('adding and trimming', () => {
     'ages out a backlog only when %s say three days have passed',
     async (_case, phoneMs, lastFixMs, left) => {
       const clock = new FakeClock(NOW);
-      const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+      const queue = await TrackingQueueTools.open(databases.factory(), { clock });
       for (let n = 0; n < 19; n += 1) {
         await queue.add(pointAt(NOW.millisecondsSinceEpoch + n * 60_000));
       }
@@ -355,7 +355,7 @@ describe('adding and trimming', () => {
     ['four days behind the fixes', -4 * DAY_MS],
   ])('keeps every point when the phone clock is %s', async (_case, offsetMs) => {
     const clock = new FakeClock(NOW.add(offsetMs * 1000));
-    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+    const queue = await TrackingQueueTools.open(databases.factory(), { clock });
 
     for (let n = 0; n < 10; n += 1) {
       await queue.add(pointAt(NOW.millisecondsSinceEpoch + n * 600_000));
@@ -382,7 +382,7 @@ describe('adding and trimming', () => {
 
   it('keeps every point of a trip whose phone clock jumps 3.5 days forward midway', async () => {
     const clock = new FakeClock(NOW);
-    const queue = await SqliteTrackingQueue.open(databases.factory(), { clock });
+    const queue = await TrackingQueueTools.open(databases.factory(), { clock });
 
     for (let n = 0; n < 31; n += 1) {
       if (n === 15) {
@@ -406,7 +406,7 @@ describe('adding and trimming', () => {
     await expect(queue.count()).resolves.toBe(10000);
 
     const log = new StatementLog();
-    const logged = await SqliteTrackingQueue.open(databases.factory(log), {
+    const logged = await TrackingQueueTools.open(databases.factory(log), {
       clock: new FakeClock(NOW),
     });
     log.clear();
@@ -586,3 +586,58 @@ function withoutSetup(statements: readonly string[]): readonly string[] {
 function fileDigest(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
+
+describe('opening the tracking database where no other process has it', () => {
+  const MOVED_TO = 'velmora.db.damaged-20240501T063000.000Z';
+
+  /** The queue of a process that is the only one using the files, as after a reboot. */
+  function openAlone(): Promise<TrackingQueueTools> {
+    const clock = new FakeClock(NOW);
+    return TrackingQueueTools.open(
+      databases.factory(undefined, undefined, () => true, clock),
+      {
+        clock,
+      },
+    );
+  }
+
+  async function fileOf300Points(): Promise<void> {
+    const queue = await openQueue();
+    for (let n = 0; n < 300; n += 1) {
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch - n * 1000));
+    }
+    await databases.closeAll();
+  }
+
+  it.each<[string, (file: string) => void]>([
+    [
+      'an overwritten header',
+      (file) => writeFileSync(file, Buffer.alloc(100, 0x41), { flag: 'r+' }),
+    ],
+    ['a truncated file', (file) => truncateSync(file, statSync(file).size - 4 * 4096)],
+  ])(
+    'moves a file with %s aside, points and all, and starts an empty queue',
+    async (_name, damage) => {
+      await fileOf300Points();
+      damage(databases.path('velmora.db'));
+      const damaged = readFileSync(databases.path('velmora.db'));
+
+      const queue = await openAlone();
+
+      expect(queue.movedAside?.movedTo).toBe(databases.path(MOVED_TO));
+      expect(readFileSync(databases.path(MOVED_TO)).equals(damaged)).toBe(true);
+      await expect(queue.count()).resolves.toBe(0);
+      await queue.add(pointAt(NOW.millisecondsSinceEpoch));
+      await expect(queue.count()).resolves.toBe(1);
+    },
+  );
+
+  it('keeps a sound file and its points', async () => {
+    await fileOf300Points();
+
+    const queue = await openAlone();
+
+    expect(queue.movedAside).toBeNull();
+    await expect(queue.count()).resolves.toBe(300);
+  });
+});

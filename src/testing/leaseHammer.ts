@@ -8,12 +8,12 @@ import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createNodeSqlite } from '../platform/sqlite/node';
-import { SqliteTrackingQueue } from '../services/trackingQueue';
+import { TrackingQueueTools } from './trackingQueueTools';
 
 async function main(): Promise<void> {
   const [directory = '', marker = '', side = '', durationMs = '0'] = process.argv.slice(2);
   const factory = createNodeSqlite(directory);
-  const queue = await SqliteTrackingQueue.open(factory);
+  const queue = await TrackingQueueTools.open(factory);
   const deadline = Date.now() + Number(durationMs);
   let wins = 0;
   let refusals = 0;

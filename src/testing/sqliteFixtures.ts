@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Clock } from '../platform/clock';
 import type { SoleOpens } from '../platform/sqlite/factory';
 import { createNodeSqlite, type NodeSqliteFactory } from '../platform/sqlite/node';
 import type { SqliteValue } from '../platform/sqlite/types';
@@ -76,14 +77,20 @@ export function tempDatabases() {
       return directory;
     },
     /**
-     * A new context's factory on the directory; `log` sees its statements, and `soleOpens` says
-     * which opens no other process shares.
+     * A new context's factory on the directory; `log` sees its statements, `soleOpens` says
+     * which opens no other process shares, and `clock` dates the files it moves aside.
      */
-    factory(log?: StatementLog, busyTimeoutMs?: number, soleOpens?: SoleOpens): NodeSqliteFactory {
+    factory(
+      log?: StatementLog,
+      busyTimeoutMs?: number,
+      soleOpens?: SoleOpens,
+      clock?: Clock,
+    ): NodeSqliteFactory {
       const factory = createNodeSqlite(directory, {
         onStatement: log?.record,
         busyTimeoutMs,
         soleOpens,
+        clock,
       });
       factories.push(factory);
       return factory;

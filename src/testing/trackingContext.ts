@@ -4,12 +4,12 @@ import { DriverApiClient } from '../services/apiClient';
 import { SqliteDebugLog } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { TrackingCoordinator } from '../services/trackingCoordinator';
-import { SqliteTrackingQueue } from '../services/trackingQueue';
 import { scriptedDevice } from './devicePorts';
 import { FakeBattery } from './fakeBattery';
 import { FakeClock } from './fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from './fakeConnectivity';
 import { FakeLocation } from './fakeLocation';
+import { TrackingQueueTools } from './trackingQueueTools';
 import type { NodeSqliteFactory } from '../platform/sqlite/node';
 
 /** Where a tracking context finds its databases and its backend. */
@@ -31,7 +31,7 @@ export interface TrackingContextOptions {
 export async function openTrackingContext(options: TrackingContextOptions) {
   const clock = options.clock ?? new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
   const sqlite = options.factory();
-  const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+  const queue = await TrackingQueueTools.open(sqlite, { clock });
   const store = await SqliteSessionStore.open(sqlite);
   const journal = await SqliteDebugLog.open(sqlite, { clock });
   const config = { apiBaseUrl: options.apiBaseUrl, apiKey: options.apiKey, appVersion: '1.0.0' };

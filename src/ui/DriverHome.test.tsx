@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
-import { httpOverFetch } from '../platform/httpTypes';
+import { httpOverFetch } from '../platform/httpClient';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';

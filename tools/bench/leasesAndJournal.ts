@@ -15,12 +15,9 @@ import {
   SqliteDebugLog,
   TRIM_DEBUG_LOG,
 } from '../../src/services/debugLog';
-import {
-  ACQUIRE_UPLOAD_LEASE,
-  CREATE_UPLOAD_LOCK_TABLE,
-  LEASE_HOLD_MS,
-  SqliteTrackingQueue,
-} from '../../src/services/trackingQueue';
+import { ACQUIRE_UPLOAD_LEASE, LEASE_HOLD_MS } from '../../src/services/trackingQueueLeases';
+import { CREATE_UPLOAD_LOCK_TABLE } from '../../src/services/trackingQueueMigrations';
+import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
 const USAGE = `
@@ -80,7 +77,7 @@ function rawJournal(db: Database.Database): () => void {
 
 async function main(directory: string): Promise<void> {
   const factory = createNodeSqlite(directory);
-  const queue = await SqliteTrackingQueue.open(factory);
+  const queue = await TrackingQueueTools.open(factory);
   const journal = await SqliteDebugLog.open(factory);
   const raw = rawDatabase(path.join(directory, 'raw.db'));
   const leaseRaw = rawLease(raw);

@@ -19,9 +19,9 @@ import {
   MAX_QUEUED_POINTS,
   PENDING_BATCH_SIZE,
   SELECT_PENDING,
-  SqliteTrackingQueue,
   TRIM_TO_SIZE,
-} from '../../src/services/trackingQueue';
+} from '../../src/services/trackingQueuePoints';
+import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
 const USAGE = `
@@ -95,7 +95,7 @@ function rawQueue(db: Database.Database) {
 async function main(directory: string): Promise<void> {
   const now = Date.now();
   const factory = createNodeSqlite(directory);
-  const queue = await SqliteTrackingQueue.open(factory);
+  const queue = await TrackingQueueTools.open(factory);
   const ours = new Database(path.join(directory, 'velmora.db'));
   fill(ours, QUEUED, now);
 

@@ -23,6 +23,7 @@ import { SqliteDebugLog } from '../../src/services/debugLog';
 import { SqliteSessionStore } from '../../src/services/sessionStore';
 import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
 import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
+import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
 import { median } from '../bench/measure';
@@ -325,7 +326,7 @@ async function takeAfterClockJump(directory: string): Promise<boolean> {
   const clock = new FakeClock(DateTime.now().subtract(CLOCK_JUMP_MS * 1000));
   const sqlite = createNodeSqlite(directory);
   try {
-    const queue = await SqliteTrackingQueue.open(sqlite, { clock });
+    const queue = await TrackingQueueTools.open(sqlite, { clock });
     const capture = await queue.tryAcquireCaptureLease();
     const upload = await queue.tryAcquireUploadLease();
     if (capture !== null) {

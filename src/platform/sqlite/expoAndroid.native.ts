@@ -1,9 +1,10 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { trackingServiceModule } from '../../../modules/tracking-service';
-import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
+import { privateConnections } from './connectionSharing';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { firstOpenPerRuntime, HandleFactory } from './factory';
+import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile } from './pragmas';
 
 // The app and the background service run their contexts in one process and one JavaScript
 // runtime, and Android runs no second process of the app: the first open of a file in this

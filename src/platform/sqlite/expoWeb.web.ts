@@ -1,14 +1,12 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import {
-  firstOpenAlone,
-  holdingPageLock,
-  openPageOwnedFile,
-  sharedConnections,
-} from './connections';
+import { sharedConnections } from './connectionSharing';
 import { openExpoConnection, splitPath } from './expoConnection';
 import { firstOpenPerRuntime, HandleFactory } from './factory';
+import { firstOpenAlone } from './firstOpenAlone';
 import { holdPageLock } from './pageLock';
+import { holdingPageLock } from './pageLockRequest';
+import { openPageOwnedFile } from './pragmas';
 import type { SqliteFactory } from './types';
 
 /**

@@ -1,8 +1,14 @@
-import type { AcquireConnection } from './connections';
+import type { AcquireConnection, ConnectionLease } from './connectionSharing';
 import { failAfter } from '../../lib/failAfter';
 import { SqliteHandle } from './handle';
 import { SqliteError } from './sqliteError';
-import type { OpenDatabaseOptions, SqliteDatabase, SqliteExecutor, SqliteFactory } from './types';
+import type {
+  MoveFileAside,
+  OpenDatabaseOptions,
+  SqliteDatabase,
+  SqliteExecutor,
+  SqliteFactory,
+} from './types';
 
 /**
  * How long an open goes on trying a file that another connection keeps locked beyond the busy
@@ -14,6 +20,13 @@ const FIRST_RETRY_PAUSE_MS = 250;
 const LAST_RETRY_PAUSE_MS = 4_000;
 /** The result codes of a file another connection holds; every other failure is final. */
 const LOCKED_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
+/** The result codes of a file that is no database, or whose pages SQLite cannot read. */
+const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+/**
+ * Stops at the first problem: its message is all the reason needs, and a check that goes on costs
+ * an open of a badly damaged file its whole read.
+ */
+const QUICK_CHECK = 'PRAGMA quick_check(1)';
 
 // user_version is a signed 32-bit integer; 0 marks a file without a schema.
 const MAX_VERSION = 0x7fffffff;
@@ -54,10 +67,48 @@ async function migrate(db: SqliteDatabase, options: OpenDatabaseOptions): Promis
 }
 
 /**
+ * Why the file of `lease` counts as damaged, or null for a sound one: `PRAGMA quick_check` reads
+ * every page and checks its structure, but not the indexes against their tables, which is what
+ * makes it cheap enough for every start.
+ */
+async function damageFound(lease: ConnectionLease): Promise<string | null> {
+  try {
+    const rows = await lease.connection.query(QUICK_CHECK, []);
+    const result = rows.map((row) => String(Object.values(row)[0])).join('\n');
+    return result === 'ok' ? null : result;
+  } catch (error) {
+    return damageOf(error);
+  }
+}
+
+/** The message of a failure that says the file is damaged; any other failure is raised again. */
+function damageOf(error: unknown): string {
+  if (error instanceof SqliteError && DAMAGED_CODES.has(error.code)) {
+    return `${error.code}: ${error.message}`;
+  }
+  throw error;
+}
+
+/**
  * Says, for a file about to be opened, whether this is its first open in a runtime that no other
  * process shares the file with; true at most once per file.
  */
 export type SoleOpens = (path: string) => boolean;
+
+/**
+ * The answer of `SoleOpens` for one open, asked at most once however often the open is tried
+ * again: a second question would be answered no.
+ */
+class SoleOpen {
+  private _answer: boolean | undefined;
+
+  constructor(private readonly _ask: () => boolean) {}
+
+  ask(): boolean {
+    this._answer ??= this._ask();
+    return this._answer;
+  }
+}
 
 /** Where other processes may open the same files at any time: no open is ever the sole one. */
 const sharedWithOtherProcesses: SoleOpens = () => false;
@@ -89,6 +140,7 @@ export class HandleFactory implements SqliteFactory {
     private readonly _acquire: AcquireConnection,
     private readonly _soleOpens: SoleOpens = sharedWithOtherProcesses,
     private readonly _retryBoundMs = OPEN_RETRY_BOUND_MS,
+    private readonly _moveAside?: MoveFileAside,
   ) {}
 
   databasesPath(): Promise<string> {
@@ -130,13 +182,14 @@ export class HandleFactory implements SqliteFactory {
     onClose: () => void,
   ): Promise<SqliteDatabase> {
     const started = Date.now();
+    const sole = new SoleOpen(() => this._soleOpens(path));
     for (
       let pauseMs = FIRST_RETRY_PAUSE_MS;
       ;
       pauseMs = Math.min(pauseMs * 2, LAST_RETRY_PAUSE_MS)
     ) {
       try {
-        return await this._open(path, options, onClose);
+        return await this._open(path, options, onClose, sole);
       } catch (error) {
         if (!(error instanceof SqliteError) || !LOCKED_CODES.has(error.code)) {
           throw error;
@@ -157,6 +210,7 @@ export class HandleFactory implements SqliteFactory {
     path: string,
     options: OpenDatabaseOptions,
     onClose: () => void,
+    sole: SoleOpen,
   ): Promise<SqliteDatabase> {
     if (
       !Number.isInteger(options.version) ||
@@ -165,18 +219,52 @@ export class HandleFactory implements SqliteFactory {
     ) {
       throw new RangeError(`Schema version ${options.version} is not in 1..${MAX_VERSION}`);
     }
-    const db = new SqliteHandle(path, await this._acquire(path), onClose);
+    const db = new SqliteHandle(path, await this._connect(path, options, sole), onClose);
     try {
       await migrate(db, options);
       // Asked only once the connection is there: on web that is when the page lock is held.
       const { onSoleOpen } = options;
-      if (onSoleOpen !== undefined && this._soleOpens(path)) {
+      if (onSoleOpen !== undefined && sole.ask()) {
         await db.transaction('IMMEDIATE', onSoleOpen);
       }
     } catch (error) {
       return failAfter(error, () => db.close());
     }
     return db;
+  }
+
+  /**
+   * The connection of an open. At a sole open, where nobody else can have the file open, a file
+   * that is damaged is first moved aside and a fresh one made: a file that fails every open would
+   * otherwise keep the app from starting, and the only way out a driver has, clearing the app's
+   * data, would delete it. A file that other processes may be using is left as it is. Where the
+   * factory can move files, the sole open is asked for before the connection (so never on web,
+   * whose factory moves none and whose page lock comes with the connection).
+   */
+  private async _connect(
+    path: string,
+    options: OpenDatabaseOptions,
+    sole: SoleOpen,
+  ): Promise<ConnectionLease> {
+    const moveAside = this._moveAside;
+    if (moveAside === undefined || !sole.ask()) {
+      return this._acquire(path);
+    }
+    let reason: string | null;
+    try {
+      const lease = await this._acquire(path);
+      reason = await damageFound(lease).catch((error: unknown) =>
+        failAfter(error, () => lease.release()),
+      );
+      if (reason === null) {
+        return lease;
+      }
+      await lease.release();
+    } catch (error) {
+      reason = damageOf(error);
+    }
+    options.onMovedAside?.({ movedTo: await moveAside(path), reason });
+    return this._acquire(path);
   }
 
   private _forget(path: string, opening: Promise<SqliteDatabase>): void {

@@ -1,5 +1,5 @@
 import { AsyncLock } from '../../lib/asyncLock';
-import type { ConnectionLease } from './connections';
+import type { ConnectionLease } from './connectionSharing';
 import { failAfter } from '../../lib/failAfter';
 import type {
   SqliteConnection,

@@ -1,11 +1,21 @@
+import { existsSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile, privateConnections } from './connections';
+import { privateConnections } from './connectionSharing';
 import { HandleFactory, type SoleOpens } from './factory';
 import { failAfter } from '../../lib/failAfter';
+import { systemClock, type Clock } from '../clock';
+import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile } from './pragmas';
 import { SqliteError } from './sqliteError';
-import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './types';
+import type {
+  MoveFileAside,
+  SqliteConnection,
+  SqliteFactory,
+  SqliteRow,
+  SqliteValue,
+} from './types';
 
 /** Options of the Node driver. */
 export interface NodeSqliteOptions {
@@ -23,6 +33,8 @@ export interface NodeSqliteOptions {
   readonly soleOpens?: SoleOpens;
   /** How long an open tries a locked file again before it fails (30 s by default). */
   readonly openRetryBoundMs?: number;
+  /** Dates the name a damaged file is moved aside to. */
+  readonly clock?: Clock;
 }
 
 /** A Node factory, which can also close all its handles (so that a test run can end). */
@@ -191,5 +203,30 @@ export function createNodeSqlite(
     ),
     options.soleOpens,
     options.openRetryBoundMs,
+    moveFileAside(options.clock ?? systemClock),
   );
+}
+
+/** The files SQLite keeps beside a database in WAL mode, which belong with it. */
+const COMPANION_SUFFIXES = ['', '-wal', '-shm'];
+
+/**
+ * Renames a database file and its -wal and -shm files with one suffix, `.damaged-` and the UTC
+ * time: the -wal may hold the latest commits, and left behind it would meet the fresh file. A name
+ * taken already gets a counter, so nothing moved aside before is ever overwritten.
+ */
+export function moveFileAside(clock: Clock): MoveFileAside {
+  return async (file) => {
+    const stamp = clock.now().toUtc().toIso8601String().replace(/[-:]/g, '');
+    let target = `${file}.damaged-${stamp}`;
+    for (let n = 2; COMPANION_SUFFIXES.some((suffix) => existsSync(target + suffix)); n += 1) {
+      target = `${file}.damaged-${stamp}-${n}`;
+    }
+    for (const suffix of COMPANION_SUFFIXES) {
+      if (existsSync(file + suffix)) {
+        await rename(file + suffix, target + suffix);
+      }
+    }
+    return target;
+  };
 }

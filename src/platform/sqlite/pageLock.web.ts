@@ -1,4 +1,4 @@
-import { pageLock } from './connections';
+import { pageLock } from './pageLockRequest';
 
 /** The origin-wide lock that keeps a second tab away from the files this page has open. */
 const PAGE_LOCK_NAME = 'velmora-sqlite';

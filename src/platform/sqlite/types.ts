@@ -51,7 +51,24 @@ export interface OpenDatabaseOptions {
    * someone was left by a process that has ended. Never runs where processes share the files.
    */
   readonly onSoleOpen?: (db: SqliteExecutor) => Promise<void>;
+  /**
+   * Called when the file was found damaged at an open where no other process can have it open
+   * (it is no database, or fails `PRAGMA quick_check`), and has been moved aside; the open then
+   * goes on with a fresh file. Only factories that can move files check them.
+   */
+  readonly onMovedAside?: (damage: DamagedFile) => void;
 }
+
+/** A damaged file that an open moved aside, never deleting it, so what it holds can be recovered. */
+export interface DamagedFile {
+  /** Where the file now is, its -wal and -shm files beside it with the same suffixes. */
+  readonly movedTo: string;
+  /** What SQLite said of the file. */
+  readonly reason: string;
+}
+
+/** Moves the file at `path` (with its -wal and -shm files) aside; gives its new path. */
+export type MoveFileAside = (path: string) => Promise<string>;
 
 /**
  * The SQLite entry point of one execution context. It keeps one handle per path: opening the same

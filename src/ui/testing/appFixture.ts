@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { DateTime } from '../../lib/dateTime';
 import { previewWhileAway } from '../../platform/foregroundService/awayPreview';
 import { NodeServiceHost } from '../../platform/foregroundService/nodeHost';
-import { httpOverFetch } from '../../platform/httpTypes';
+import { httpOverFetch } from '../../platform/httpClient';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { SqliteDebugLog } from '../../services/debugLog';
 import { SqliteTrackingQueue } from '../../services/trackingQueue';

@@ -1,4 +1,5 @@
-import { firstOpenAlone, type OpenConnection } from '../connections';
+import type { OpenConnection } from '../connectionSharing';
+import { firstOpenAlone } from '../firstOpenAlone';
 import type { SqliteConnection } from '../types';
 
 const CONNECTION: SqliteConnection = {

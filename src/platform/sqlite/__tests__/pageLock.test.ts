@@ -3,9 +3,9 @@ import {
   NO_TAB_LOCKS_MESSAGE,
   OTHER_TAB_MESSAGE,
   pageLock,
-  type OpenConnection,
   type PageLocks,
-} from '../connections';
+} from '../pageLockRequest';
+import type { OpenConnection } from '../connectionSharing';
 import type { SqliteConnection } from '../types';
 
 const LOCK = 'velmora-sqlite';

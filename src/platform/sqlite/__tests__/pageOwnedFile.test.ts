@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 
 import { tempDatabases } from '../../../testing/sqliteFixtures';
-import { openPageOwnedFile } from '../connections';
+import { openPageOwnedFile } from '../pragmas';
 import type { SqliteConnection, SqliteRow, SqliteValue } from '../types';
 
 const databases = tempDatabases();

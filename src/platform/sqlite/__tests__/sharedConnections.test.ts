@@ -1,4 +1,4 @@
-import { sharedConnections } from '../connections';
+import { sharedConnections } from '../connectionSharing';
 import { HandleFactory } from '../factory';
 import type { SqliteConnection, SqliteRow } from '../types';
 

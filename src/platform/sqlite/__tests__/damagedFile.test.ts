@@ -1,0 +1,171 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+
+import { DateTime } from '../../../lib/dateTime';
+import { FakeClock } from '../../../testing/fakeClock';
+import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
+import { firstOpenPerRuntime } from '../factory';
+import { moveFileAside } from '../node';
+import { SqliteError } from '../sqliteError';
+import type { DamagedFile, OpenDatabaseOptions } from '../types';
+
+const databases = tempDatabases();
+const CLOCK = new FakeClock(DateTime.utc(2024, 5, 1, 6, 30, 5, 250));
+const MOVED_SUFFIX = '.damaged-20240501T063005.250Z';
+const PAGE = 4096;
+
+/** A file of 2,000 rows in WAL mode, closed, damaged by `damage`; gives its bytes. */
+function fileOfRows(damage: (file: string) => void): Buffer {
+  const file = databases.path('a.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (v TEXT)');
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  db.transaction(() => {
+    for (let n = 0; n < 2000; n += 1) {
+      insert.run(`row ${n} `.padEnd(200, '.'));
+    }
+  })();
+  db.pragma('user_version = 1');
+  db.close();
+  damage(file);
+  return fs.readFileSync(file);
+}
+
+function overwrite(file: string, offset: number, bytes: Buffer): void {
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, bytes, 0, bytes.length, offset);
+  fs.closeSync(fd);
+}
+
+/** How a file is damaged, what SQLite says of it, and whether that fails an open without a check. */
+const DAMAGES: [string, (file: string) => void, RegExp, boolean][] = [
+  [
+    'a file of garbage',
+    (file) => fs.writeFileSync(file, Buffer.from('no database at all. '.repeat(500))),
+    /^SQLITE_NOTADB: file is not a database$/,
+    true,
+  ],
+  [
+    'an overwritten header',
+    (file) => overwrite(file, 0, Buffer.alloc(100, 0x41)),
+    /^SQLITE_NOTADB: file is not a database$/,
+    true,
+  ],
+  [
+    'a truncated file',
+    (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2 / PAGE) * PAGE),
+    /^SQLITE_CORRUPT: database disk image is malformed$/,
+    true,
+  ],
+  [
+    'a broken table page',
+    (file) => overwrite(file, 5 * PAGE, Buffer.alloc(PAGE, 0xa5)),
+    /^\*\*\* in database main \*\*\*\nTree 2 page 6: btreeInitPage\(\) returns error code 11$/,
+    false,
+  ],
+  [
+    'a broken schema page',
+    (file) => overwrite(file, PAGE, Buffer.alloc(PAGE, 0xa5)),
+    /^\*\*\* in database main \*\*\*\nTree 2 page 2: btreeInitPage\(\) returns error code 11$/,
+    false,
+  ],
+];
+
+function steps(moved: DamagedFile[]): OpenDatabaseOptions {
+  return {
+    version: 1,
+    onCreate: (tx) => tx.execute('CREATE TABLE t (v TEXT)'),
+    onMovedAside: (damage) => moved.push(damage),
+  };
+}
+
+describe('an open of a damaged file', () => {
+  it.each(DAMAGES)(
+    'with %s where no other process has it moves it aside and opens a fresh one',
+    async (_name, damage, reason) => {
+      const bytes = fileOfRows(damage);
+      const moved: DamagedFile[] = [];
+      const sqlite = databases.factory(undefined, undefined, firstOpenPerRuntime(), CLOCK);
+
+      const db = await sqlite.openDatabase(databases.path('a.db'), steps(moved));
+
+      expect(moved.map((damage) => damage.movedTo)).toEqual([
+        databases.path(`a.db${MOVED_SUFFIX}`),
+      ]);
+      expect(moved[0]?.reason).toMatch(reason);
+      expect(fs.readFileSync(databases.path(`a.db${MOVED_SUFFIX}`)).equals(bytes)).toBe(true);
+      await db.execute("INSERT INTO t (v) VALUES ('new')");
+      await expect(db.query('SELECT v FROM t')).resolves.toEqual([{ v: 'new' }]);
+    },
+  );
+
+  it.each(DAMAGES)(
+    'with %s that other processes may share leaves the file as it was',
+    async (_name, damage, _reason, failsOpen) => {
+      const bytes = fileOfRows(damage);
+      const moved: DamagedFile[] = [];
+
+      const opening = databases.factory().openDatabase(databases.path('a.db'), steps(moved));
+
+      await (failsOpen
+        ? expect(opening).rejects.toBeInstanceOf(SqliteError)
+        : expect(opening).resolves.toMatchObject({ path: databases.path('a.db') }));
+      await databases.closeAll();
+      expect(moved).toEqual([]);
+      expect(fs.readdirSync(databases.directory)).toEqual(['a.db']);
+      expect(fs.readFileSync(databases.path('a.db')).equals(bytes)).toBe(true);
+    },
+  );
+});
+
+describe('moving a file aside', () => {
+  it('takes its -wal and -shm files with it, and a new name where one moved before has the first', async () => {
+    const files: [string, string][] = [
+      ['a.db', 'the file'],
+      ['a.db-wal', 'the last commits'],
+      ['a.db-shm', 'the index'],
+      [`a.db${MOVED_SUFFIX}`, 'moved before'],
+    ];
+    for (const [file, text] of files) {
+      fs.writeFileSync(databases.path(file), text);
+    }
+
+    const movedTo = await moveFileAside(CLOCK)(databases.path('a.db'));
+
+    expect(movedTo).toBe(databases.path(`a.db${MOVED_SUFFIX}-2`));
+    expect(
+      Object.fromEntries(
+        fs
+          .readdirSync(databases.directory)
+          .map((file) => [file, fs.readFileSync(databases.path(file), 'utf8')]),
+      ),
+    ).toEqual({
+      [`a.db${MOVED_SUFFIX}`]: 'moved before',
+      [`a.db${MOVED_SUFFIX}-2`]: 'the file',
+      [`a.db${MOVED_SUFFIX}-2-wal`]: 'the last commits',
+      [`a.db${MOVED_SUFFIX}-2-shm`]: 'the index',
+    });
+  });
+});
+
+describe('an open of a sound file where no other process has it', () => {
+  it('checks it once, then keeps it and what it holds', async () => {
+    fileOfRows(() => undefined);
+    const log = new StatementLog();
+    const moved: DamagedFile[] = [];
+    const sqlite = databases.factory(log, undefined, firstOpenPerRuntime(), CLOCK);
+
+    await (await sqlite.openDatabase(databases.path('a.db'), steps(moved))).close();
+    const reopened = await sqlite.openDatabase(databases.path('a.db'), steps(moved));
+
+    await expect(reopened.query('SELECT COUNT(*) AS n FROM t')).resolves.toEqual([{ n: 2000 }]);
+    expect(moved).toEqual([]);
+    expect(log.statements.filter((sql) => sql.includes('quick_check'))).toEqual([
+      'PRAGMA quick_check(1)',
+    ]);
+    expect(fs.readdirSync(databases.directory)).not.toContainEqual(
+      expect.stringContaining('.damaged-'),
+    );
+  });
+});
