@@ -11,6 +11,7 @@ import {
 import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory, type SqliteFactory } from '../platform/sqlite';
 import type { Subscription } from '../platform/subscription';
+import { NotificationText, notificationText } from '../texts/notification';
 import { DriverApiClient } from './apiClient';
 import { JournalScope, SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
@@ -30,9 +31,6 @@ export interface AppServicePorts {
 
 /** The service's one notification. */
 const SERVICE_NOTIFICATION_ID = 112233;
-export const NOTIFICATION_TITLE = 'Трекинг рейса активен';
-/** The notification's text until the service has restored a session. */
-export const NOTIFICATION_INITIAL_TEXT = 'Координаты отправляются в фоне';
 
 /** The commands the running service answers. */
 const ServiceCommand = {
@@ -82,8 +80,8 @@ const SERVICE_CONFIG: ForegroundServiceConfig = {
   autoStartOnBoot: true,
   foregroundMode: true,
   notificationId: SERVICE_NOTIFICATION_ID,
-  initialNotificationTitle: NOTIFICATION_TITLE,
-  initialNotificationText: NOTIFICATION_INITIAL_TEXT,
+  initialNotificationTitle: NotificationText.title,
+  initialNotificationText: NotificationText.initial,
   foregroundServiceType: 'location',
 };
 
@@ -245,7 +243,7 @@ export class BackgroundTrackingService {
    */
   static async runService(instance: ServiceInstance): Promise<void> {
     const { ports } = instance;
-    await instance.setNotification(NOTIFICATION_TITLE, NOTIFICATION_INITIAL_TEXT);
+    await instance.setNotification(NotificationText.title, NotificationText.initial);
     const queue = await SqliteTrackingQueue.open(ports.sqlite, {
       clock: ports.clock,
       random: ports.random,
@@ -276,7 +274,7 @@ export class BackgroundTrackingService {
 
   /** The notification's text for the coordinator's state: its status and the queued points. */
   static notificationText(coordinator: TrackingCoordinator): string {
-    return `${coordinator.status}. В очереди: ${coordinator.pendingCount}`;
+    return notificationText(coordinator.statusLine, coordinator.pendingCount);
   }
 }
 
@@ -481,7 +479,7 @@ class ServiceRun {
     const text = BackgroundTrackingService.notificationText(this._coordinator);
     if (!this._released && text !== this._shownText) {
       this._shownText = text;
-      await this._instance.setNotification(NOTIFICATION_TITLE, text);
+      await this._instance.setNotification(NotificationText.title, text);
     }
   }
 

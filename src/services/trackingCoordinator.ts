@@ -1,6 +1,6 @@
 import type { DateTime } from '../lib/dateTime';
 import { Observable } from '../lib/observable';
-import { ActiveSession, type Trip } from '../models';
+import { ActiveSession, type StatusLine, TrackingStatus, type Trip } from '../models';
 import { defaultBattery } from '../platform/battery';
 import { systemClock } from '../platform/clock';
 import { defaultConnectivity } from '../platform/connectivity';
@@ -9,6 +9,7 @@ import type { LocationPermissionStatus } from '../platform/locationPermission';
 import type { NotificationPermission } from '../platform/notificationPermission';
 import { defaultPermissionRequests, type PermissionRequests } from '../platform/permissions';
 import { secureRandom } from '../platform/random';
+import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import type { SqliteDebugLog } from './debugLog';
 import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMetadataCollector';
@@ -17,7 +18,6 @@ import { CaptureSchedule, type CapturePorts } from './trackingCoordinatorCapture
 import {
   isUploadRefused,
   TrackingState,
-  TrackingStatus,
   type LocationUnavailable,
 } from './trackingCoordinatorState';
 import { UploadPump } from './trackingCoordinatorUploads';
@@ -29,7 +29,6 @@ export {
   MAX_ACCURACY_METERS,
   SAMPLE_DUE_MS,
 } from './trackingCoordinatorCapture';
-export { TrackingStatus } from './trackingCoordinatorState';
 /** The period of the sampling timer and of the upload timer. */
 export { UPLOAD_PERIOD_MS as TIMER_PERIOD_MS } from './trackingCoordinatorUploads';
 
@@ -130,8 +129,13 @@ export class TrackingCoordinator extends Observable {
     return this._state.activeSession;
   }
 
-  /** The status line: always one of `TrackingStatus`. */
+  /** The status line as the driver reads it. */
   get status(): string {
+    return statusText(this._state.status);
+  }
+
+  /** The status line: one of `TrackingStatus`, or a stored line of another build. */
+  get statusLine(): StatusLine {
     return this._state.status;
   }
 
@@ -524,13 +528,13 @@ export class TrackingCoordinator extends Observable {
     state.pendingCount = 0;
     state.status = TrackingStatus.completed;
     state.log(FINISHED_BY_SERVER);
-    state.completedMessage = state.status;
+    state.completedMessage = statusText(state.status);
     this.notifyListeners();
   }
 }
 
 /** The status of a capture that begins: active, unless uploads are refused until one is accepted. */
-function activeUnlessRefused(status: string): string {
+function activeUnlessRefused(status: StatusLine): StatusLine {
   return isUploadRefused(status) ? status : TrackingStatus.active;
 }
 

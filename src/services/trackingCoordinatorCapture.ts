@@ -1,4 +1,4 @@
-import { TrackingPoint, TrackingRuntimeState } from '../models';
+import { TrackingPoint, TrackingRuntimeState, TrackingStatus } from '../models';
 import type { BatteryStatus } from '../platform/battery';
 import type { Clock, PeriodicOptions } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
@@ -6,7 +6,7 @@ import type { LocationFix, LocationProvider, PositionStreamSettings } from '../p
 import { PLAY_SERVICES_MISSING } from '../platform/foregroundService/nativeServiceContext';
 import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
-import { isStorageFault, TrackingStatus, type TrackingState } from './trackingCoordinatorState';
+import { isStorageFault, type TrackingState } from './trackingCoordinatorState';
 import { UPLOAD_PERIOD_MS, type UploadCause, type UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
 

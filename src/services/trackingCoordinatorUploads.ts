@@ -3,12 +3,14 @@ import {
   type ActiveSession,
   ApiUpgradeRequired,
   type TrackingPoint,
+  TrackingStatus,
   type UploadRefusal,
 } from '../models';
 import type { Clock } from '../platform/clock';
 import { HttpClientError } from '../platform/http';
+import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
-import { TrackingStatus, type TrackingState } from './trackingCoordinatorState';
+import type { TrackingState } from './trackingCoordinatorState';
 import {
   PENDING_BATCH_SIZE,
   type SqliteTrackingQueue,
@@ -240,7 +242,7 @@ export class UploadPump {
       if (error instanceof ApiUpgradeRequired) {
         state.upgradeRequired = true;
         state.status = TrackingStatus.upgradeRequired;
-        state.log(TrackingStatus.upgradeRequired);
+        state.log(statusText(TrackingStatus.upgradeRequired));
       } else {
         // A backend that takes the request and then never answers is not the network's fault.
         state.status =

@@ -3,6 +3,7 @@ import { parseJson, writeJson } from '../lib/json';
 import { TrackingPoint, TrackingRuntimeState, UploadLease } from '../models';
 import { systemClock, type Clock } from '../platform/clock';
 import { secureRandom, type SecureRandom } from '../platform/random';
+import { statusFromText, statusText } from '../texts/status';
 import {
   defaultSqliteFactory,
   type SqliteDatabase,
@@ -474,7 +475,7 @@ async function saveState(db: SqliteExecutor, state: TrackingRuntimeState): Promi
   await db.update(SAVE_RUNTIME_STATE, [
     1,
     state.sessionId,
-    state.status,
+    statusText(state.status),
     state.lastSentAt?.millisecondsSinceEpoch ?? null,
   ]);
 }
@@ -611,7 +612,7 @@ function readRuntimeState(row: SqliteRow): TrackingRuntimeState {
   }
   return new TrackingRuntimeState(
     sessionId,
-    status,
+    statusFromText(status),
     lastSentAt === null ? null : DateTime.fromMillisecondsSinceEpoch(lastSentAt),
   );
 }

@@ -1,5 +1,6 @@
 import { AsyncLock } from '../../lib/asyncLock';
 import { failAfter } from '../../lib/failAfter';
+import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE } from '../../texts/app';
 import type { SqliteConnection } from './types';
 
 /** Opens a driver connection to the file at `path`. */
@@ -17,13 +18,6 @@ export type AcquireConnection = (path: string) => Promise<ConnectionLease>;
 
 /** How long a connection waits for another one to let go of the file before SQLITE_BUSY. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
-
-/** Why a page cannot open its files: another tab of the app holds them. */
-export const OTHER_TAB_MESSAGE = 'Velmora уже открыта в другой вкладке';
-/** Why a page cannot open its files: the browser gives it no tab locks (an insecure origin). */
-export const NO_TAB_LOCKS_MESSAGE =
-  'Браузер не даёт этой странице блокировок вкладок (Web Locks), без которых две вкладки ' +
-  'испортили бы данные друг друга. Откройте Velmora по https:// или через localhost.';
 
 /** The part of the Web Locks API (`navigator.locks`) that the page lock uses. */
 export interface PageLocks {

@@ -1,11 +1,5 @@
-import {
-  holdingPageLock,
-  NO_TAB_LOCKS_MESSAGE,
-  OTHER_TAB_MESSAGE,
-  pageLock,
-  type OpenConnection,
-  type PageLocks,
-} from '../connections';
+import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE } from '../../../texts/app';
+import { holdingPageLock, pageLock, type OpenConnection, type PageLocks } from '../connections';
 import type { SqliteConnection } from '../types';
 
 const LOCK = 'velmora-sqlite';
