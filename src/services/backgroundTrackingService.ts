@@ -11,6 +11,7 @@ import {
 import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory, type SqliteFactory } from '../platform/sqlite';
 import type { Subscription } from '../platform/subscription';
+import { ServiceJournal } from '../texts/journal';
 import { NotificationText, notificationText } from '../texts/notification';
 import { DriverApiClient } from './apiClient';
 import { JournalScope, SqliteDebugLog } from './debugLog';
@@ -52,20 +53,6 @@ const STOP_CHECKS = 5;
 const STOP_CHECK_INTERVAL_MS = 1_000;
 /** How long `release` waits for the service to acknowledge that its capture has stopped. */
 const RELEASE_WAIT_MS = 5_000;
-
-/** The service's journal lines, all under "SERVICE". */
-const ServiceJournal = {
-  handingOver: 'Передача трекинга фоновой службе',
-  handingBack: 'Передача трекинга открытому приложению',
-  released: 'Фоновая служба остановила трекинг',
-  stopped: 'Фоновая служба остановлена',
-  notStopped: 'Служба не остановлена',
-  started: 'Фоновая служба запущена',
-  noSession: 'Нет активной сессии, служба остановлена',
-  sampleCommand: 'Получена команда проверить GPS сейчас',
-  startFailed: 'Ошибка запуска фоновой службы: ',
-  operationFailed: 'Сбой фоновой операции: ',
-} as const;
 
 /** Why a trip's start found no way to a service of its own. */
 const PREVIOUS_SERVICE_RUNS = 'the service of the previous trip still runs';

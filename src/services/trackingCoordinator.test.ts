@@ -9,7 +9,6 @@ import {
   Trip,
 } from '../models';
 import type { BatteryState } from '../platform/battery';
-import { PLAY_SERVICES_MISSING } from '../platform/foregroundService/nativeServiceContext';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import {
@@ -21,6 +20,7 @@ import {
 } from '../testing/httpServer';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { storedStatusLine } from '../testing/storedStatus';
+import { PLAY_SERVICES_MISSING } from '../texts/location';
 import { openTrackingContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, TIMER_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';

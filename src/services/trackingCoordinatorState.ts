@@ -7,6 +7,7 @@ import {
   type TrackingStatusKey,
 } from '../models';
 import { SqliteError } from '../platform/sqlite';
+import { TrackJournal } from '../texts/journal';
 import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
@@ -98,7 +99,7 @@ export class TrackingState {
       }
       this.status = fault;
       this.log(
-        `${what}: ${fault === TrackingStatus.storageFull ? 'память телефона заполнена' : String(error)}`,
+        `${what}: ${fault === TrackingStatus.storageFull ? TrackJournal.storageFull : String(error)}`,
       );
       // Storing the status line may fail for the same reason; the screen of this context shows it.
       await this.persist().catch(() => undefined);
@@ -113,7 +114,7 @@ export class TrackingState {
    * rejection. The promise settles when the work has ended and never rejects.
    */
   settled(work: Promise<void>): Promise<void> {
-    return work.catch((error: unknown) => this.log(`Сбой фоновой операции: ${String(error)}`));
+    return work.catch((error: unknown) => this.log(TrackJournal.operationFailed + String(error)));
   }
 }
 

@@ -1,4 +1,4 @@
-import { type StatusLine, TrackingStatus } from '../models';
+import { type StatusLine, TrackingStatus } from '../models/trackingStatus';
 import { STATUS_TEXTS, statusText } from './status';
 
 /** The fixed texts of the background service's notification. */

@@ -1,4 +1,4 @@
-import { type StatusLine, TrackingStatus, type TrackingStatusKey } from '../models';
+import { type StatusLine, TrackingStatus, type TrackingStatusKey } from '../models/trackingStatus';
 
 /**
  * The status line the driver reads for each status. The tracking database stores these words,
