@@ -65,6 +65,15 @@ describe('the notification text', () => {
 });
 
 describe('the stored status column', () => {
+  /** The status column as the tracking file holds it. */
+  function storedWords(): unknown {
+    return databases
+      .raw(TRACKING_DATABASE_FILE)
+      .prepare('SELECT status FROM runtime_state')
+      .pluck()
+      .get();
+  }
+
   /** A tracking file whose status row an earlier build wrote with `words`. */
   async function fileWithStoredWords(words: string): Promise<SqliteTrackingQueue> {
     await SqliteTrackingQueue.open(databases.factory());
@@ -95,13 +104,7 @@ describe('the stored status column', () => {
       new TrackingRuntimeState('s-1', { unknownText: 'Трекер приостановлен' }, null),
     );
     await queue.saveRuntimeState(new TrackingRuntimeState('s-2', read?.status ?? 'active', null));
-    expect(
-      databases
-        .raw(TRACKING_DATABASE_FILE)
-        .prepare('SELECT status FROM runtime_state')
-        .pluck()
-        .get(),
-    ).toBe('Трекер приостановлен');
+    expect(storedWords()).toBe('Трекер приостановлен');
   });
 
   it.each(STATUS_WORDS)('stores %s as the words %p', async (key, words) => {
@@ -109,12 +112,6 @@ describe('the stored status column', () => {
 
     await queue.saveRuntimeState(new TrackingRuntimeState('s-1', key, null));
 
-    expect(
-      databases
-        .raw(TRACKING_DATABASE_FILE)
-        .prepare('SELECT status FROM runtime_state')
-        .pluck()
-        .get(),
-    ).toBe(words);
+    expect(storedWords()).toBe(words);
   });
 });
