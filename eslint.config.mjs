@@ -52,7 +52,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**', 'src/lib/**', 'src/services/**', 'src/config/**'],
+    files: ['src/models/**', 'src/lib/**', 'src/services/**', 'src/config/**', 'src/texts/**'],
     rules: {
       'no-restricted-imports': ['error', platformPackages],
       'no-restricted-syntax': ['error', ...platformImportCalls],

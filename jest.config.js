@@ -11,6 +11,7 @@ const engineRoots = [
   'src/models',
   'src/platform',
   'src/services',
+  'src/texts',
   'devserver',
   'tools',
 ];

@@ -1,3 +1,5 @@
+import { STATUS_TEXTS } from '../texts/status';
+
 /** The backend refused to open a tracking session. */
 export class ApiRequestException extends Error {
   override readonly name = 'ApiRequestException';
@@ -24,6 +26,6 @@ export class ApiUpgradeRequired extends Error {
   override readonly name = 'ApiUpgradeRequired';
 
   constructor() {
-    super('Требуется обновление приложения');
+    super(STATUS_TEXTS.upgradeRequired);
   }
 }

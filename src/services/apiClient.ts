@@ -13,6 +13,7 @@ import {
   type TrackingSessionMetadata,
 } from '../models';
 import { HttpClientError, type HttpFetch, type HttpResponse } from '../platform/http';
+import { ApiText } from '../texts/journal';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 
 /**
@@ -28,17 +29,9 @@ interface ApiResponse {
   readonly body: Uint8Array;
 }
 
-const SENDING = ' → отправка';
 const ANSWERED = ' ← ';
 const FAILED = ' × ';
-const POINTS_SUFFIX = ' точек)';
 
-const START_REFUSED_TITLE = 'Не удалось запустить рейс';
-const SESSION_CONFLICT_MESSAGE = 'На сервере уже есть активная сессия этого рейса.';
-const REQUEST_REFUSED_MESSAGE = 'Сервер отклонил запрос.';
-
-/** Stands in the journal wherever an answer or an error repeats the API key. */
-const HIDDEN_KEY = '[ключ скрыт]';
 const SNIPPET_LENGTH = 300;
 /** Body bytes first decoded for a snippet: 300 characters of three bytes each, and then some. */
 const SNIPPET_BYTES = 4096;
@@ -108,10 +101,9 @@ export class DriverApiClient {
       );
       this._throwForUpgrade(response);
       if (response.status !== 201) {
-        const fallback =
-          response.status === 409 ? SESSION_CONFLICT_MESSAGE : REQUEST_REFUSED_MESSAGE;
+        const fallback = response.status === 409 ? ApiText.sessionConflict : ApiText.requestRefused;
         throw new ApiRequestException(
-          START_REFUSED_TITLE,
+          ApiText.startRefusedTitle,
           response.status,
           this._responseMessage(response, fallback),
         );
@@ -126,7 +118,7 @@ export class DriverApiClient {
    */
   upload(sessionId: string, points: readonly TrackingPoint[]): Promise<UploadResult> {
     return this._hidingKey(async () => {
-      const label = `POST /tracker/tracking-sessions/${sessionId}/locations (${points.length}${POINTS_SUFFIX}`;
+      const label = `POST /tracker/tracking-sessions/${sessionId}/locations (${points.length}${ApiText.pointsSuffix}`;
       const response = await this._request(label, () =>
         this._send(
           'POST',
@@ -188,7 +180,7 @@ export class DriverApiClient {
    * is waited for, so nothing leaves the phone unless the journal took it.
    */
   private async _request(label: string, send: () => Promise<ApiResponse>): Promise<ApiResponse> {
-    await this._journal(label + SENDING);
+    await this._journal(label + ApiText.sending);
     try {
       const response = await send();
       await this._journal(label + ANSWERED + response.status + this._answerSnippet(response));
@@ -306,7 +298,7 @@ export class DriverApiClient {
    */
   hideKey(text: string): string {
     this._keyPattern ??= keyPattern(this._config.apiKey);
-    return this._keyPattern === null ? text : text.replace(this._keyPattern, HIDDEN_KEY);
+    return this._keyPattern === null ? text : text.replace(this._keyPattern, ApiText.hiddenKey);
   }
 }
 

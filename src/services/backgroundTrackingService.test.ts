@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { devServers, KEY, METADATA, NOW, point } from '../../devserver/devServerFixture';
-import { ActiveSession, type Trip } from '../models';
+import { ActiveSession, TrackingStatus, type Trip } from '../models';
 import type { AppServiceStartKind, ServiceStartKind } from '../platform/foregroundService';
 import type { LocalService, ShownNotification } from '../platform/foregroundService/localHost';
 import * as sqlitePort from '../platform/sqlite';
@@ -11,17 +11,16 @@ import { fixAt } from '../testing/fakeLocation';
 import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
 import { eventually } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
+import { NotificationText } from '../texts/notification';
 import {
   BackgroundTrackingService,
-  NOTIFICATION_INITIAL_TEXT,
-  NOTIFICATION_TITLE,
   onIosBackground,
   onTrackingServiceStart,
   registerTrackingServiceEntry,
 } from './backgroundTrackingService';
 import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
-import { SAMPLE_DUE_MS, TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS } from './trackingCoordinator';
 import { SqliteTrackingQueue } from './trackingQueue';
 import { TrackingQueueTools } from '../testing/trackingQueueTools';
 
@@ -381,7 +380,7 @@ describe('the service context', () => {
       expect(run.commandHandlers).toBe(4);
       expect(await receivedPoints(backend, sessionId)).toBe(0);
       expect(run.notifications.at(-1)).toEqual({
-        title: NOTIFICATION_TITLE,
+        title: NotificationText.title,
         text: 'Трекер активен в фоне. В очереди: 0',
       });
     },
@@ -509,11 +508,11 @@ describe('the service context', () => {
     const run = await startService(service, 'boot');
 
     expect(run.notifications.at(-1)).toEqual({
-      title: NOTIFICATION_TITLE,
+      title: NotificationText.title,
       text: 'Сервер недоступен. В очереди: 12',
     });
     expect(service.host.current()).toEqual({
-      title: NOTIFICATION_TITLE,
+      title: NotificationText.title,
       text: 'Сервер недоступен. В очереди: 12',
     });
     expect(await receivedPoints(backend, sessionId)).toBe(0);
@@ -631,11 +630,11 @@ describe('the service context', () => {
     unsubscribe();
     await startService(service);
 
-    const initial = { title: NOTIFICATION_TITLE, text: NOTIFICATION_INITIAL_TEXT };
+    const initial = { title: NotificationText.title, text: NotificationText.initial };
     expect(shown).toEqual([
       initial,
       initial,
-      { title: NOTIFICATION_TITLE, text: 'Трекер активен в фоне. В очереди: 0' },
+      { title: NotificationText.title, text: 'Трекер активен в фоне. В очереди: 0' },
       null,
     ]);
   });
@@ -683,7 +682,7 @@ describe('the service context', () => {
     await app.coordinator.resumeForegroundTracking();
 
     expect(app.coordinator.activeSession).toBeNull();
-    expect(app.coordinator.status).toBe(TrackingStatus.completed);
+    expect(app.coordinator.statusLine).toBe(TrackingStatus.completed);
     expect(app.coordinator.takeCompletedMessage()).toBe('Рейс завершён, спасибо!');
     expect((await app.trackLines()).filter((line) => line === 'Сервер завершил рейс')).toHaveLength(
       2,
@@ -713,8 +712,8 @@ describe('the service context', () => {
         async () => (await receivedPoints(backend, sessionId)) === 2,
       );
       expect(run.notifications[0]).toEqual({
-        title: NOTIFICATION_TITLE,
-        text: NOTIFICATION_INITIAL_TEXT,
+        title: NotificationText.title,
+        text: NotificationText.initial,
       });
       expect(await serviceLines()).toEqual(['Фоновая служба запущена']);
     },
@@ -831,7 +830,7 @@ describe('a failing start', () => {
       'Ошибка запуска фоновой службы: SqliteError: file is not a database',
     ]);
     expect(run.notifications).toEqual([
-      { title: NOTIFICATION_TITLE, text: NOTIFICATION_INITIAL_TEXT },
+      { title: NotificationText.title, text: NotificationText.initial },
     ]);
     await expectNothingLeft(run, service);
   });

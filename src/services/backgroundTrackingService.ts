@@ -11,6 +11,8 @@ import {
 import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory, type SqliteFactory } from '../platform/sqlite';
 import type { Subscription } from '../platform/subscription';
+import { ServiceJournal } from '../texts/journal';
+import { NotificationText, notificationText } from '../texts/notification';
 import { DriverApiClient } from './apiClient';
 import { JournalScope, SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
@@ -30,9 +32,6 @@ export interface AppServicePorts {
 
 /** The service's one notification. */
 const SERVICE_NOTIFICATION_ID = 112233;
-export const NOTIFICATION_TITLE = 'Трекинг рейса активен';
-/** The notification's text until the service has restored a session. */
-export const NOTIFICATION_INITIAL_TEXT = 'Координаты отправляются в фоне';
 
 /** The commands the running service answers. */
 const ServiceCommand = {
@@ -55,20 +54,6 @@ const STOP_CHECK_INTERVAL_MS = 1_000;
 /** How long `release` waits for the service to acknowledge that its capture has stopped. */
 const RELEASE_WAIT_MS = 5_000;
 
-/** The service's journal lines, all under "SERVICE". */
-const ServiceJournal = {
-  handingOver: 'Передача трекинга фоновой службе',
-  handingBack: 'Передача трекинга открытому приложению',
-  released: 'Фоновая служба остановила трекинг',
-  stopped: 'Фоновая служба остановлена',
-  notStopped: 'Служба не остановлена',
-  started: 'Фоновая служба запущена',
-  noSession: 'Нет активной сессии, служба остановлена',
-  sampleCommand: 'Получена команда проверить GPS сейчас',
-  startFailed: 'Ошибка запуска фоновой службы: ',
-  operationFailed: 'Сбой фоновой операции: ',
-} as const;
-
 /** Why a trip's start found no way to a service of its own. */
 const PREVIOUS_SERVICE_RUNS = 'the service of the previous trip still runs';
 
@@ -82,8 +67,8 @@ const SERVICE_CONFIG: ForegroundServiceConfig = {
   autoStartOnBoot: true,
   foregroundMode: true,
   notificationId: SERVICE_NOTIFICATION_ID,
-  initialNotificationTitle: NOTIFICATION_TITLE,
-  initialNotificationText: NOTIFICATION_INITIAL_TEXT,
+  initialNotificationTitle: NotificationText.title,
+  initialNotificationText: NotificationText.initial,
   foregroundServiceType: 'location',
 };
 
@@ -245,7 +230,7 @@ export class BackgroundTrackingService {
    */
   static async runService(instance: ServiceInstance): Promise<void> {
     const { ports } = instance;
-    await instance.setNotification(NOTIFICATION_TITLE, NOTIFICATION_INITIAL_TEXT);
+    await instance.setNotification(NotificationText.title, NotificationText.initial);
     const queue = await SqliteTrackingQueue.open(ports.sqlite, {
       clock: ports.clock,
       random: ports.random,
@@ -276,7 +261,7 @@ export class BackgroundTrackingService {
 
   /** The notification's text for the coordinator's state: its status and the queued points. */
   static notificationText(coordinator: TrackingCoordinator): string {
-    return `${coordinator.status}. В очереди: ${coordinator.pendingCount}`;
+    return notificationText(coordinator.statusLine, coordinator.pendingCount);
   }
 }
 
@@ -481,7 +466,7 @@ class ServiceRun {
     const text = BackgroundTrackingService.notificationText(this._coordinator);
     if (!this._released && text !== this._shownText) {
       this._shownText = text;
-      await this._instance.setNotification(NOTIFICATION_TITLE, text);
+      await this._instance.setNotification(NotificationText.title, text);
     }
   }
 

@@ -6,6 +6,7 @@ import {
   ApiRequestException,
   ApiUpgradeRequired,
   TrackingRuntimeState,
+  TrackingStatus,
   Trip,
 } from '../models';
 import { HttpClientError } from '../platform/httpClient';
@@ -15,8 +16,9 @@ import { fixAt } from '../testing/fakeLocation';
 import { closedPort } from '../testing/httpServer';
 import { StatementLog } from '../testing/sqliteFixtures';
 import { eventually, leasesFree } from '../testing/serviceWaits';
+import { storedStatusLine } from '../testing/storedStatus';
 import { openTrackingContext } from '../testing/trackingContext';
-import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS, TIMER_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const servers = devServers();
@@ -94,13 +96,15 @@ describe('a full trip against the dev backend', () => {
     ]);
     expect(clock.pendingTimers).toBe(2);
     expect(location.currentRequests).toHaveLength(1);
-    expect(coordinator.status).toBe(TrackingStatus.active);
+    expect(coordinator.statusLine).toBe(TrackingStatus.active);
     expect(coordinator.pendingCount).toBe(0);
     // The upload of the first sample, then the end of the begin.
     expect(context.notifications()).toBe(2);
     const sessionId = session?.sessionId ?? '';
     expect(await receivedPoints(backend, sessionId)).toBe(1);
-    await expect(context.queue.runtimeState()).resolves.toMatchObject({ status: 'Трекер активен' });
+    await expect(storedStatusLine(context.queue)).resolves.toMatchObject({
+      status: 'Трекер активен',
+    });
     expect(await context.trackLines()).toEqual(
       expect.arrayContaining([
         `Запуск рейса ${trip.id}`,
@@ -314,7 +318,9 @@ describe('restore', () => {
     async (startTracking, status) => {
       const context = await openContext('http://127.0.0.1:9/api/');
       await context.store.save(session);
-      await context.queue.saveRuntimeState(new TrackingRuntimeState('older', 'Ожидание сети', NOW));
+      await context.queue.saveRuntimeState(
+        new TrackingRuntimeState('older', TrackingStatus.waitingForNetwork, NOW),
+      );
       const seen: string[] = [];
       context.coordinator.addListener(() => seen.push(context.coordinator.status));
       // Capture has not begun yet while the location service is checked.
@@ -335,7 +341,7 @@ describe('restore', () => {
     const context = await openContext('http://127.0.0.1:9/api/');
     await context.store.save(session);
     await context.queue.saveRuntimeState(
-      new TrackingRuntimeState('session-1', 'Ожидание сети', NOW),
+      new TrackingRuntimeState('session-1', TrackingStatus.waitingForNetwork, NOW),
     );
 
     await context.coordinator.restore({ startTracking: false });
@@ -356,14 +362,14 @@ describe('two contexts following each other', () => {
     await app.coordinator.restore({ startTracking: false });
 
     await service.queue.saveRuntimeState(
-      new TrackingRuntimeState('session-1', 'Ожидание GPS', NOW),
+      new TrackingRuntimeState('session-1', TrackingStatus.waitingForGps, NOW),
     );
     await app.coordinator.refreshFromStorage();
     expect(app.coordinator.status).toBe('Ожидание GPS');
     expect(app.coordinator.lastSentAt?.isAtSameMomentAs(NOW)).toBe(true);
 
     await service.queue.saveRuntimeState(
-      new TrackingRuntimeState('session-2', 'Ожидание сети', null),
+      new TrackingRuntimeState('session-2', TrackingStatus.waitingForNetwork, null),
     );
     await service.queue.add(point(1));
     const notified = app.notifications();
@@ -391,7 +397,7 @@ describe('pause, resume and dispose', () => {
     await context.coordinator.pauseForegroundTracking();
     expect(context.location.liveStreams).toEqual([]);
     expect(context.clock.pendingTimers).toBe(0);
-    await expect(context.queue.runtimeState()).resolves.toMatchObject({
+    await expect(storedStatusLine(context.queue)).resolves.toMatchObject({
       status: 'Трекер активен в фоне',
     });
     const samples = context.location.currentRequests.length;
@@ -570,7 +576,7 @@ describe('a status that only this context set', () => {
     await context.coordinator.refreshFromStorage();
 
     expect(context.coordinator.status).toBe(status);
-    await expect(context.queue.runtimeState()).resolves.toMatchObject({ status });
+    await expect(storedStatusLine(context.queue)).resolves.toMatchObject({ status });
   });
 
   it('survives a refresh while the first sample of a resume waits for its fix', async () => {
@@ -587,7 +593,7 @@ describe('a status that only this context set', () => {
     await resuming;
 
     expect(context.coordinator.status).toBe('Трекер активен');
-    await expect(context.queue.runtimeState()).resolves.toMatchObject({
+    await expect(storedStatusLine(context.queue)).resolves.toMatchObject({
       status: 'Трекер активен',
     });
   });
@@ -596,7 +602,7 @@ describe('a status that only this context set', () => {
     const context = await capturing();
     await context.coordinator.pauseForegroundTracking();
     await context.queue.saveRuntimeState(
-      new TrackingRuntimeState('session-1', 'Ожидание GPS', NOW),
+      new TrackingRuntimeState('session-1', TrackingStatus.waitingForGps, NOW),
     );
 
     await context.coordinator.refreshFromStorage();

@@ -1,9 +1,14 @@
 import { DEV_API_KEY } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
-import { ActiveSession, TrackingPoint, TrackingRuntimeState, Trip } from '../models';
+import {
+  ActiveSession,
+  TrackingPoint,
+  TrackingRuntimeState,
+  TrackingStatus,
+  Trip,
+} from '../models';
 import type { BatteryState } from '../platform/battery';
-import { PLAY_SERVICES_MISSING } from '../platform/foregroundService/nativeServiceContext';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import {
@@ -14,8 +19,10 @@ import {
   type ScriptedAnswer,
 } from '../testing/httpServer';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
+import { storedStatusLine } from '../testing/storedStatus';
+import { PLAY_SERVICES_MISSING } from '../texts/location';
 import { openTrackingContext } from '../testing/trackingContext';
-import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS, TIMER_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const databases = tempDatabases();
@@ -206,7 +213,7 @@ describe('uploading', () => {
 
     await context.coordinator.flush();
 
-    expect(context.coordinator.status).toBe(TrackingStatus.active);
+    expect(context.coordinator.statusLine).toBe(TrackingStatus.active);
     expect(context.coordinator.lastSentAt).toEqual(START.add(5_000_000).toLocal());
     expect(context.coordinator.pendingCount).toBe(1);
     expect(context.notifications()).toBe(before + 1);
@@ -215,7 +222,7 @@ describe('uploading', () => {
       'Сервер подтвердил 1 точек',
     ]);
     await expect(context.queue.runtimeState()).resolves.toEqual(
-      new TrackingRuntimeState('session-1', 'Трекер активен', START.add(5_000_000).toLocal()),
+      new TrackingRuntimeState('session-1', TrackingStatus.active, START.add(5_000_000).toLocal()),
     );
   });
 
@@ -226,7 +233,7 @@ describe('uploading', () => {
 
     await context.coordinator.flush();
 
-    expect(context.coordinator.status).toBe(TrackingStatus.active);
+    expect(context.coordinator.statusLine).toBe(TrackingStatus.active);
     expect(context.coordinator.lastSentAt).not.toBeNull();
     expect((await context.trackLines()).at(-1)).toBe('Сервер подтвердил 0 точек');
     await expect(context.queue.count()).resolves.toBe(1);
@@ -235,7 +242,9 @@ describe('uploading', () => {
   it('on a retry keeps the last-sent time, says the server is unavailable, recounts, persists and notifies', async () => {
     const context = await openContext();
     await queueOne(context);
-    await context.queue.saveRuntimeState(new TrackingRuntimeState('other', 'x', null));
+    await context.queue.saveRuntimeState(
+      new TrackingRuntimeState('other', { unknownText: 'x' }, null),
+    );
     const before = context.notifications();
 
     await context.coordinator.flush();
@@ -246,7 +255,7 @@ describe('uploading', () => {
     expect(context.notifications()).toBe(before + 1);
     expect((await context.trackLines()).at(-1)).toBe('Отправка 1 точек');
     await expect(context.queue.runtimeState()).resolves.toEqual(
-      new TrackingRuntimeState('session-1', 'Сервер недоступен', null),
+      new TrackingRuntimeState('session-1', TrackingStatus.serverUnavailable, null),
     );
   });
 
@@ -363,7 +372,7 @@ describe('an answer that takes none of the batch', () => {
       context.location.currentAnswers.push(fixAt({ timestamp: START.subtract(1000) }));
       await context.coordinator.sampleNow();
       expect(context.coordinator.status).toBe(status);
-      await expect(context.queue.runtimeState()).resolves.toMatchObject({ status });
+      await expect(storedStatusLine(context.queue)).resolves.toMatchObject({ status });
       await expect(context.queue.count()).resolves.toBe(2);
 
       server.respond(acceptAll);
@@ -434,7 +443,7 @@ describe('sampling now', () => {
       'Не удалось получить GPS-координаты и нет сохранённой точки',
     );
     await expect(context.queue.runtimeState()).resolves.toEqual(
-      new TrackingRuntimeState('session-1', 'Ожидание GPS', null),
+      new TrackingRuntimeState('session-1', TrackingStatus.waitingForGps, null),
     );
   });
 
@@ -455,7 +464,11 @@ describe('sampling now', () => {
     expect(context.notifications()).toBeGreaterThan(before);
     expect((await context.trackLines()).at(-1)).toBe('Геолокация отключена');
     await expect(context.queue.runtimeState()).resolves.toEqual(
-      new TrackingRuntimeState('session-1', 'Геолокация отключена', context.coordinator.lastSentAt),
+      new TrackingRuntimeState(
+        'session-1',
+        TrackingStatus.locationDisabled,
+        context.coordinator.lastSentAt,
+      ),
     );
     expect(server.requests.flatMap(uploadedIds)).toHaveLength(withLast ? 1 : 0);
   });
@@ -1254,7 +1267,7 @@ describe('the writes of one cycle', () => {
 
     await context.coordinator.sampleNow();
 
-    expect(seen).toEqual([1, null, TrackingStatus.inBackground]);
+    expect(seen).toEqual([1, null, 'Трекер активен в фоне']);
   });
 
   it('go to the tracking file in three transactions and write no statement outside them', async () => {
@@ -1354,11 +1367,11 @@ describe('a refused upload and a later begin of capture', () => {
       const begun = await beginAgain({ tracking, other });
 
       expect(begun.coordinator.status).toBe(status);
-      await expect(begun.queue.runtimeState()).resolves.toMatchObject({ status });
+      await expect(storedStatusLine(begun.queue)).resolves.toMatchObject({ status });
       server.respond(acceptAll);
       await begun.coordinator.flush();
       expect(begun.coordinator.status).toBe('Трекер активен');
-      await expect(begun.queue.runtimeState()).resolves.toMatchObject({
+      await expect(storedStatusLine(begun.queue)).resolves.toMatchObject({
         status: 'Трекер активен',
       });
     },
@@ -1396,7 +1409,7 @@ describe('a begin of capture that can record no point', () => {
       await context.coordinator.resumeForegroundTracking();
 
       expect(context.coordinator.status).toBe('Нет доступа к GPS');
-      await expect(context.queue.runtimeState()).resolves.toMatchObject({
+      await expect(storedStatusLine(context.queue)).resolves.toMatchObject({
         status: 'Нет доступа к GPS',
       });
       const journal = await context.trackLines();

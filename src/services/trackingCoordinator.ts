@@ -1,6 +1,6 @@
 import type { DateTime } from '../lib/dateTime';
 import { Observable } from '../lib/observable';
-import { ActiveSession, type Trip } from '../models';
+import { ActiveSession, type StatusLine, TrackingStatus, type Trip } from '../models';
 import { defaultBattery } from '../platform/battery';
 import { systemClock } from '../platform/clock';
 import { defaultConnectivity } from '../platform/connectivity';
@@ -9,6 +9,8 @@ import type { LocationPermissionStatus } from '../platform/locationPermission';
 import type { NotificationPermission } from '../platform/notificationPermission';
 import { defaultPermissionRequests, type PermissionRequests } from '../platform/permissions';
 import { secureRandom } from '../platform/random';
+import { TrackJournal } from '../texts/journal';
+import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import type { SqliteDebugLog } from './debugLog';
 import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMetadataCollector';
@@ -17,7 +19,6 @@ import { CaptureSchedule, type CapturePorts } from './trackingCoordinatorCapture
 import {
   isUploadRefused,
   TrackingState,
-  TrackingStatus,
   type LocationUnavailable,
 } from './trackingCoordinatorState';
 import { UploadPump } from './trackingCoordinatorUploads';
@@ -29,7 +30,6 @@ export {
   MAX_ACCURACY_METERS,
   SAMPLE_DUE_MS,
 } from './trackingCoordinatorCapture';
-export { TrackingStatus } from './trackingCoordinatorState';
 /** The period of the sampling timer and of the upload timer. */
 export { UPLOAD_PERIOD_MS as TIMER_PERIOD_MS } from './trackingCoordinatorUploads';
 
@@ -55,15 +55,6 @@ export interface StartRequests {
 
 /** What the driver did not grant at a trip's start: the trip runs, with what that costs told. */
 export type PermissionShortfall = 'approximate' | 'background' | 'notifications';
-
-const FINISHED_BY_SERVER = 'Сервер завершил рейс';
-const CAPTURE_RESUMED = 'Геолокация снова доступна, GPS-трекинг возобновлён';
-const APPROXIMATE_ONLY = 'Разрешено только приблизительное местоположение';
-const NOTIFICATIONS_REFUSED = 'Уведомления запрещены: уведомление фоновой службы не будет видно';
-const NOTIFICATIONS_FAILED = 'Не удалось запросить разрешение на уведомления: ';
-const TRACKING_STARTED = 'GPS-трекинг запущен';
-const SERVICE_ON = 'включена';
-const SERVICE_OFF = 'выключена';
 
 /**
  * The tracking engine of one context: it owns the active session, turns position fixes into
@@ -130,8 +121,13 @@ export class TrackingCoordinator extends Observable {
     return this._state.activeSession;
   }
 
-  /** The status line: always one of `TrackingStatus`. */
+  /** The status line as the driver reads it. */
   get status(): string {
+    return statusText(this._state.status);
+  }
+
+  /** The status line: one of `TrackingStatus`, or a stored line of another build. */
+  get statusLine(): StatusLine {
     return this._state.status;
   }
 
@@ -166,7 +162,7 @@ export class TrackingCoordinator extends Observable {
     if (state.activeSession !== null) {
       return;
     }
-    state.log(`Запуск рейса ${trip.id}`);
+    state.log(TrackJournal.starting(trip.id));
     this._shortfalls = [];
     const unavailable = await this._askPermissions(requests);
     if (unavailable !== null) {
@@ -175,7 +171,7 @@ export class TrackingCoordinator extends Observable {
     }
     const metadata = await new SessionMetadataCollector(this._store, this._metadataPorts).collect();
     const sessionId = await this._api.startSession(trip.id, metadata);
-    state.log(`Сервер создал сессию ${sessionId}`);
+    state.log(TrackJournal.sessionCreated(sessionId));
     const session = new ActiveSession(trip, sessionId);
     state.activeSession = session;
     await this._store.save(session);
@@ -202,7 +198,7 @@ export class TrackingCoordinator extends Observable {
       return TrackingStatus.locationNotPermitted;
     }
     if ((await this._location.preciseLocation?.()) === false) {
-      this._state.log(APPROXIMATE_ONLY);
+      this._state.log(TrackJournal.approximateOnly);
       shortfalls.push('approximate');
     }
     const disclose = requests.discloseBackgroundLocation;
@@ -233,11 +229,11 @@ export class TrackingCoordinator extends Observable {
   private async _askNotifications(notifications: NotificationPermission): Promise<boolean> {
     try {
       if ((await notifications.request()) === 'denied') {
-        this._state.log(NOTIFICATIONS_REFUSED);
+        this._state.log(TrackJournal.notificationsRefused);
         return false;
       }
     } catch (error) {
-      this._state.log(NOTIFICATIONS_FAILED + String(error));
+      this._state.log(TrackJournal.notificationsFailed + String(error));
     }
     return true;
   }
@@ -249,12 +245,12 @@ export class TrackingCoordinator extends Observable {
    */
   private async _checkLocation(): Promise<LocationPermissionStatus | null> {
     const enabled = await this._location.isServiceEnabled();
-    this._state.log(`Служба геолокации: ${enabled ? SERVICE_ON : SERVICE_OFF}`);
+    this._state.log(TrackJournal.locationService(enabled));
     if (!enabled) {
       return null;
     }
     const permission = await this._location.checkPermission();
-    this._state.log(`Разрешение геолокации: ${permission}`);
+    this._state.log(TrackJournal.locationPermission(permission));
     return permission;
   }
 
@@ -329,13 +325,13 @@ export class TrackingCoordinator extends Observable {
     installed?.();
     if (this._waitingForLocation) {
       this._waitingForLocation = false;
-      state.log(CAPTURE_RESUMED);
+      state.log(TrackJournal.captureResumed);
     }
     state.status =
       started === 'streaming' && precise
         ? activeUnlessRefused(state.status)
         : TrackingStatus.noGpsAccess;
-    state.log(TRACKING_STARTED);
+    state.log(TrackJournal.trackingStarted);
     await this._capture.sampleNow();
     if (!current()) {
       return;
@@ -363,7 +359,7 @@ export class TrackingCoordinator extends Observable {
       return;
     }
     state.activeSession = stored;
-    state.log(`Восстановлена сессия ${stored.sessionId}`);
+    state.log(TrackJournal.sessionRestored(stored.sessionId));
     const runtime = await this._queue.runtimeState();
     if (state.activeSession !== stored) {
       // The backend ended the trip meanwhile; its ended state stays.
@@ -421,9 +417,7 @@ export class TrackingCoordinator extends Observable {
         throw error;
       }
       await this._store.discard(error);
-      this._state.log(
-        `Сохранённая сессия не читается и удалена: ${error.message}; запись: ${String(error.payload)}`,
-      );
+      this._state.log(TrackJournal.sessionUnreadable(error.message, String(error.payload)));
       return null;
     }
   }
@@ -523,14 +517,14 @@ export class TrackingCoordinator extends Observable {
     this._uploads.forget();
     state.pendingCount = 0;
     state.status = TrackingStatus.completed;
-    state.log(FINISHED_BY_SERVER);
-    state.completedMessage = state.status;
+    state.log(TrackJournal.finishedByServer);
+    state.completedMessage = statusText(state.status);
     this.notifyListeners();
   }
 }
 
 /** The status of a capture that begins: active, unless uploads are refused until one is accepted. */
-function activeUnlessRefused(status: string): string {
+function activeUnlessRefused(status: StatusLine): StatusLine {
   return isUploadRefused(status) ? status : TrackingStatus.active;
 }
 

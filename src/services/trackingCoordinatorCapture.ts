@@ -1,12 +1,13 @@
-import { TrackingPoint, TrackingRuntimeState } from '../models';
+import { TrackingPoint, TrackingRuntimeState, TrackingStatus } from '../models';
 import type { BatteryStatus } from '../platform/battery';
 import type { Clock, PeriodicOptions } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { LocationFix, LocationProvider, PositionStreamSettings } from '../platform/location';
-import { PLAY_SERVICES_MISSING } from '../platform/foregroundService/nativeServiceContext';
 import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
-import { isStorageFault, TrackingStatus, type TrackingState } from './trackingCoordinatorState';
+import { CaptureJournal } from '../texts/journal';
+import { PLAY_SERVICES_MISSING } from '../texts/location';
+import { isStorageFault, type TrackingState } from './trackingCoordinatorState';
 import { UPLOAD_PERIOD_MS, type UploadCause, type UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
 
@@ -31,16 +32,6 @@ export const DISTANCE_FILTER_METERS = 100;
  * left, once the phone is awake anyway. Only sampling needs the phone woken on time.
  */
 const UPLOAD_TIMERS: PeriodicOptions = { wakesPhone: false };
-
-const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
-const NOT_NEWER_SKIPPED = 'Точка пропущена: не новее последней записанной';
-const FIX_AHEAD =
-  'Время точки опережает часы телефона больше чем на час: срок хранения очереди не сдвинут';
-const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
-const LAST_KNOWN_USED = 'Используется последняя известная GPS-точка';
-const NO_POSITION = 'Не удалось получить GPS-координаты и нет сохранённой точки';
-const SAMPLE_AFTER_STOP = 'Точка отброшена: пришла после передачи трекинга другому процессу';
-const MOCKED_FIX = 'Точка получена от подменённой геолокации (mock location)';
 
 /** The platform facilities of capture. */
 export interface CapturePorts {
@@ -139,7 +130,7 @@ export class CaptureSchedule {
         if (live()) {
           const state = this._state;
           state.status = TrackingStatus.noGpsAccess;
-          state.log(`Ошибка потока GPS: ${String(error)}`);
+          state.log(CaptureJournal.streamFailed(String(error)));
           void state.settled(state.persist());
           state.notify();
         }
@@ -158,7 +149,7 @@ export class CaptureSchedule {
       return 'overtaken';
     }
     if (positions instanceof Error) {
-      this._state.log(`Ошибка потока GPS: ${String(positions)}`);
+      this._state.log(CaptureJournal.streamFailed(String(positions)));
     }
     // Installed in one step, with no wait between: a stop either comes before it or sees it.
     this._cancelCaptureDetached(this._capture);
@@ -220,7 +211,7 @@ export class CaptureSchedule {
     if (state.activeSession === null) {
       return;
     }
-    state.log(SAMPLE_REQUESTED);
+    state.log(CaptureJournal.sampleRequested);
     // A sample asked for by running capture ends with its hand-over: once the other context
     // captures, a fix that comes late would be recorded by two contexts at once.
     const capture = this._capture;
@@ -229,16 +220,16 @@ export class CaptureSchedule {
       const fix = await location.currentPosition(CURRENT_POSITION_TIME_LIMIT_MS);
       await this.record(fix, false, 'now', ended);
     } catch (error) {
-      state.log(`Свежая GPS-точка не получена: ${String(error)}`);
+      state.log(CaptureJournal.noFreshFix(String(error)));
       // Asked only when no fix came: location switched off is what the driver must be shown then.
       const enabled = await location.isServiceEnabled();
       const last = await location.lastKnownPosition();
       if (ended()) {
-        state.log(SAMPLE_AFTER_STOP);
+        state.log(CaptureJournal.afterStop);
         return;
       }
       if (last !== null) {
-        state.log(LAST_KNOWN_USED);
+        state.log(CaptureJournal.lastKnownUsed);
         await this.record(last, true, 'now', ended);
       }
       if (!enabled) {
@@ -250,7 +241,7 @@ export class CaptureSchedule {
         state.notify();
       } else if (last === null) {
         state.status = TrackingStatus.waitingForGps;
-        state.log(NO_POSITION);
+        state.log(CaptureJournal.noPosition);
         await state.persist();
         state.notify();
       }
@@ -277,13 +268,13 @@ export class CaptureSchedule {
       return;
     }
     if (fix.accuracy > MAX_ACCURACY_METERS) {
-      state.log(`Точка отброшена: точность ${wholeMeters(fix.accuracy)} м`);
+      state.log(CaptureJournal.tooInaccurate(wholeMeters(fix.accuracy)));
       return;
     }
     const battery = await this._ports.battery.state();
     const level = await this._ports.battery.level();
     if (ended()) {
-      state.log(SAMPLE_AFTER_STOP);
+      state.log(CaptureJournal.afterStop);
       return;
     }
     const point = new TrackingPoint(
@@ -299,7 +290,7 @@ export class CaptureSchedule {
     );
     // A point stored again ends a status saying that storage fails.
     const status = isStorageFault(state.status) ? TrackingStatus.active : state.status;
-    const outcome = await state.storing('Точка не сохранена', () =>
+    const outcome = await state.storing(CaptureJournal.notStored, () =>
       this._queue.capture(
         point,
         new TrackingRuntimeState(session.sessionId, status, state.lastSentAt),
@@ -310,24 +301,22 @@ export class CaptureSchedule {
       case undefined:
         return;
       case 'lease-held':
-        state.log(CAPTURE_SKIPPED);
+        state.log(CaptureJournal.leaseHeld);
         return;
       case 'not-newer':
-        state.log(NOT_NEWER_SKIPPED);
+        state.log(CaptureJournal.notNewer);
         return;
       case 'queued':
         state.status = status;
         state.pendingCount = outcome.count;
         this._fixesRecorded += 1;
         this._fixRecorded();
-        state.log(
-          `Точка добавлена, точность ${wholeMeters(fix.accuracy)} м, очередь ${outcome.count}`,
-        );
+        state.log(CaptureJournal.queued(wholeMeters(fix.accuracy), outcome.count));
         if (fix.mocked === true) {
-          state.log(MOCKED_FIX);
+          state.log(CaptureJournal.mocked);
         }
         if (outcome.ahead) {
-          state.log(FIX_AHEAD);
+          state.log(CaptureJournal.fixAhead);
         }
         await this._uploads.upload(session, cause);
     }

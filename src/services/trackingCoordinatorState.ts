@@ -1,28 +1,17 @@
 import type { DateTime } from '../lib/dateTime';
-import { type ActiveSession, TrackingRuntimeState } from '../models';
+import {
+  type ActiveSession,
+  type StatusLine,
+  TrackingRuntimeState,
+  TrackingStatus,
+  type TrackingStatusKey,
+} from '../models';
 import { SqliteError } from '../platform/sqlite';
+import { TrackJournal } from '../texts/journal';
+import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 import type { SqliteTrackingQueue } from './trackingQueue';
-
-/** Every status line the coordinator can show. */
-export const TrackingStatus = {
-  chooseTrip: 'Выберите рейс',
-  active: 'Трекер активен',
-  waitingForNetwork: 'Ожидание сети',
-  serverRefuses: 'Сервер не принимает точки',
-  serverUnavailable: 'Сервер недоступен',
-  upgradeRequired: 'Требуется обновление приложения',
-  waitingForGps: 'Ожидание GPS',
-  noGpsAccess: 'Нет доступа к GPS',
-  locationDisabled: 'Геолокация отключена',
-  locationNotPermitted: 'Нет разрешения на геолокацию',
-  completed: 'Рейс завершён, спасибо!',
-  restoring: 'Восстанавливаем трекер',
-  inBackground: 'Трекер активен в фоне',
-  storageFull: 'Память телефона заполнена',
-  storageFailed: 'Ошибка записи на телефоне',
-} as const;
 
 /** Why capture cannot use location: the phone's switch is off, or the app has no permission. */
 export type LocationUnavailable =
@@ -35,7 +24,7 @@ export type LocationUnavailable =
  */
 export class TrackingState {
   activeSession: ActiveSession | null = null;
-  status: string = TrackingStatus.chooseTrip;
+  status: StatusLine = TrackingStatus.chooseTrip;
   upgradeRequired = false;
   pendingCount = 0;
   lastSentAt: DateTime | null = null;
@@ -89,7 +78,7 @@ export class TrackingState {
     status: LocationUnavailable = TrackingStatus.locationDisabled,
   ): Promise<void> {
     this.status = status;
-    this.log(status);
+    this.log(statusText(status));
     await this.persist();
     this.notify();
   }
@@ -110,7 +99,7 @@ export class TrackingState {
       }
       this.status = fault;
       this.log(
-        `${what}: ${fault === TrackingStatus.storageFull ? 'память телефона заполнена' : String(error)}`,
+        `${what}: ${fault === TrackingStatus.storageFull ? TrackJournal.storageFull : String(error)}`,
       );
       // Storing the status line may fail for the same reason; the screen of this context shows it.
       await this.persist().catch(() => undefined);
@@ -125,12 +114,12 @@ export class TrackingState {
    * rejection. The promise settles when the work has ended and never rejects.
    */
   settled(work: Promise<void>): Promise<void> {
-    return work.catch((error: unknown) => this.log(`Сбой фоновой операции: ${String(error)}`));
+    return work.catch((error: unknown) => this.log(TrackJournal.operationFailed + String(error)));
   }
 }
 
 /** Whether `status` says that the phone's storage fails. */
-export function isStorageFault(status: string): boolean {
+export function isStorageFault(status: StatusLine): boolean {
   return status === TrackingStatus.storageFull || status === TrackingStatus.storageFailed;
 }
 
@@ -138,7 +127,7 @@ export function isStorageFault(status: string): boolean {
  * Whether `status` says that the backend refuses or cannot take the points: it stays until an
  * upload is accepted, whatever begins meanwhile.
  */
-export function isUploadRefused(status: string): boolean {
+export function isUploadRefused(status: StatusLine): boolean {
   return status === TrackingStatus.serverRefuses || status === TrackingStatus.serverUnavailable;
 }
 
@@ -158,7 +147,7 @@ const STORAGE_FAILURES = new Set([
 ]);
 
 /** The status that a failure of the phone's storage calls for, or null for any other error. */
-function storageFault(error: unknown): string | null {
+function storageFault(error: unknown): TrackingStatusKey | null {
   if (!(error instanceof SqliteError)) {
     return null;
   }

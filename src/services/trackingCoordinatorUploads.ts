@@ -3,12 +3,15 @@ import {
   type ActiveSession,
   ApiUpgradeRequired,
   type TrackingPoint,
+  TrackingStatus,
   type UploadRefusal,
 } from '../models';
 import type { Clock } from '../platform/clock';
 import { HttpClientError } from '../platform/http';
+import { UploadJournal } from '../texts/journal';
+import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
-import { TrackingStatus, type TrackingState } from './trackingCoordinatorState';
+import type { TrackingState } from './trackingCoordinatorState';
 import {
   PENDING_BATCH_SIZE,
   type SqliteTrackingQueue,
@@ -37,9 +40,6 @@ export const MAX_RETRY_AFTER_MS = UPLOAD_PERIOD_MS / 2;
  * not take for a while; it is moved behind the newer points so that it no longer holds them back.
  */
 const MAX_REFUSALS = 3;
-
-const UPLOAD_SKIPPED = 'Отправка пропущена: пакет уже отправляет другой процесс';
-const UPLOAD_FAILED = 'Ошибка HTTP, точки оставлены в очереди';
 
 /**
  * Why an upload is asked for: a recorded fix, which waits for the floor between uploads, or
@@ -181,10 +181,10 @@ export class UploadPump {
    */
   private async _uploadBatch(session: ActiveSession): Promise<'full' | 'lease-held' | 'done'> {
     const state = this._state;
-    const outcome = await state.storing('Отправка не выполнена', async () => {
+    const outcome = await state.storing(UploadJournal.notDone, async () => {
       const start = await this._queue.beginUpload((row) => this._logSetAside(row));
       if (start === 'lease-held') {
-        state.log(UPLOAD_SKIPPED);
+        state.log(UploadJournal.leaseHeld);
         return start;
       }
       if (start === 'empty') {
@@ -193,7 +193,7 @@ export class UploadPump {
       const { lease, batch } = start;
       let answer: SendOutcome;
       try {
-        state.log(`Отправка ${batch.length} точек`);
+        state.log(UploadJournal.sending(batch.length));
         this._lastUploadMs = this._clock.now().millisecondsSinceEpoch;
         answer = await this._send(session, batch);
         state.pendingCount = await this._queue.endUpload(lease, {
@@ -240,14 +240,14 @@ export class UploadPump {
       if (error instanceof ApiUpgradeRequired) {
         state.upgradeRequired = true;
         state.status = TrackingStatus.upgradeRequired;
-        state.log(TrackingStatus.upgradeRequired);
+        state.log(statusText(TrackingStatus.upgradeRequired));
       } else {
         // A backend that takes the request and then never answers is not the network's fault.
         state.status =
           error instanceof HttpClientError && error.failure === 'timeLimit'
             ? TrackingStatus.serverUnavailable
             : TrackingStatus.waitingForNetwork;
-        state.log(UPLOAD_FAILED);
+        state.log(UploadJournal.failed);
       }
       return nothing;
     }
@@ -282,9 +282,9 @@ export class UploadPump {
     const sent = new Set(batch.map((point) => point.id));
     const accepted = new Set(acceptedIds.filter((id) => sent.has(id)));
     const others = new Set(acceptedIds.filter((id) => !sent.has(id))).size;
-    this._state.log(`Сервер подтвердил ${accepted.size} точек`);
+    this._state.log(UploadJournal.confirmed(accepted.size));
     if (others > 0) {
-      this._state.log(`Сервер назвал ${others} точек не из этого пакета, они не удалены`);
+      this._state.log(UploadJournal.foreign(others));
     }
     const refused = batch.filter((point) => !accepted.has(point.id)).map((point) => point.id);
     // Only the points of this batch are remembered: a point that left the batch starts anew.
@@ -295,12 +295,12 @@ export class UploadPump {
     }
     this._refusals = refusals;
     if (setAside.length > 0) {
-      this._state.log(`Сервер трижды не подтвердил ${setAside.length} точек, они отправятся позже`);
+      this._state.log(UploadJournal.setAside(setAside.length));
     }
     return { acknowledged: [...accepted], setAside, refused: refused.length };
   }
 
   private _logSetAside({ id, reason }: UnreadablePoint): void {
-    this._state.log(`Точка ${id} не читается, отложена отдельно: ${reason}`);
+    this._state.log(UploadJournal.unreadable(id, reason));
   }
 }

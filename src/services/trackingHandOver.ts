@@ -1,18 +1,8 @@
 import type { AppServiceStartKind } from '../platform/foregroundService/types';
+import { HandOverJournal } from '../texts/journal';
 import { BackgroundTrackingService, type AppServicePorts } from './backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 import type { TrackingCoordinator } from './trackingCoordinator';
-
-/** The hand-over's journal lines, under "APP". */
-export const HandOverJournal = {
-  handoffFailed: 'Сбой передачи трекинга фоновой службе: ',
-  takeoverFailed: 'Сбой возврата трекинга из фоновой службы: ',
-  trackingInApp: 'Фоновая служба не запущена, трекинг продолжается в приложении',
-  serviceStopFailed: 'Сбой остановки фоновой службы после рейса: ',
-  recheckFailed: 'Сбой проверки геолокации: ',
-  serviceGone: 'Фоновая служба не работала, хотя рейс не завершён: запускаем её снова',
-  lateRelease: 'Фоновая служба отпустила трекинг после ожидания: трекинг продолжается в приложении',
-} as const;
 
 /** Where capture of the trip runs as far as the app knows. */
 type CapturePlace = 'none' | 'app' | 'service' | 'released';

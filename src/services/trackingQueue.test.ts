@@ -4,7 +4,7 @@ import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
 import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
-import { TrackingPoint, TrackingRuntimeState } from '../models';
+import { TrackingPoint, TrackingRuntimeState, TrackingStatus } from '../models';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { TrackingQueueTools } from '../testing/trackingQueueTools';
@@ -291,7 +291,7 @@ describe('adding and trimming', () => {
     const backlog = Array.from({ length: 20 }, (_, n) =>
       pointAt(NOW.millisecondsSinceEpoch + n * 600_000),
     );
-    const state = new TrackingRuntimeState('s', 'Трекер активен', null);
+    const state = new TrackingRuntimeState('s', TrackingStatus.active, null);
     for (const point of backlog) {
       await queue.capture(point, state);
       clock.advanceMs(600_000);
@@ -539,21 +539,23 @@ describe('runtime state', () => {
     const queue = await openQueue();
     const sentAt = DateTime.utc(2024, 5, 1, 6, 0, 0, 250, 999);
 
-    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', 'Трекер активен', sentAt));
-    await queue.saveRuntimeState(new TrackingRuntimeState('s-2', 'Ожидание сети', null));
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', TrackingStatus.active, sentAt));
+    await queue.saveRuntimeState(
+      new TrackingRuntimeState('s-2', TrackingStatus.waitingForNetwork, null),
+    );
 
     expect(rawFile().prepare('SELECT * FROM runtime_state').all()).toEqual([
       { id: 1, session_id: 's-2', status: 'Ожидание сети', last_sent_at: null },
     ]);
     await expect(queue.runtimeState()).resolves.toEqual(
-      new TrackingRuntimeState('s-2', 'Ожидание сети', null),
+      new TrackingRuntimeState('s-2', TrackingStatus.waitingForNetwork, null),
     );
   });
 
   it('reads the last-sent time back in local time, floored to milliseconds', async () => {
     const queue = await openQueue();
     const sentAt = DateTime.utc(2024, 5, 1, 6, 0, 0, 250, 999);
-    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', 'Трекер активен', sentAt));
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', TrackingStatus.active, sentAt));
 
     const read = await queue.runtimeState();
 
@@ -566,7 +568,7 @@ describe('runtime state', () => {
   it('clears the row, also when there is none', async () => {
     const queue = await openQueue();
     await queue.clearRuntimeState();
-    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', 'Трекер активен', null));
+    await queue.saveRuntimeState(new TrackingRuntimeState('s-1', TrackingStatus.active, null));
     await queue.clearRuntimeState();
     await expect(queue.runtimeState()).resolves.toBeNull();
   });

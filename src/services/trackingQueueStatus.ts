@@ -1,6 +1,7 @@
 import { DateTime } from '../lib/dateTime';
 import { TrackingRuntimeState } from '../models';
 import type { SqliteExecutor, SqliteRow } from '../platform/sqlite';
+import { statusFromText, statusText } from '../texts/status';
 import { StoredRecordError } from './storeFile';
 
 const SELECT_RUNTIME_STATE = 'SELECT * FROM runtime_state WHERE id = 1';
@@ -19,7 +20,7 @@ export async function saveState(db: SqliteExecutor, state: TrackingRuntimeState)
   await db.update(SAVE_RUNTIME_STATE, [
     1,
     state.sessionId,
-    state.status,
+    statusText(state.status),
     state.lastSentAt?.millisecondsSinceEpoch ?? null,
   ]);
 }
@@ -39,7 +40,7 @@ function readRuntimeState(row: SqliteRow): TrackingRuntimeState {
   }
   return new TrackingRuntimeState(
     sessionId,
-    status,
+    statusFromText(status),
     lastSentAt === null ? null : DateTime.fromMillisecondsSinceEpoch(lastSentAt),
   );
 }

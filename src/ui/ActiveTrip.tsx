@@ -9,24 +9,17 @@ import {
 import { Divider, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../platform/clock';
-import { TrackingStatus, type TrackingCoordinator } from '../services/trackingCoordinator';
+import { type StatusLine, TrackingStatus } from '../models';
+import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import { statusText } from '../texts/status';
+import { ActiveTripText, DISPATCHER_ENDS_TRIP } from '../texts/tripScreen';
 import { DecorativeIcon, FilledButton } from './buttons';
 import { ageText, localDateTimeText } from './dateTimeText';
 import { AppSettingsButton, PermissionNotice } from './PermissionNotice';
 import { withoutBidiControls } from './shownText';
 import { useStatusLook } from './statusLook';
-import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
+import { tripLineText } from './tripText';
 import { useShowMessage } from './transientMessages';
-
-const ActiveTripText = {
-  status: 'Статус: ',
-  pending: 'Точек в очереди: ',
-  lastSent: 'Последняя отправка: ',
-  neverSent: 'ещё не было',
-  checkGps: 'Проверить GPS и отправку сейчас',
-  checking: 'Проверяем GPS и отправку…',
-  enableLocation: 'Включить геолокацию',
-} as const;
 
 /**
  * The panel of the trip being tracked: the trip, the status line, the queue and the last
@@ -80,12 +73,12 @@ export function ActiveTrip({
       <Text variant="titleLarge">{withoutBidiControls(session.trip.name)}</Text>
       <Text variant="bodyMedium">{tripLineText(session.trip)}</Text>
       <Divider style={styles.divider} />
-      <StatusCard status={coordinator.status} />
+      <StatusCard line={coordinator.statusLine} />
       {/* Right under the status: at large text on a small phone it stays in view. */}
-      {coordinator.status === TrackingStatus.locationDisabled ? (
+      {coordinator.statusLine === TrackingStatus.locationDisabled ? (
         <FilledButton label={ActiveTripText.enableLocation} onPress={openSettings} />
       ) : null}
-      {coordinator.status === TrackingStatus.locationNotPermitted ? (
+      {coordinator.statusLine === TrackingStatus.locationNotPermitted ? (
         <AppSettingsButton coordinator={coordinator} />
       ) : null}
       <Text variant="titleMedium">
@@ -110,8 +103,9 @@ export function ActiveTrip({
  * stands, big enough to be read from the wheel, with what it means below it. A live region, so
  * that a screen reader tells each change.
  */
-function StatusCard({ status }: { readonly status: string }) {
-  const look = useStatusLook(status);
+function StatusCard({ line }: { readonly line: StatusLine }) {
+  const look = useStatusLook(line);
+  const status = statusText(line);
   const { fontScale } = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const fontSize = statusFontSize(status, width, fontScale);

@@ -1,26 +1,8 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
+import { BackgroundDisclosureText } from '../texts/tripsScreen';
 import { FilledButton } from './buttons';
-
-/**
- * The texts of the disclosure shown before the system's request for location all the time:
- * what is collected, that it is collected in the background, why, and how the driver stops it.
- */
-export const BackgroundDisclosureText = {
-  title: 'Геолокация в фоне',
-  body:
-    'Во время рейса приложение собирает местоположение телефона (координаты, точность, скорость ' +
-    'и направление) и уровень заряда батареи и отправляет их диспетчеру перевозчика, чтобы ' +
-    'было видно, где находится автобус. Сбор идёт и в фоне: когда приложение закрыто, экран ' +
-    'выключен или открыто другое приложение.',
-  stop:
-    'Сбор прекращается, когда рейс завершён. Остановить его можно в любой момент, запретив ' +
-    'доступ к геолокации в настройках приложения.',
-  next: 'На следующем экране выберите «Разрешить в любом режиме».',
-  goOn: 'Продолжить',
-  notNow: 'Не сейчас',
-} as const;
 
 /** The disclosure over the screen, with the way on to the system's request and a refusal. */
 export function BackgroundDisclosure({ onAnswer }: { readonly onAnswer: (goOn: boolean) => void }) {

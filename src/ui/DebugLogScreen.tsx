@@ -4,18 +4,9 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqliteDebugLog } from '../services/debugLog';
+import { DebugLogText } from '../texts/journalScreen';
 import { FilledButton, OutlinedButton, TitleBarAction, TitleBarBack } from './buttons';
 import { journalRows, type JournalRow } from './journalRows';
-
-const DebugLogText = {
-  title: 'Отладка',
-  clear: 'Очистить журнал',
-  empty: 'Журнал пока пуст',
-  confirmTitle: 'Очистить журнал?',
-  confirmText: 'Все записи журнала на телефоне будут удалены без возврата.',
-  confirm: 'Очистить',
-  cancel: 'Отмена',
-} as const;
 
 /** The period of the journal screen's re-read. */
 const RELOAD_PERIOD_MS = 2_000;

@@ -9,8 +9,8 @@ import {
   type SystemActivity,
 } from '../testing/fakeAndroid';
 import { fixAt } from '../testing/fakeLocation';
-import { BackgroundDisclosureText } from './BackgroundDisclosure';
-import { PermissionNoticeText } from './PermissionNotice';
+import { PermissionNoticeText } from '../texts/tripScreen';
+import { BackgroundDisclosureText } from '../texts/tripsScreen';
 import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { FIRST_TRIP, screenTests } from './testing/screenTests';

@@ -7,6 +7,8 @@ import { systemClock, type Clock } from '../platform/clock';
 import { defaultSystemPages } from '../platform/systemPages';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import { DISPATCHER_ENDS_TRIP } from '../texts/tripScreen';
+import { DriverHomeText, GuidanceText, RemedyText, TripsViewText } from '../texts/tripsScreen';
 import { ActiveTrip } from './ActiveTrip';
 import { BackgroundDisclosure } from './BackgroundDisclosure';
 import type { AppPorts } from './appPorts';
@@ -18,14 +20,14 @@ import {
   TitleBarAction,
 } from './buttons';
 import { useCoordinatorNotifications } from './coordinatorState';
-import { DriverHomeState, DriverHomeText, type TripsResult } from './driverHomeState';
+import { DriverHomeState, type TripsResult } from './driverHomeState';
 import { ErrorDetail } from './ErrorDetail';
 import { withoutBidiControls } from './shownText';
 import type { RefusalRemedy, StartRefusal } from './startRefusal';
 import { useShowMessage } from './transientMessages';
 import type { TripsAnswer } from './tripsRequest';
 import { tripDays } from './tripDays';
-import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
+import { tripLineText } from './tripText';
 
 /** What the trips screen is built from. */
 export interface DriverHomeProps {
@@ -121,14 +123,6 @@ export function DriverHome({
   );
 }
 
-/** The labels of the refusals' buttons, by the remedy each takes. */
-const REMEDY_LABELS: Readonly<Record<RefusalRemedy, string>> = {
-  locationSettings: 'Включить геолокацию',
-  appSettings: 'Открыть настройки приложения',
-  update: 'Обновить приложение',
-  retry: 'Повторить',
-};
-
 /**
  * A refused start, kept above the list until the driver closes it or starts again: what
  * happened, what to do and the button that does it; the technical text only on request.
@@ -156,7 +150,7 @@ function RefusalCard({
       <Text variant="bodyLarge" style={{ color: colors.onErrorContainer }}>
         {refusal.advice}
       </Text>
-      <FilledButton label={REMEDY_LABELS[refusal.remedy]} onPress={onRemedy} />
+      <FilledButton label={RemedyText[refusal.remedy]} onPress={onRemedy} />
       <View style={styles.buttonRow}>
         <View style={styles.rowButton}>
           <OutlinedButton label={GuidanceText.close} onPress={onDismiss} />
@@ -220,24 +214,11 @@ function UpgradePanel({ onUpdate }: { readonly onUpdate: () => void }) {
         {DriverHomeText.upgradeRequired}
       </Text>
       <Text variant="bodyLarge">{GuidanceText.upgradeKept}</Text>
-      <FilledButton label={REMEDY_LABELS.update} onPress={onUpdate} />
+      <FilledButton label={RemedyText.update} onPress={onUpdate} />
       <Text variant="bodyLarge">{GuidanceText.upgradeHow}</Text>
     </ScrollView>
   );
 }
-
-/** The texts of the screen's guidance: the confirmation, the refusals and the upgrade. */
-const GuidanceText = {
-  confirmTitle: 'Начать рейс?',
-  confirmTracks: 'Телефон будет записывать и отправлять путь автобуса.',
-  confirmStart: 'Начать рейс',
-  cancel: 'Отмена',
-  close: 'Закрыть',
-  more: 'Подробнее',
-  upgradeKept: 'Точки рейса сохранены на телефоне и будут отправлены после обновления.',
-  upgradeHow:
-    'Обновите приложение через магазин приложений. Не удаляйте его: вместе с ним удалятся и неотправленные точки.',
-} as const;
 
 /**
  * The trips screen's title bar, a landmark so that a screen reader can jump between it and the
@@ -369,12 +350,6 @@ function TripRow({
     />
   );
 }
-
-/** The names of the trips view's progress indicators. */
-const TripsViewText = {
-  loading: 'Загружаем рейсы',
-  starting: 'Рейс запускается',
-} as const;
 
 /**
  * Room below the last row for the transient message at the bottom of the screen (a two-line

@@ -4,8 +4,9 @@ import { Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { NotificationPreview } from '../platform/foregroundService';
+import { statusOfNotification } from '../texts/notification';
 import { DecorativeIcon } from './buttons';
-import { statusOfNotification, useStatusLook } from './statusLook';
+import { useStatusLook } from './statusLook';
 
 /**
  * The background service's notification where the platform has none to show it (the web

@@ -1,26 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import type { PermissionShortfall, TrackingCoordinator } from '../services/trackingCoordinator';
+import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import { PermissionNoticeText } from '../texts/tripScreen';
 import { FilledButton } from './buttons';
-
-/** What each refusal at the trip's start costs the driver, and what to do about it. */
-export const PermissionNoticeText: Readonly<Record<PermissionShortfall, string>> & {
-  readonly openSettings: string;
-} = {
-  approximate:
-    'Разрешено только приблизительное местоположение: его точность хуже 100 м, такие точки не ' +
-    'записываются, и рейс не отслеживается. Включите «Точное местоположение» в разрешении ' +
-    'геолокации в настройках приложения.',
-  background:
-    'Геолокация разрешена только при использовании приложения: когда экран выключен или ' +
-    'открыто другое приложение, рейс не отслеживается. Держите приложение открытым, а экран ' +
-    'включённым, или разрешите геолокацию «Разрешить в любом режиме» в настройках приложения.',
-  notifications:
-    'Уведомления запрещены: без них фоновая служба не запускается, и рейс отслеживается, только ' +
-    'пока приложение открыто, а экран включён. Разрешите уведомления в настройках приложения.',
-  openSettings: 'Открыть настройки приложения',
-};
 
 /** The refusals of the trip's start, told on the trip's panel with the way to the settings. */
 export function PermissionNotice({ coordinator }: { readonly coordinator: TrackingCoordinator }) {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Observable } from '../lib/observable';
+import { BootstrapText } from '../texts/app';
 import type { AppPorts } from './appPorts';
 import { openAppContext, type AppContextObjects } from './appContext';
 import { takeStartupBegunEarly } from './earlyStores';
@@ -11,12 +12,6 @@ import { ErrorDetail } from './ErrorDetail';
 import { startupError, type ShownError } from './shownText';
 import { AppTheme } from './theme';
 import { AppShell } from './VelmoraApp';
-
-const BootstrapText = {
-  preparing: 'Подготовка приложения…',
-  failed: 'Не удалось запустить приложение',
-  retry: 'Повторить',
-} as const;
 
 /**
  * The start-up state: the app context's objects once an attempt has succeeded, else the error of

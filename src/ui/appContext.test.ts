@@ -1,7 +1,8 @@
 import { DateTime } from '../lib/dateTime';
 import type { ServiceLoss } from '../platform/serviceLosses';
 import { JournalScope } from '../services/debugLog';
-import { openAppContext, UI_OPENED } from './appContext';
+import { UI_OPENED } from '../texts/journal';
+import { openAppContext } from './appContext';
 import { localDateTimeText } from './dateTimeText';
 import { screenTests } from './testing/screenTests';
 

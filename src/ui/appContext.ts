@@ -5,13 +5,11 @@ import { defaultServiceLossRecord } from '../platform/serviceLosses';
 import { DriverApiClient } from '../services/apiClient';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import { TrackingCoordinator } from '../services/trackingCoordinator';
+import { UI_OPENED } from '../texts/journal';
 import type { AppPorts } from './appPorts';
 import { beginStartup, type StartupBegun } from './openStores';
 import { serviceLossLine } from './serviceLossLines';
 import type { TripsAnswer } from './tripsRequest';
-
-/** The start-up line of every attempt that has opened the journal. */
-export const UI_OPENED = 'Открыт интерфейс приложения';
 
 /** The long-lived objects of the app context that the screens work with. */
 export interface AppContextObjects {

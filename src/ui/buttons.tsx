@@ -10,6 +10,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { CommonText } from '../texts/common';
 import type { IconName } from './iconGlyphs';
 
 /** The smallest side of anything the driver taps, in dp. */
@@ -131,14 +132,12 @@ export function TitleBarBack({ onPress }: { readonly onPress: () => void }) {
     <Appbar.Action
       isLeading
       icon={hiddenIcon('arrow-left')}
-      accessibilityLabel={BACK_LABEL}
+      accessibilityLabel={CommonText.back}
       onPress={onPress}
       style={styles.titleBarAction}
     />
   );
 }
-
-const BACK_LABEL = 'Назад';
 
 type ActionIcon = ComponentProps<typeof Appbar.Action>['icon'];
 

@@ -1,4 +1,5 @@
 import type { DateTime } from '../lib/dateTime';
+import { ageWords } from '../texts/app';
 
 /**
  * The screens' date-time form in local time: "YYYY-MM-DD HH:MM:SS.mmm", with three more digits
@@ -27,19 +28,11 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/**
- * How long ago `time` was at `now`, in the driver's words: "только что" within the first
- * minute, then "N мин назад", then "N ч M мин назад".
- */
+/** How long ago `time` was at `now`, in the driver's words. */
 export function ageText(time: DateTime, now: DateTime): string {
   const minutes = Math.max(
     0,
     Math.floor((now.millisecondsSinceEpoch - time.millisecondsSinceEpoch) / 60_000),
   );
-  if (minutes === 0) {
-    return 'только что';
-  }
-  return minutes < 60
-    ? `${minutes} мин назад`
-    : `${Math.floor(minutes / 60)} ч ${minutes % 60} мин назад`;
+  return ageWords(minutes);
 }

@@ -12,6 +12,7 @@ import { DriverApiClient } from '../services/apiClient';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { TrackingHandOver } from '../services/trackingHandOver';
+import { DriverHomeText } from '../texts/tripsScreen';
 import type { AppPorts } from './appPorts';
 import { defaultLocationProvider } from '../platform/location';
 import { requestError, type ShownError } from './shownText';
@@ -28,19 +29,6 @@ export type TripsResult =
   | { readonly kind: 'loading' }
   | { readonly kind: 'loaded'; readonly trips: readonly Trip[]; readonly refreshing: boolean }
   | { readonly kind: 'failed'; readonly error: ShownError };
-
-/** The texts of the trips screen. */
-export const DriverHomeText = {
-  title: 'Рейсы',
-  journal: 'Отладка',
-  upgradeRequired: 'Требуется обновление приложения',
-  tripsFailed: 'Не удалось получить рейсы: ',
-  retry: 'Повторить',
-  noTrips: 'На сегодня и завтра рейсов нет',
-  refresh: 'Обновить список',
-  backgroundUnavailable:
-    'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым',
-} as const;
 
 /** The period of the screen's re-read of the coordinator's stored state. */
 const REFRESH_PERIOD_MS = 2_000;
@@ -188,7 +176,7 @@ export class DriverHomeState extends Observable {
             : null,
       });
       if (this._coordinator.activeSession === null) {
-        throw new StartEndedWithoutSession(this._coordinator.status);
+        throw new StartEndedWithoutSession(this._coordinator.statusLine);
       }
       started = true;
     } catch (error) {

@@ -3,7 +3,7 @@ import { FormatError } from '../lib/dateTime';
 import { ApiRequestException, ApiUpgradeRequired } from '../models';
 import { HttpClientError } from '../platform/httpClient';
 import type { HttpFailure } from '../platform/httpTypes';
-import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE } from '../platform/sqlite/pageLockRequest';
+import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE, Reason } from '../texts/app';
 
 /**
  * Controls that reorder the text around them (marks, embeddings, overrides, isolates): in a
@@ -15,20 +15,6 @@ const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 export function withoutBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
-
-/** The short Russian reasons the driver reads instead of an error's technical text. */
-export const Reason = {
-  noConnection: 'нет связи с сервером',
-  timeLimit: 'сервер не ответил вовремя',
-  redirect: 'сервер перенаправил запрос на другой адрес',
-  refused: 'сервер отклонил запрос',
-  unreadable: 'ответ сервера не читается',
-  tooLarge: 'ответ сервера слишком большой',
-  upgrade: 'требуется обновление приложения',
-  internal: 'внутренняя ошибка приложения',
-  storage: 'не удалось открыть данные приложения на телефоне',
-  config: 'в приложении неверно задан адрес сервера',
-} as const;
 
 const HTTP_REASONS: Readonly<Record<HttpFailure, string>> = {
   exchange: Reason.noConnection,

@@ -1,7 +1,14 @@
-import { ApiRequestException, ApiUpgradeRequired } from '../models';
+import {
+  ApiRequestException,
+  ApiUpgradeRequired,
+  type StatusLine,
+  TrackingStatus,
+} from '../models';
 import type { LocationProvider } from '../platform/location';
-import { TrackingStatus } from '../services/trackingCoordinator';
-import { Reason, requestError } from './shownText';
+import { Reason } from '../texts/app';
+import { statusText } from '../texts/status';
+import { StartRefusalText } from '../texts/tripsScreen';
+import { requestError } from './shownText';
 
 /** What helps after a refused start: the action its button takes. */
 export type RefusalRemedy = 'locationSettings' | 'appSettings' | 'update' | 'retry';
@@ -17,22 +24,6 @@ export interface StartRefusal {
   readonly detail: string | null;
 }
 
-/** The texts of a refused start. */
-export const StartRefusalText = {
-  locationOffTitle: 'Геолокация на телефоне выключена',
-  locationOffAdvice: 'Включите геолокацию и начните рейс снова.',
-  permissionTitle: 'Нет разрешения на геолокацию',
-  permissionAdvice:
-    'Откройте настройки приложения, разрешите доступ к местоположению и начните рейс снова.',
-  alreadyActiveTitle: 'Этот рейс уже начат',
-  alreadyActiveAdvice:
-    'На сервере уже идёт этот рейс. Попросите диспетчера завершить его и начните рейс снова.',
-  upgradeTitle: 'Нужно обновить приложение',
-  upgradeAdvice: 'В этой версии приложения рейс начать нельзя. Обновите его и начните рейс снова.',
-  failedTitle: 'Не удалось начать рейс',
-  failedAdvice: 'Проверьте интернет и попробуйте снова.',
-} as const;
-
 /** The refusals whose text is fixed, by their remedy. */
 const FIXED = {
   locationSettings: {
@@ -46,9 +37,13 @@ const FIXED = {
   update: { title: StartRefusalText.upgradeTitle, advice: StartRefusalText.upgradeAdvice },
 } as const;
 
-/** A start that ended without a session; its message is the coordinator's status line. */
+/** A start that ended without a session, at the coordinator's status line, which is its message. */
 export class StartEndedWithoutSession extends Error {
   override readonly name = 'StartEndedWithoutSession';
+
+  constructor(readonly statusLine: StatusLine) {
+    super(statusText(statusLine));
+  }
 }
 
 /**
@@ -65,13 +60,13 @@ export async function startRefusal(
   const technical = detail.detail ?? detail.reason;
   if (
     error instanceof StartEndedWithoutSession &&
-    error.message === TrackingStatus.locationNotPermitted
+    error.statusLine === TrackingStatus.locationNotPermitted
   ) {
     return { ...FIXED.appSettings, remedy: 'appSettings', detail: null };
   }
   if (
     error instanceof StartEndedWithoutSession &&
-    error.message === TrackingStatus.locationDisabled
+    error.statusLine === TrackingStatus.locationDisabled
   ) {
     const remedy = (await locationSwitchedOn(location)) ? 'appSettings' : 'locationSettings';
     return { ...FIXED[remedy], remedy, detail: null };

@@ -1,4 +1,4 @@
-import { TrackingStatus } from '../services/trackingCoordinator';
+import { type StatusLine, TrackingStatus } from '../models';
 import { statusLook } from './statusLook';
 import { contrast } from './testing/contrast';
 
@@ -8,9 +8,9 @@ const THEMES = [
 ] as const;
 
 describe('the status look', () => {
-  const tracked: readonly string[] = [TrackingStatus.active, TrackingStatus.inBackground];
+  const tracked: readonly StatusLine[] = [TrackingStatus.active, TrackingStatus.inBackground];
 
-  it.each<[status: string]>(Object.values(TrackingStatus).map((status) => [status]))(
+  it.each<[status: StatusLine]>(Object.values(TrackingStatus).map((status) => [status]))(
     'draws %p green only when it is a tracking line',
     (status) => {
       for (const [, dark] of THEMES) {
@@ -19,7 +19,7 @@ describe('the status look', () => {
     },
   );
 
-  it.each<[status: string]>([['Трекер приостановлен'], ['']])(
+  it.each<[status: StatusLine]>([[{ unknownText: 'Трекер приостановлен' }], [{ unknownText: '' }]])(
     'draws a line it does not know, %p, amber and never green',
     (status) => {
       for (const [, dark] of THEMES) {
@@ -47,7 +47,7 @@ describe('the status look', () => {
     },
   );
 
-  it.each<[status: string, kind: string, hint: string]>([
+  it.each<[status: StatusLine, kind: string, hint: string]>([
     [TrackingStatus.waitingForNetwork, 'waiting', 'Нет интернета — точки сохраняются на телефоне'],
     [
       TrackingStatus.serverUnavailable,

@@ -1,93 +1,80 @@
 import { useTheme } from 'react-native-paper';
 
-import { TrackingStatus } from '../services/trackingCoordinator';
+import { type StatusLine, TrackingStatus, type TrackingStatusKey } from '../models';
+import { STATUS_HINTS } from '../texts/status';
 import type { IconName } from './iconGlyphs';
 
 /** What a status tells the driver at a glance. */
 type StatusKind = 'tracking' | 'waiting' | 'blocked';
 
-/** What a status line shows besides its colours: its kind, its icon and what it means. */
+/** What a status line shows besides its colours and its hint: its kind and its icon. */
 interface StatusMeaning {
   readonly kind: StatusKind;
   readonly icon: IconName;
-  /** What the status means for the driver and what to do, in one line; null where it says it. */
-  readonly hint: string | null;
 }
 
 /**
- * The meaning of each status line. Green is a promise that the trip is being tracked, so only
- * the two tracking lines have it; any other line, one added later included, is amber at least.
+ * The meaning of each status. Green is a promise that the trip is being tracked, so only the
+ * two tracking statuses have it; any other line, one added later or one this build does not
+ * know included, is amber at least.
  */
-const STATUS_MEANINGS: Readonly<Record<string, StatusMeaning>> = {
+const STATUS_MEANINGS: Readonly<Partial<Record<TrackingStatusKey, StatusMeaning>>> = {
   [TrackingStatus.active]: {
     kind: 'tracking',
     icon: 'check-circle',
-    hint: 'Точки записываются и отправляются на сервер',
   },
   [TrackingStatus.inBackground]: {
     kind: 'tracking',
     icon: 'check-circle',
-    hint: 'Точки записываются, пока приложение свёрнуто',
   },
   [TrackingStatus.waitingForNetwork]: {
     kind: 'waiting',
     icon: 'wifi-off',
-    hint: 'Нет интернета — точки сохраняются на телефоне',
   },
   [TrackingStatus.waitingForGps]: {
     kind: 'waiting',
     icon: 'crosshairs-question',
-    hint: 'Телефон пока не определил место — точки запишутся, когда появится сигнал',
   },
   [TrackingStatus.serverUnavailable]: {
     kind: 'waiting',
     icon: 'cloud-alert',
-    hint: 'Сервер не отвечает — точки сохраняются на телефоне и уйдут позже',
   },
   [TrackingStatus.serverRefuses]: {
     kind: 'waiting',
     icon: 'cloud-cancel',
-    hint: 'Точки сохраняются на телефоне, но сервер их не берёт — сообщите диспетчеру',
   },
   [TrackingStatus.restoring]: {
     kind: 'waiting',
     icon: 'timer-sand',
-    hint: 'Трекер запускается снова — подождите немного',
   },
   [TrackingStatus.locationDisabled]: {
     kind: 'blocked',
     icon: 'map-marker-off',
-    hint: 'Точки не записываются — включите геолокацию',
   },
   [TrackingStatus.locationNotPermitted]: {
     kind: 'blocked',
     icon: 'map-marker-alert',
-    hint: 'Точки не записываются — разрешите геолокацию в настройках приложения',
   },
   [TrackingStatus.noGpsAccess]: {
     kind: 'blocked',
     icon: 'map-marker-alert',
-    hint: 'Точки не записываются — телефон не даёт доступа к GPS',
   },
   [TrackingStatus.upgradeRequired]: {
     kind: 'blocked',
     icon: 'cellphone-arrow-down',
-    hint: 'Точки сохраняются на телефоне — обновите приложение',
   },
   [TrackingStatus.storageFull]: {
     kind: 'blocked',
     icon: 'database-alert',
-    hint: 'Новые точки не сохраняются — освободите память телефона',
   },
   [TrackingStatus.storageFailed]: {
     kind: 'blocked',
     icon: 'database-alert',
-    hint: 'Новые точки не сохраняются — перезапустите приложение',
   },
 };
 
 /** A line without a meaning of its own: not known to be tracked, so never green. */
-const UNKNOWN: StatusMeaning = { kind: 'waiting', icon: 'information', hint: null };
+const UNKNOWN: StatusMeaning = { kind: 'waiting', icon: 'information' };
 
 /**
  * Container and content colours of each kind, light and dark. The three differ in lightness as
@@ -118,25 +105,19 @@ interface Colours {
 export interface StatusLook extends Colours {
   readonly kind: StatusKind;
   readonly icon: IconName;
+  /** What the status means for the driver and what to do, in one line; null where it says it. */
   readonly hint: string | null;
 }
 
 /** The look of `status` in the light or the dark theme. */
-export function statusLook(status: string, dark: boolean): StatusLook {
-  const meaning = STATUS_MEANINGS[status] ?? UNKNOWN;
-  return { ...meaning, ...KIND_COLOURS[meaning.kind][dark ? 'dark' : 'light'] };
+export function statusLook(status: StatusLine, dark: boolean): StatusLook {
+  const known = typeof status === 'string';
+  const meaning = (known ? STATUS_MEANINGS[status] : undefined) ?? UNKNOWN;
+  const hint = (known ? STATUS_HINTS[status] : undefined) ?? null;
+  return { ...meaning, hint, ...KIND_COLOURS[meaning.kind][dark ? 'dark' : 'light'] };
 }
 
 /** The look of `status` in the current theme. */
-export function useStatusLook(status: string): StatusLook {
+export function useStatusLook(status: StatusLine): StatusLook {
   return statusLook(status, useTheme().dark);
-}
-
-/**
- * The status at the head of a notification text ("<status>. В очереди: N"), or the whole text
- * when it starts with none.
- */
-export function statusOfNotification(text: string): string {
-  const statuses = Object.values(TrackingStatus);
-  return statuses.find((status) => text.startsWith(`${status}.`)) ?? text;
 }

@@ -1,12 +1,10 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { View, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { TransientMessagesText } from '../texts/app';
 
 /** How long a transient message stays unless it lasts until tapped. */
 const MESSAGE_DURATION_MS = 4_000;
-
-/** The label of the button that puts away a message that lasts until tapped. */
-export const TransientMessagesText = { close: 'Закрыть' } as const;
 
 /** How long a message stays: 4 seconds, or until the driver taps "Закрыть". */
 export type MessageLasting = 'brief' | 'untilTapped';

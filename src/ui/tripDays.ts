@@ -1,9 +1,7 @@
 import { DateTime } from '../lib/dateTime';
 import type { Trip } from '../models';
+import { TripDaysText } from '../texts/tripsScreen';
 import { localDateText } from './dateTimeText';
-
-/** The headers of the trips list's days. */
-export const TripDaysText = { today: 'Сегодня', tomorrow: 'Завтра' } as const;
 
 /** The trips of one local calendar day, under the header that names it. */
 export interface TripDay {

@@ -1,4 +1,5 @@
 import type { Trip } from '../models';
+import { BUS_NUMBER_PREFIX } from '../texts/tripsScreen';
 import { localDateTimeText } from './dateTimeText';
 import { withoutBidiControls } from './shownText';
 
@@ -7,9 +8,5 @@ import { withoutBidiControls } from './shownText';
  * comes from the backend.
  */
 export function tripLineText(trip: Trip): string {
-  return `${localDateTimeText(trip.date)} • автобус ${withoutBidiControls(trip.busNumber)}`;
+  return `${localDateTimeText(trip.date)}${BUS_NUMBER_PREFIX}${withoutBidiControls(trip.busNumber)}`;
 }
-
-/** Who ends a trip: not the driver, so the app has no button for it. */
-export const DISPATCHER_ENDS_TRIP =
-  'Рейс завершит диспетчер — закрывать его в приложении не нужно.';

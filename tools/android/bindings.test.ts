@@ -4,7 +4,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 import { SERVICE_TASK_KEY } from '../../src/platform/foregroundService/nativeServiceContext';
-import { SERVICE_LOSS_TEXTS } from '../../src/ui/serviceLossLines';
+import { SERVICE_LOSS_TEXTS } from '../../src/texts/journal';
 import { definitionCalls, emittedEvents, kotlinFiles, kotlinParser, stringConstants } from './kotlin';
 
 // JavaScript reaches the Kotlin module by names, argument types and event fields only; one that

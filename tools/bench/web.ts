@@ -45,6 +45,7 @@ import type { SqliteValue } from '../../src/platform/sqlite/types';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { fixAt } from '../../src/testing/fakeLocation';
 import { openTrackingContext } from '../../src/testing/trackingContext';
+import { ActiveTripText } from '../../src/texts/tripScreen';
 import { median, runInTempDirectory, timeOnce } from './measure';
 
 const FULL_RUNS = 7;
@@ -53,7 +54,6 @@ const FIRST_VISIT_TARGET = 2.5;
 const RELOAD_TARGET = 2.5;
 const CYCLE_TARGET = 2;
 const DOWNLOAD_TARGET_BYTES = 550 * 1024;
-const CHECKING = 'Проверяем GPS и отправку…';
 const CYCLE_TRIPS = ['Москва — Клин', 'Москва — Дубна'];
 const DAY_US = 86_400_000_000;
 /** How many times faster than real time the heap run replays the route: a fix every 100 ms. */
@@ -87,7 +87,7 @@ const TRIPS_DRAWN_PROBE = `
 const CYCLE_PROBE = `
   document.addEventListener('click', () => { window.velmoraClickedAt = performance.now(); }, true);
   new MutationObserver(() => {
-    if (window.velmoraCheckedAt === undefined && document.body.innerText.includes(${JSON.stringify(CHECKING)})) {
+    if (window.velmoraCheckedAt === undefined && document.body.innerText.includes(${JSON.stringify(ActiveTripText.checking)})) {
       window.velmoraCheckedAt = performance.now();
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -453,7 +453,7 @@ async function webCycleTimes(
   await startTrip(page, trip);
   await page.getByText('Точек в очереди: 0', { exact: true }).waitFor({ timeout: STEP_MS });
   const button = page.getByRole('button', { name: 'Проверить GPS и отправку сейчас' });
-  const message = page.getByText(CHECKING, { exact: true });
+  const message = page.getByText(ActiveTripText.checking, { exact: true });
   const cycle: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     await page.evaluate('window.velmoraCheckedAt = undefined; window.velmoraSqliteSent = []');

@@ -26,6 +26,7 @@ import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
 import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
+import { CaptureJournal } from '../../src/texts/journal';
 import { median } from '../bench/measure';
 import { startSoakBackend } from '../soak/backend';
 import type { FaultProxy } from '../soak/proxy';
@@ -33,8 +34,6 @@ import { seededRandom } from '../soak/route';
 import type { CapturerMessage } from './capturer';
 
 const CAPTURER = path.join(__dirname, 'capturer.ts');
-const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
-const SAMPLE_REQUESTED = 'Запрошена GPS-точка сейчас';
 const FILES = ['velmora.db', 'velmora_state.db', 'velmora_debug.db'] as const;
 /** A kill falls this long after the process is ready, at most: opening and many capture cycles. */
 const MAX_KILL_DELAY_MS = 1_500;
@@ -378,8 +377,10 @@ class NextContext {
     );
     await this.coordinator.sampleNow();
     const entries = await this._journal.latest();
-    const sample = entries.findIndex((entry) => entry.message === SAMPLE_REQUESTED);
-    return entries.slice(0, sample).some((entry) => entry.message === CAPTURE_SKIPPED) ? 1 : 0;
+    const sample = entries.findIndex((entry) => entry.message === CaptureJournal.sampleRequested);
+    return entries.slice(0, sample).some((entry) => entry.message === CaptureJournal.leaseHeld)
+      ? 1
+      : 0;
   }
 
   /** Uploads until the queue is empty, so that the next run starts from a drained queue. */

@@ -3,7 +3,13 @@ import path from 'node:path';
 
 import type { LintSource } from './lintSources';
 
-const SERVICE_FOLDERS = ['src/models', 'src/lib', 'src/services', 'src/config'] as const;
+const SERVICE_FOLDERS = [
+  'src/models',
+  'src/lib',
+  'src/services',
+  'src/config',
+  'src/texts',
+] as const;
 
 /** Imports a service must not make, with the rule that refuses each. */
 const PLATFORM_IMPORTS: readonly (readonly [string, string])[] = [

@@ -23,6 +23,7 @@ import { FakeBattery } from '../../src/testing/fakeBattery';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from '../../src/testing/fakeConnectivity';
 import { FakeLocation } from '../../src/testing/fakeLocation';
+import { CaptureJournal } from '../../src/texts/journal';
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import {
   Activity,
@@ -86,8 +87,6 @@ export interface AliveCounts {
 
 const INSERT_POINT = 'INSERT OR IGNORE INTO points';
 const INSERT_JOURNAL = 'INSERT INTO debug_log';
-/** The coordinator's journal line for a fix dropped because a capture was under way. */
-const CAPTURE_SKIPPED = 'Точка пропущена: GPS уже обрабатывается другим процессом';
 /** The battery runs down by this many percent per simulated hour. */
 const BATTERY_DRAIN_PER_HOUR = 6;
 
@@ -341,7 +340,7 @@ export class SoakContext {
   private _onStatement(sql: string, params: readonly SqliteValue[]): void {
     if (sql.startsWith(INSERT_JOURNAL)) {
       this.log.add('journal');
-      if (typeof params[2] === 'string' && params[2].startsWith(CAPTURE_SKIPPED)) {
+      if (typeof params[2] === 'string' && params[2].startsWith(CaptureJournal.leaseHeld)) {
         this.log.add('capture-skipped');
       }
     } else if (sql.startsWith(INSERT_POINT) && typeof params[0] === 'string') {

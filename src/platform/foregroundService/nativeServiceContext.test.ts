@@ -7,10 +7,10 @@ import type {
 import { defaultLocationProvider } from '../location';
 import type { LocationFix } from '../location/types';
 import { tempDatabases } from '../../testing/sqliteFixtures';
+import { PLAY_SERVICES_MISSING } from '../../texts/location';
 import { createNodeSqlite } from '../sqlite/node';
 import {
   ONE_SHOT_GRACE_MS,
-  PLAY_SERVICES_MISSING,
   runNativeServiceContext,
   type NativeServiceSide,
 } from './nativeServiceContext';

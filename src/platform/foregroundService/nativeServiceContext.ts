@@ -6,6 +6,7 @@ import type {
 } from '../../../modules/tracking-service';
 import { DateTime } from '../../lib/dateTime';
 import { TimeLimitError, withTimeLimit } from '../../lib/timeLimit';
+import { noFixMessage, PLAY_SERVICES_MISSING } from '../../texts/location';
 import type { FixListener, LocationFix, LocationProvider } from '../location/types';
 import type { SqliteFactory } from '../sqlite/types';
 import { createTickClock, idSequence, type TickHost } from './tickClock';
@@ -20,21 +21,11 @@ export interface ContextSqliteFactory extends SqliteFactory {
 /** The key of the headless task; the Kotlin service starts the task under the same key. */
 export const SERVICE_TASK_KEY = 'VelmoraTrackingService';
 
-/** What a stream or a one-shot fails with when the phone has no usable Google Play services. */
-export const PLAY_SERVICES_MISSING =
-  'Нет сервисов Google Play (или они отключены либо устарели): геолокация в фоне не работает';
-
 /**
  * How much longer than its own limit a one-shot of the host may take before it is given up: the
  * host ends the request at the limit, this only covers a host that never answers.
  */
 export const ONE_SHOT_GRACE_MS = 5_000;
-
-/** The failure of a one-shot that found no fix in time. */
-export function noFixMessage(timeLimitMs: number, networkLocationOn: boolean): string {
-  const reason = networkLocationOn ? '' : ' (определение по сети выключено, только по спутникам)';
-  return `нет GPS-точки за ${timeLimitMs / 1000} с${reason}`;
-}
 
 /** The part of the tracking-service module that a service context uses. */
 export type NativeServiceSide = Pick<

@@ -12,6 +12,7 @@ import { Linking } from 'react-native';
 
 import { DateTime } from '../../lib/dateTime';
 import { withTimeLimit } from '../../lib/timeLimit';
+import { noFixMessage } from '../../texts/location';
 import { locationPermissionCheck } from '../locationPermission';
 import type { LocationFix, LocationProvider } from './types';
 
@@ -24,7 +25,7 @@ export function expoLocationProvider(): LocationProvider {
         await withTimeLimit(
           getCurrentPositionAsync({ accuracy: Accuracy.High, mayShowUserSettingsDialog: false }),
           timeLimitMs,
-          `нет GPS-точки за ${timeLimitMs / 1000} с`,
+          noFixMessage(timeLimitMs, true),
         ),
       ),
     lastKnownPosition: async () => {

@@ -1,11 +1,5 @@
+import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE } from '../../texts/app';
 import type { OpenConnection } from './connectionSharing';
-
-/** Why a page cannot open its files: another tab of the app holds them. */
-export const OTHER_TAB_MESSAGE = 'Velmora уже открыта в другой вкладке';
-/** Why a page cannot open its files: the browser gives it no tab locks (an insecure origin). */
-export const NO_TAB_LOCKS_MESSAGE =
-  'Браузер не даёт этой странице блокировок вкладок (Web Locks), без которых две вкладки ' +
-  'испортили бы данные друг друга. Откройте Velmora по https:// или через localhost.';
 
 /** The part of the Web Locks API (`navigator.locks`) that the page lock uses. */
 export interface PageLocks {

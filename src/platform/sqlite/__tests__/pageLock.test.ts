@@ -1,11 +1,6 @@
-import {
-  holdingPageLock,
-  NO_TAB_LOCKS_MESSAGE,
-  OTHER_TAB_MESSAGE,
-  pageLock,
-  type PageLocks,
-} from '../pageLockRequest';
+import { NO_TAB_LOCKS_MESSAGE, OTHER_TAB_MESSAGE } from '../../../texts/app';
 import type { OpenConnection } from '../connectionSharing';
+import { holdingPageLock, pageLock, type PageLocks } from '../pageLockRequest';
 import type { SqliteConnection } from '../types';
 
 const LOCK = 'velmora-sqlite';
