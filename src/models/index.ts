@@ -1,12 +1,7 @@
 export { ApiRequestException, ApiUpgradeRequired } from './errors';
 export { TrackingPoint } from './trackingPoint';
 export { TrackingRuntimeState } from './trackingRuntimeState';
-export {
-  type StatusLine,
-  TrackingStatus,
-  type TrackingStatusKey,
-  type UnknownStatus,
-} from './trackingStatus';
+export { type StatusLine, TrackingStatus, type TrackingStatusKey } from './trackingStatus';
 export { TrackingSessionMetadata } from './trackingSessionMetadata';
 export { ActiveSession, Trip } from './trip';
 export { UploadDisposition, UploadResult, type UploadRefusal } from './upload';

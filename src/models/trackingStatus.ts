@@ -27,7 +27,7 @@ export type TrackingStatusKey = (typeof TrackingStatus)[keyof typeof TrackingSta
  * A status line that this build has no key for: a text stored by another build, or a
  * notification text that begins with no status. It is shown, stored and looked at as it is.
  */
-export interface UnknownStatus {
+interface UnknownStatus {
   readonly unknownText: string;
 }
 

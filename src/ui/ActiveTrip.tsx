@@ -8,8 +8,8 @@ import {
 } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { systemClock, type Clock } from '../platform/clock';
 import { type StatusLine, TrackingStatus } from '../models';
+import { systemClock, type Clock } from '../platform/clock';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { statusText } from '../texts/status';
 import { ActiveTripText, DISPATCHER_ENDS_TRIP } from '../texts/tripScreen';
