@@ -1,4 +1,7 @@
-/** Proof of a held capture or upload lease: the token written into the lease row. */
+/**
+ * Proof of a held lease: the token written into the lease row. Despite its name it serves the
+ * capture lease as well as the upload lease.
+ */
 export class UploadLease {
   constructor(readonly token: string) {}
 }

@@ -16,7 +16,7 @@ import { closedPort } from '../testing/httpServer';
 import { StatementLog } from '../testing/sqliteFixtures';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
-import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
+import { SAMPLE_DUE_MS, TrackingStatus, UPLOAD_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const servers = devServers();
@@ -713,7 +713,7 @@ describe('the upload timer', () => {
     // The sample of the same tick finds no position, so only the upload timer can send the point.
     context.location.currentAnswers.push(new Error('timed out'));
 
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(UPLOAD_PERIOD_MS);
 
     await eventually(
       'the point uploaded by the timer',
@@ -737,7 +737,7 @@ describe('a backlog after an outage', () => {
     })();
     const before = await context.requests();
 
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(UPLOAD_PERIOD_MS);
     await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
 
     expect((await context.requests()) - before).toBe(40);

@@ -30,8 +30,7 @@ export {
   SAMPLE_DUE_MS,
 } from './trackingCoordinatorCapture';
 export { TrackingStatus } from './trackingCoordinatorState';
-/** The period of the sampling timer and of the upload timer. */
-export { UPLOAD_PERIOD_MS as TIMER_PERIOD_MS } from './trackingCoordinatorUploads';
+export { UPLOAD_PERIOD_MS } from './trackingCoordinatorUploads';
 
 /** The platform facilities the coordinator uses; each defaults to the target's own. */
 export interface TrackingPorts extends Partial<CapturePorts> {

@@ -9,11 +9,7 @@ import type { Clock } from '../platform/clock';
 import { HttpClientError } from '../platform/http';
 import type { DriverApiClient } from './apiClient';
 import { TrackingStatus, type TrackingState } from './trackingCoordinatorState';
-import {
-  PENDING_BATCH_SIZE,
-  type SqliteTrackingQueue,
-  type UnreadablePoint,
-} from './trackingQueue';
+import { UPLOAD_BATCH_SIZE, type SqliteTrackingQueue, type UnreadablePoint } from './trackingQueue';
 
 /** The period of the upload timer; a batch sent less than this ago makes its tick unneeded. */
 export const UPLOAD_PERIOD_MS = 600_000;
@@ -141,7 +137,7 @@ export class UploadPump {
   private _waitBefore(cause: UploadCause): number {
     const now = this._clock.now().millisecondsSinceEpoch;
     const floor =
-      cause === 'fix' && this._state.pendingCount < PENDING_BATCH_SIZE
+      cause === 'fix' && this._state.pendingCount < UPLOAD_BATCH_SIZE
         ? this._lastUploadMs + UPLOAD_FLOOR_MS
         : 0;
     // A wait longer than its bound can only come from a clock set back since: it is over.
@@ -205,7 +201,7 @@ export class UploadPump {
         return failAfter(error, () => this._queue.releaseUploadLease(lease));
       }
       state.notify();
-      return answer.refused === 0 && batch.length === PENDING_BATCH_SIZE ? 'full' : 'done';
+      return answer.refused === 0 && batch.length === UPLOAD_BATCH_SIZE ? 'full' : 'done';
     });
     return outcome ?? 'done';
   }

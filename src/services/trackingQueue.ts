@@ -49,7 +49,7 @@ export const MAX_FIX_LEAD_MS = 3_600_000;
 /** The queue keeps at most this many points, dropping the oldest. */
 export const MAX_QUEUED_POINTS = 10000;
 /** One upload carries at most this many points. */
-export const PENDING_BATCH_SIZE = 250;
+export const UPLOAD_BATCH_SIZE = 250;
 /** A lease ends this long after it was taken, released or not; it is never extended. */
 export const LEASE_HOLD_MS = 120000;
 
@@ -94,7 +94,7 @@ export const DELETE_OLDER_THAN =
   'DELETE FROM points WHERE captured_at < (SELECT captured_at FROM age_bound WHERE id = 1) - ? AND (queued_at IS NULL OR queued_at < ?)';
 export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 // Points set aside fewer times go first; within one round, the oldest capture first.
-export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
+export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${UPLOAD_BATCH_SIZE}`;
 const DELETE_ALL_POINTS = 'DELETE FROM points';
 /** Version 5: how many times a point was moved behind the newer ones (0 for a new point). */
 const ADD_SET_ASIDE_COLUMN = 'ALTER TABLE points ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0';
