@@ -23,12 +23,7 @@ import {
 import { UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
 
-export {
-  CURRENT_POSITION_TIME_LIMIT_MS,
-  DISTANCE_FILTER_METERS,
-  MAX_ACCURACY_METERS,
-  SAMPLE_DUE_MS,
-} from './trackingCoordinatorCapture';
+export { SAMPLE_DUE_MS } from './trackingCoordinatorCapture';
 export { TrackingStatus } from './trackingCoordinatorState';
 export { UPLOAD_PERIOD_MS } from './trackingCoordinatorUploads';
 

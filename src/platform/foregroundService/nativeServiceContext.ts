@@ -12,7 +12,7 @@ import { createTickClock, idSequence, type TickHost } from './tickClock';
 import type { ServiceCommandArgs, ServiceEntry, ServiceInstance, ServiceStartKind } from './types';
 
 /** A context's own factory, whose connections end with the context. */
-export interface ContextSqliteFactory extends SqliteFactory {
+interface ContextSqliteFactory extends SqliteFactory {
   /** Closes every connection the factory opened. */
   closeAll(): Promise<void>;
 }
@@ -31,7 +31,7 @@ export const PLAY_SERVICES_MISSING =
 export const ONE_SHOT_GRACE_MS = 5_000;
 
 /** The failure of a one-shot that found no fix in time. */
-export function noFixMessage(timeLimitMs: number, networkLocationOn: boolean): string {
+function noFixMessage(timeLimitMs: number, networkLocationOn: boolean): string {
   const reason = networkLocationOn ? '' : ' (определение по сети выключено, только по спутникам)';
   return `нет GPS-точки за ${timeLimitMs / 1000} с${reason}`;
 }
