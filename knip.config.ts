@@ -5,11 +5,12 @@
 import { execFileSync } from 'node:child_process';
 import type { KnipConfig } from 'knip';
 
-/** The files git does not track, so that an untracked folder is nobody's unused file. */
-function untrackedFiles(): string[] {
-  const listed = execFileSync('git', ['ls-files', '-z', '--others', '--exclude-standard'], {
-    encoding: 'utf8',
-  });
+const SOURCES = ['*.ts', '*.tsx', '*.js', '*.mjs'];
+
+/** The sources git does not track, so that an untracked folder is nobody's unused file. */
+function untrackedSources(): string[] {
+  const args = ['ls-files', '-z', '--others', '--exclude-standard', '--', ...SOURCES];
+  const listed = execFileSync('git', args, { encoding: 'utf8' });
   return listed.split('\0').filter((file) => file !== '');
 }
 
@@ -30,7 +31,7 @@ const config: KnipConfig = {
     'src/testing/leaseHammer.ts',
   ],
   project: ['**/*.{ts,tsx,js,mjs}!'],
-  ignore: untrackedFiles(),
+  ignore: untrackedSources(),
   // Metro picks the target's file of these by its suffix; TypeScript's resolver here cannot.
   ignoreUnresolved: ['/(expoAndroid|expoWeb|pageLock)$'],
   ignoreDependencies: [
