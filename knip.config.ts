@@ -20,6 +20,8 @@ const config: KnipConfig = {
     'src/**/*.{native,web,android}.{ts,tsx}!',
     'src/platform/sqlite/nodeWorker.js!',
     'src/platform/foregroundService/serviceProcess.ts!',
+    // Already an entry through its npm script, which knip reports, but not a production one.
+    'devserver/main.ts!',
     'devserver/public/*.js!',
     'e2e/*.e2e.ts!',
     'tools/**/main.ts!',
