@@ -14,7 +14,6 @@ import { openTrackingContext } from '../testing/trackingContext';
 import { NotificationText } from '../texts/notification';
 import {
   BackgroundTrackingService,
-  onIosBackground,
   onTrackingServiceStart,
   registerTrackingServiceEntry,
 } from './backgroundTrackingService';
@@ -327,9 +326,7 @@ describe('the app context: configure, start, hand over and stop', () => {
     expect(host.configured).toHaveLength(2);
     expect(host.configured[0]).toEqual({
       entry: onTrackingServiceStart,
-      autoStart: false,
       autoStartOnBoot: true,
-      foregroundMode: true,
       notificationId: 112233,
       initialNotificationTitle: 'Трекинг рейса активен',
       initialNotificationText: 'Координаты отправляются в фоне',
@@ -337,12 +334,6 @@ describe('the app context: configure, start, hand over and stop', () => {
     });
     expect(host.starts).toBe(0);
     expect(host.running).toBe(false);
-  });
-
-  it('answers an iOS background mode with true', async () => {
-    const service = serviceHost(await servers.start());
-    await startService(service);
-    await expect(onIosBackground(service.host.service as LocalService)).resolves.toBe(true);
   });
 });
 

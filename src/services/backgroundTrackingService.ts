@@ -63,9 +63,7 @@ const STARTUP_FAILURE_CONSOLE = 'Tracking background service startup failed: ';
 /** How the host is to run the service: started on request and after boot, never at once. */
 const SERVICE_CONFIG: ForegroundServiceConfig = {
   entry: onTrackingServiceStart,
-  autoStart: false,
   autoStartOnBoot: true,
-  foregroundMode: true,
   notificationId: SERVICE_NOTIFICATION_ID,
   initialNotificationTitle: NotificationText.title,
   initialNotificationText: NotificationText.initial,
@@ -284,10 +282,6 @@ export async function onTrackingServiceStart(instance: ServiceInstance): Promise
     await instance.stopService();
   }
 }
-
-/** The entry of an iOS background mode, which the Android configuration does not use. */
-export const onIosBackground: (instance: ServiceInstance) => Promise<boolean> = () =>
-  Promise.resolve(true);
 
 /**
  * Makes the service's entry known to the host when the bundle loads: after a phone boot the host

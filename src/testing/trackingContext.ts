@@ -77,5 +77,3 @@ export async function openTrackingContext(options: TrackingContextOptions) {
     },
   };
 }
-
-export type TrackingContext = Awaited<ReturnType<typeof openTrackingContext>>;

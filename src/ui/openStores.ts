@@ -11,7 +11,7 @@ import { StartupJournal } from './startupJournal';
 import { fetchTrips, type TripsAnswer } from './tripsRequest';
 
 /** The three stores of an attempt, being opened. */
-export interface OpeningStores {
+interface OpeningStores {
   readonly debugLog: Promise<SqliteDebugLog>;
   readonly queue: Promise<SqliteTrackingQueue>;
   readonly store: Promise<SqliteSessionStore>;

@@ -17,7 +17,7 @@ import {
   INSERT_POINT,
   MAX_POINT_AGE_SECONDS,
   MAX_QUEUED_POINTS,
-  PENDING_BATCH_SIZE,
+  UPLOAD_BATCH_SIZE,
   SELECT_PENDING,
   TRIM_TO_SIZE,
 } from '../../src/services/trackingQueuePoints';
@@ -34,7 +34,7 @@ of a batch of about 25 ms, the two sides taking turns.`;
 const { quick } = benchOptions(USAGE);
 const QUEUED = MAX_QUEUED_POINTS;
 const SAMPLES = quick ? 3 : 15;
-const BATCH = PENDING_BATCH_SIZE;
+const BATCH = UPLOAD_BATCH_SIZE;
 const DAY_MS = 86_400_000;
 
 let serial = 0;

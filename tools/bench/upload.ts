@@ -15,7 +15,7 @@ import { defaultHttp } from '../../src/platform/http';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
-import { PENDING_BATCH_SIZE } from '../../src/services/trackingQueue';
+import { UPLOAD_BATCH_SIZE } from '../../src/services/trackingQueue';
 import { buildDevServer } from '../../devserver/server';
 import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
@@ -27,7 +27,7 @@ journal, against a bare fetch of the same body: 15 samples of each, each the mea
 about 25 ms, the two sides taking turns.`;
 
 const { quick } = benchOptions(USAGE);
-const BATCH = PENDING_BATCH_SIZE;
+const BATCH = UPLOAD_BATCH_SIZE;
 const SAMPLES = quick ? 3 : 15;
 
 let serial = 0;

@@ -22,7 +22,7 @@ import { nodeHttp } from './nodeHttp';
 export const TEST_API_KEY = 'UiTestBackendKey00000001';
 
 /** 09:30 on 1 May 2024 in Moscow, where the tests run. */
-export const TEST_NOW = DateTime.utc(2024, 5, 1, 6, 30);
+const TEST_NOW = DateTime.utc(2024, 5, 1, 6, 30);
 
 /** Node's secure random source; the test runtime's Web Crypto is Expo's stand-in. */
 const nodeRandom: SecureRandom = {
