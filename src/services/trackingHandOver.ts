@@ -35,6 +35,10 @@ export class TrackingHandOver {
   private _tripStarting = false;
   /** True from the screen's first show until it goes: before and after, no step is taken. */
   private _attached = false;
+  /** Set once the app context goes: its last step, then none. */
+  private _leaving: Promise<void> | null = null;
+  /** Set once the last step after `leave` has ended. */
+  private _left = false;
   /** Set by each event; the settling loop runs while it is set. */
   private _unsettled = false;
   private _settling: Promise<void> | null = null;
@@ -63,6 +67,29 @@ export class TrackingHandOver {
   detach(): void {
     this._attached = false;
     this._noticeListeners.clear();
+  }
+
+  /**
+   * The app context goes with the Activity that opened it: the app is away for good. Capture goes
+   * to the running service as at any pause, even when the screen has gone already, and the
+   * promise settles once that last step, and any step it came behind, has ended; no step is taken
+   * after it. Without a running service the app's capture ends with the context: Android gives
+   * no positions to a service started from the background. Calls after the first give the same
+   * promise.
+   */
+  leave(): Promise<void> {
+    this._leaving ??= this._leave();
+    return this._leaving;
+  }
+
+  private async _leave(): Promise<void> {
+    this._inFront = false;
+    this._noticeListeners.clear();
+    this._settle();
+    while (this._settling !== null) {
+      await this._settling;
+    }
+    this._left = true;
   }
 
   /** The app came to the front or went away. */
@@ -163,7 +190,8 @@ export class TrackingHandOver {
   private async _settleLoop(): Promise<void> {
     while (this._unsettled) {
       this._unsettled = false;
-      if (!this._attached || this._tripStarting || this._coordinator.activeSession === null) {
+      const acting = this._leaving !== null ? !this._left : this._attached;
+      if (!acting || this._tripStarting || this._coordinator.activeSession === null) {
         continue;
       }
       if (this._inFront) {
@@ -261,6 +289,10 @@ export class TrackingHandOver {
     }
     try {
       if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+        if (this._leaving !== null) {
+          // Nobody is left to tell, and the context's capture ends with it.
+          return;
+        }
         if (this._capture !== 'app') {
           this._capture = 'app';
           await this._coordinator.resumeForegroundTracking();

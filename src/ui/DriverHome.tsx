@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { defaultSystemPages } from '../platform/systemPages';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import type { TrackingHandOver } from '../services/trackingHandOver';
 import { ActiveTrip } from './ActiveTrip';
 import { BackgroundDisclosure } from './BackgroundDisclosure';
 import type { AppPorts } from './appPorts';
@@ -31,6 +32,8 @@ import { DISPATCHER_ENDS_TRIP, tripLineText } from './tripText';
 export interface DriverHomeProps {
   readonly coordinator: TrackingCoordinator;
   readonly debugLog: SqliteDebugLog;
+  /** The app context's hand-over of capture to the service. */
+  readonly handOver: TrackingHandOver;
   /** Opens the journal screen on top of this one. */
   readonly onOpenJournal: () => void;
   /** The first trips request, when start-up has sent it already. */
@@ -45,13 +48,14 @@ export interface DriverHomeProps {
 export function DriverHome({
   coordinator,
   debugLog,
+  handOver,
   onOpenJournal,
   firstTrips,
   ports,
 }: DriverHomeProps) {
   const showMessage = useShowMessage();
   const [state] = useState(
-    () => new DriverHomeState(coordinator, debugLog, showMessage, ports, firstTrips),
+    () => new DriverHomeState(coordinator, debugLog, handOver, showMessage, ports, firstTrips),
   );
   useEffect(() => {
     state.show();

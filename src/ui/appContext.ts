@@ -1,10 +1,12 @@
 import { appConfig } from '../config/appConfig';
+import { failAfter } from '../lib/failAfter';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultServiceLossRecord } from '../platform/serviceLosses';
 import { DriverApiClient } from '../services/apiClient';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import { TrackingCoordinator } from '../services/trackingCoordinator';
+import { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
 import { beginStartup, type StartupBegun } from './openStores';
 import { serviceLossLine } from './serviceLossLines';
@@ -19,22 +21,50 @@ export interface AppContextObjects {
   readonly debugLog: SqliteDebugLog;
   /** The trips screen's first trips request, sent by start-up before anything had opened. */
   readonly firstTrips: Promise<TripsAnswer>;
+  /** Where capture runs; the trips screen reports the app's lifecycle to it. */
+  readonly handOver: TrackingHandOver;
+  /**
+   * Lets the context go with the Activity that opened it: once capture has gone to the service
+   * and no hand-over step runs, the coordinator is disposed and the files closed. The next
+   * context of the runtime opens only after that.
+   */
+  close(): Promise<void>;
 }
 
+/** The last close of a context in this runtime: a new context opens its files after it. */
+let lastClose: Promise<void> = Promise.resolve();
+
 /**
- * Builds the app context over what `begun` set going: the start-up journal line once the journal
- * is open, with the lines the trips request wrote meanwhile behind it in the same commit, while
- * the queue and the session store finish opening. Then the backend client and the coordinator,
- * which restores a stored session without beginning capture (the trips screen begins it once the
- * service has handed tracking back). Nothing is closed: the objects live as long as the context,
- * and those of a failed attempt are dropped. What stopped tracking while no JavaScript ran (the
- * host kept it) is journalled behind the start-up line.
+ * Builds the app context over what `begun` set going (or sets it going, once the context before
+ * has closed): the start-up journal line once the journal is open, with the lines the trips
+ * request wrote meanwhile behind it in the same commit, while the queue and the session store
+ * finish opening. Then the backend client and the coordinator, which restores a stored session
+ * without beginning capture (the trips screen begins it once the service has handed tracking
+ * back). The objects live until `close`; the files of a failed attempt are closed before it
+ * raises. What stopped tracking while no JavaScript ran (the host kept it) is journalled behind
+ * the start-up line.
  */
 export async function openAppContext(
   ports: AppPorts = {},
-  begun: StartupBegun = beginStartup(ports),
+  begunEarly?: StartupBegun,
 ): Promise<AppContextObjects> {
-  const { stores, journal, firstTrips } = begun;
+  const begun = begunEarly ?? (await startupAfterLastClose(ports));
+  try {
+    return await buildAppContext(ports, begun);
+  } catch (error) {
+    return failAfter(error, () => begun.files.closeAll());
+  }
+}
+
+async function startupAfterLastClose(ports: AppPorts): Promise<StartupBegun> {
+  await lastClose;
+  return beginStartup(ports);
+}
+
+async function buildAppContext(
+  ports: AppPorts,
+  { stores, files, journal, firstTrips }: StartupBegun,
+): Promise<AppContextObjects> {
   const journalled = stores.debugLog.then(
     async (debugLog) => {
       await journal.open(debugLog, JournalScope.app, UI_OPENED);
@@ -60,5 +90,18 @@ export async function openAppContext(
     clock: ports.clock ?? systemClock,
   });
   await coordinator.restore({ startTracking: false });
-  return { coordinator, debugLog, firstTrips };
+  const handOver = new TrackingHandOver(coordinator, debugLog, {
+    sqlite: ports.sqlite,
+    ...ports.service,
+  });
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= handOver.leave().finally(async () => {
+      coordinator.dispose();
+      await files.closeAll();
+    });
+    lastClose = closing.catch(() => undefined);
+    return closing;
+  };
+  return { coordinator, debugLog, firstTrips, handOver, close };
 }

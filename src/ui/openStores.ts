@@ -4,6 +4,7 @@ import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory } from '../platform/sqlite';
 import { DriverApiClient } from '../services/apiClient';
 import { SqliteDebugLog } from '../services/debugLog';
+import { OpenedFiles } from '../services/openedFiles';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { SqliteTrackingQueue } from '../services/trackingQueue';
 import type { AppPorts } from './appPorts';
@@ -20,6 +21,8 @@ export interface OpeningStores {
 /** What a start-up attempt sets going before it waits for anything. */
 export interface StartupBegun {
   readonly stores: OpeningStores;
+  /** The files the stores are opened on, to be closed with the context. */
+  readonly files: OpenedFiles;
   /** Holds the trips request's journal lines until the journal has opened. */
   readonly journal: StartupJournal;
   /** The trips screen's first trips request, already sent. */
@@ -32,7 +35,7 @@ export interface StartupBegun {
  * stored, and its journal lines wait in memory for the journal.
  */
 export function beginStartup(ports: AppPorts = {}): StartupBegun {
-  const sqlite = ports.sqlite ?? defaultSqliteFactory();
+  const sqlite = new OpenedFiles(ports.sqlite ?? defaultSqliteFactory());
   const clock = ports.clock ?? systemClock;
   const random = ports.tracking?.random;
   const stores = {
@@ -41,7 +44,7 @@ export function beginStartup(ports: AppPorts = {}): StartupBegun {
     store: SqliteSessionStore.open(sqlite, { random }),
   };
   const journal = new StartupJournal(clock);
-  return { stores, journal, firstTrips: sendFirstTrips(ports, journal) };
+  return { stores, files: sqlite, journal, firstTrips: sendFirstTrips(ports, journal) };
 }
 
 function sendFirstTrips(ports: AppPorts, journal: StartupJournal): Promise<TripsAnswer> {

@@ -15,6 +15,7 @@ export async function showDriverApp(app: TestApp, changes: Partial<AppPorts> = {
     <VelmoraApp
       coordinator={objects.coordinator}
       debugLog={objects.debugLog}
+      handOver={objects.handOver}
       firstTrips={objects.firstTrips}
       ports={ports}
     />,
