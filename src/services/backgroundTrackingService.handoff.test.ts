@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DateTime } from '../lib/dateTime';
@@ -23,6 +24,8 @@ const APP_LONGITUDE = fixAt().longitude;
 /** A host under test, and how it lets go of its service context at the end. */
 interface HostUnderTest {
   readonly host: ForegroundServiceHost;
+  /** The phone tells the running service that its location providers changed. */
+  providersChanged(): void;
   close(): Promise<unknown>;
 }
 
@@ -64,6 +67,11 @@ function tracker() {
 
 const SERVICE_MODULE = path.join(__dirname, '..', 'testing', 'serviceProcessPorts.ts');
 
+/** The phone's location switch as the service contexts of the test see it: off while it exists. */
+function locationOffMarker(): string {
+  return path.join(databases.directory, 'location-off');
+}
+
 /** The app's context, which has started the trip on the backend at `apiBaseUrl`. */
 async function appOnTrip(apiBaseUrl: string) {
   const app = await openTrackingContext({
@@ -83,8 +91,13 @@ function childProcessHost(apiBaseUrl: string): HostUnderTest {
     directory: databases.directory,
     module: SERVICE_MODULE,
     config: { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
+    portsOptions: { locationOffMarker: locationOffMarker() },
   });
-  return { host, close: () => host.close() };
+  return {
+    host,
+    providersChanged: () => host.locationProvidersChanged(),
+    close: () => host.close(),
+  };
 }
 
 /** The service in this process, over a factory of its own, as the web page runs it. */
@@ -92,10 +105,15 @@ function inProcessHost(apiBaseUrl: string): HostUnderTest {
   const config = { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' };
   const host = new NodeServiceHost({
     directory: databases.directory,
-    ports: () => ({ ...serviceContextPorts(), clock: new FakeClock(DateTime.now()), config }),
+    ports: () => ({
+      ...serviceContextPorts({ locationOffMarker: locationOffMarker() }),
+      clock: new FakeClock(DateTime.now()),
+      config,
+    }),
   });
   return {
     host,
+    providersChanged: () => host.locationProvidersChanged(),
     close: async () => {
       await host.entryDone();
       await host.close();
@@ -115,8 +133,35 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     const underTest = makeHost(apiBaseUrl);
     hosts.push(underTest);
     const { host } = underTest;
-    return { backend, app, host, ports: { host, sqlite: databases.factory() } };
+    return { backend, app, host, underTest, ports: { host, sqlite: databases.factory() } };
   }
+
+  it('begins the capture it holds once location is switched back on, told by the phone alone', async () => {
+    const { backend, app, underTest, ports } = await onTrip();
+    const lines = async (scope: string) =>
+      (await app.journal.latest())
+        .filter((entry) => entry.scope === scope)
+        .map((entry) => entry.message)
+        .reverse();
+    writeFileSync(locationOffMarker(), '');
+    await BackgroundTrackingService.initialize(ports);
+    await BackgroundTrackingService.start('trip-start', ports);
+    await app.coordinator.pauseForegroundTracking();
+    await BackgroundTrackingService.capture(ports);
+    await eventually('location found off', async () =>
+      (await lines('TRACK')).includes('Геолокация отключена'),
+    );
+
+    rmSync(locationOffMarker());
+    underTest.providersChanged();
+
+    await eventually('the service uploaded its first point', () =>
+      backend.accepted.flat().some((point) => point.longitude === SERVICE_ROUTE_LONGITUDE),
+    );
+    expect(await lines('TRACK')).toContain('Геолокация снова доступна, GPS-трекинг возобновлён');
+    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    app.coordinator.dispose();
+  }, 30_000);
 
   it('takes capture and gives it back: no point lost, none uploaded twice, never captured in both, and it ends with the trip', async () => {
     const { backend, app, host, ports } = await onTrip();
