@@ -370,6 +370,10 @@ describe('starting a trip', () => {
   ])(
     'journals a %s notification permission and still starts and hands off',
     async (_case, answer, line) => {
+      // The port's own answers beside a service that starts all the same: no Android release
+      // pairs the two (on 13 and later the host starts no service without the permission), so
+      // this plays no release's rules.
+      context.app.android.version = null;
       context.app.notificationPermission.answer = answer;
       await showApp();
       await startTrip();
