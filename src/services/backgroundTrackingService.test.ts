@@ -11,14 +11,14 @@ import { fixAt } from '../testing/fakeLocation';
 import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
 import { eventually } from '../testing/serviceWaits';
 import { openTrackingContext } from '../testing/trackingContext';
+import { BackgroundTrackingService } from './backgroundTrackingService';
 import {
-  BackgroundTrackingService,
   NOTIFICATION_INITIAL_TEXT,
   NOTIFICATION_TITLE,
   onIosBackground,
   onTrackingServiceStart,
   registerTrackingServiceEntry,
-} from './backgroundTrackingService';
+} from './backgroundTrackingServiceContext';
 import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
 import { SAMPLE_DUE_MS, TrackingStatus } from './trackingCoordinator';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { DateTime } from '../lib/dateTime';
 import type { ServicePortsWithoutSqlite } from '../platform/foregroundService/nodeHost';
 import type { LocationFix } from '../platform/location';
-import { registerTrackingServiceEntry } from '../services/backgroundTrackingService';
+import { registerTrackingServiceEntry } from '../services/backgroundTrackingServiceContext';
 import { FakeBattery } from './fakeBattery';
 import { FakeConnectivity, FakePermissionRequests } from './fakeConnectivity';
 import { FakeLocation, fixAt } from './fakeLocation';

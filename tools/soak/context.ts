@@ -13,7 +13,7 @@ import type {
   ServiceStartKind,
 } from '../../src/platform/foregroundService/types';
 import { DriverApiClient } from '../../src/services/apiClient';
-import { onTrackingServiceStart } from '../../src/services/backgroundTrackingService';
+import { onTrackingServiceStart } from '../../src/services/backgroundTrackingServiceContext';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { SqliteSessionStore } from '../../src/services/sessionStore';
 import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
