@@ -144,10 +144,10 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
         .map((entry) => entry.message)
         .reverse();
     writeFileSync(locationOffMarker(), '');
-    await BackgroundTrackingService.initialize(ports);
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).initialize();
+    await new BackgroundTrackingService(ports).start('trip-start');
     await app.coordinator.pauseForegroundTracking();
-    await BackgroundTrackingService.capture(ports);
+    await new BackgroundTrackingService(ports).capture();
     await eventually('location found off', async () =>
       (await lines('TRACK')).includes('Геолокация отключена'),
     );
@@ -159,7 +159,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
       backend.accepted.flat().some((point) => point.longitude === SERVICE_ROUTE_LONGITUDE),
     );
     expect(await lines('TRACK')).toContain('Геолокация снова доступна, GPS-трекинг возобновлён');
-    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).stop()).resolves.toBe(true);
     app.coordinator.dispose();
   }, 30_000);
 
@@ -167,10 +167,10 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     const { backend, app, host, ports } = await onTrip();
     const serviceFixes = () =>
       backend.accepted.flat().filter((point) => point.longitude === SERVICE_ROUTE_LONGITUDE);
-    await BackgroundTrackingService.initialize(ports);
+    await new BackgroundTrackingService(ports).initialize();
 
     // The trip has started in the app, and the service starts with it; it does not capture.
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).start('trip-start');
     await expect(host.isRunning()).resolves.toBe(true);
     await eventually('the service context set up', async () =>
       (await app.journal.latest()).some((entry) => entry.message === 'Фоновая служба запущена'),
@@ -188,7 +188,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     await app.coordinator.pauseForegroundTracking();
     expect(app.location.liveStreams).toHaveLength(0);
     backend.down = false;
-    await expect(BackgroundTrackingService.capture(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).capture()).resolves.toBe(true);
     for (const sent of [5, 6, 7]) {
       await eventually('the service uploaded', () => backend.accepted.flat().length === sent);
       await leasesFree(databases.raw('velmora.db'));
@@ -198,7 +198,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     }
 
     // Back on screen, the app takes capture back once the service has let it go.
-    await expect(BackgroundTrackingService.release(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).release()).resolves.toBe(true);
     app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
     await app.coordinator.resumeForegroundTracking();
     await leasesFree(databases.raw('velmora.db'));
@@ -217,7 +217,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     await eventually('the fix queued', async () => (await app.queue.count()) === 1);
     await app.coordinator.flush();
     await eventually('the trip ended', () => app.coordinator.activeSession === null);
-    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).stop()).resolves.toBe(true);
 
     const uploaded = backend.accepted.flat();
     expect(uploaded).toHaveLength(8);
@@ -255,16 +255,16 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
       android.grantAll();
       android.grants.exempt = false;
       const ruled = { host: android.serviceHost(host), sqlite: databases.factory() };
-      await BackgroundTrackingService.initialize(ruled);
+      await new BackgroundTrackingService(ruled).initialize();
 
       android.send('paused');
-      const fromBackground = BackgroundTrackingService.start('trip-start', ruled);
+      const fromBackground = new BackgroundTrackingService(ruled).start('trip-start');
       if (version >= 12) {
         await expect(fromBackground).rejects.toThrow(/app is in background/);
         expect(android.refusedStarts).toHaveLength(1);
         await expect(host.isRunning()).resolves.toBe(false);
         android.send('resumed');
-        await BackgroundTrackingService.start('trip-start', ruled);
+        await new BackgroundTrackingService(ruled).start('trip-start');
       } else {
         await fromBackground;
         expect(android.refusedStarts).toEqual([]);
@@ -284,13 +284,13 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
         .filter((entry) => entry.scope === 'SERVICE')
         .map((entry) => entry.message)
         .reverse();
-    await BackgroundTrackingService.initialize(ports);
+    await new BackgroundTrackingService(ports).initialize();
 
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).start('trip-start');
     // Sent while the context has not even opened its stores.
     expect(await serviceLines()).toEqual([]);
     host.send('capture');
-    const released = await BackgroundTrackingService.release(ports);
+    const released = await new BackgroundTrackingService(ports).release();
 
     // Capture, then its release: the service asks for no fix of its own any more.
     expect(released).toBe(true);
@@ -326,9 +326,9 @@ describe('a service in another process', () => {
     });
     const ports = { host, sqlite: databases.factory() };
 
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).start('trip-start');
     await expect(host.entryDone()).resolves.toBeNull();
-    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).stop()).resolves.toBe(true);
 
     app.coordinator.dispose();
     await expect(host.close()).resolves.toBe('exited');

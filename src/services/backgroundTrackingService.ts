@@ -37,19 +37,23 @@ const PREVIOUS_SERVICE_RUNS = 'the service of the previous trip still runs';
 let lastRelease = 0;
 
 /**
- * The background tracking service. In the app context: configuring it, starting it while the app
- * is on screen (it then runs for the whole trip), handing capture to it and taking capture back
- * by commands, and stopping it once the trip has ended. In the service context: its run, which
- * builds its own stores, client and coordinator over the factory the host gave that context,
- * captures while it holds capture, keeps the notification's text current and stops itself once
- * no session is left.
+ * The background tracking service as the app context sees it: its app side. It configures the
+ * service, starts it while the app is on screen (it then runs for the whole trip), hands capture
+ * to it and takes capture back by commands, waiting for their acknowledgements, and stops it once
+ * the trip has ended. The name covers only this side: what runs in the service context (its
+ * entry, its run and its command handlers) is in `backgroundTrackingServiceContext`.
  */
 export class BackgroundTrackingService {
-  private constructor() {}
+  private readonly _host: ForegroundServiceHost;
+
+  /** The app side over `ports`, given once; each defaults to the target's own. */
+  constructor(private readonly _ports: AppServicePorts = {}) {
+    this._host = _ports.host ?? defaultForegroundServiceHost();
+  }
 
   /** Gives the host the service's configuration; runs at every app launch and starts nothing. */
-  static async initialize(ports: AppServicePorts = {}): Promise<void> {
-    await hostOf(ports).configure(SERVICE_CONFIG);
+  async initialize(): Promise<void> {
+    await this._host.configure(SERVICE_CONFIG);
   }
 
   /**
@@ -59,38 +63,38 @@ export class BackgroundTrackingService {
    * trip before that does not go, is journalled and raised, so that the caller keeps tracking in
    * the app.
    */
-  static async start(kind: AppServiceStartKind, ports: AppServicePorts = {}): Promise<void> {
-    const host = hostOf(ports);
+  async start(kind: AppServiceStartKind): Promise<void> {
+    const host = this._host;
     if (await host.isRunning()) {
       if (kind === 'restore') {
         return;
       }
-      if (!(await BackgroundTrackingService.stop(ports))) {
-        return refused(new Error(PREVIOUS_SERVICE_RUNS), ports);
+      if (!(await this.stop())) {
+        return this._refused(new Error(PREVIOUS_SERVICE_RUNS));
       }
     }
     try {
       await host.start(kind);
     } catch (error) {
-      return refused(error, ports);
+      return this._refused(error);
     }
   }
 
   /** Whether the service runs. */
-  static isRunning(ports: AppServicePorts = {}): Promise<boolean> {
-    return hostOf(ports).isRunning();
+  isRunning(): Promise<boolean> {
+    return this._host.isRunning();
   }
 
   /**
    * Tells the running service to capture; the app has paused its own capture before. False, with
    * nothing journalled or sent, when no service runs.
    */
-  static async capture(ports: AppServicePorts = {}): Promise<boolean> {
-    const host = hostOf(ports);
+  async capture(): Promise<boolean> {
+    const host = this._host;
     if (!(await host.isRunning())) {
       return false;
     }
-    const journal = await journalOf(ports);
+    const journal = await this._journal();
     await journal.write(JournalScope.service, ServiceJournal.handingOver);
     host.send(ServiceCommand.capture);
     return true;
@@ -103,12 +107,12 @@ export class BackgroundTrackingService {
    * that comes after the wait is still heard: `late` is then called, as the service has let
    * capture go and someone must take it.
    */
-  static async release(ports: AppServicePorts = {}, late?: () => void): Promise<boolean> {
-    const host = hostOf(ports);
+  async release(late?: () => void): Promise<boolean> {
+    const host = this._host;
     if (!(await host.isRunning())) {
       return true;
     }
-    const journal = await journalOf(ports);
+    const journal = await this._journal();
     await journal.write(JournalScope.service, ServiceJournal.handingBack);
     lastRelease += 1;
     const id = `release-${Date.now()}-${lastRelease}`;
@@ -130,7 +134,7 @@ export class BackgroundTrackingService {
     // The runtime's own timer is cleared once answered: a process must not wait 5 s to end.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout =
-      ports.releaseTimeout?.(RELEASE_WAIT_MS) ??
+      this._ports.releaseTimeout?.(RELEASE_WAIT_MS) ??
       new Promise<void>((resolve) => (timer = setTimeout(resolve, RELEASE_WAIT_MS)));
     try {
       host.send(ServiceCommand.release, { [ACK_ARG]: id });
@@ -161,13 +165,13 @@ export class BackgroundTrackingService {
    * Ends the service once the trip has ended in the app: sends "stop" and waits up to 5 seconds
    * for it to go. True when it was not running or has stopped; false when it still runs.
    */
-  static async stop(ports: AppServicePorts = {}): Promise<boolean> {
-    const host = hostOf(ports);
+  async stop(): Promise<boolean> {
+    const host = this._host;
     if (!(await host.isRunning())) {
       return true;
     }
-    const sleep = ports.sleep ?? delay;
-    const journal = await journalOf(ports);
+    const sleep = this._ports.sleep ?? delay;
+    const journal = await this._journal();
     host.send(ServiceCommand.stop);
     for (let check = 0; check < STOP_CHECKS; check += 1) {
       if (!(await host.isRunning())) {
@@ -182,23 +186,19 @@ export class BackgroundTrackingService {
     );
     return stopped;
   }
-}
 
-function hostOf(ports: AppServicePorts): ForegroundServiceHost {
-  return ports.host ?? defaultForegroundServiceHost();
-}
+  /** Journals why the service did not start and raises it. */
+  private _refused(error: unknown): Promise<never> {
+    return failAfter(error, async () => {
+      const journal = await this._journal();
+      await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
+    });
+  }
 
-/** Journals why the service did not start and raises it. */
-function refused(error: unknown, ports: AppServicePorts): Promise<never> {
-  return failAfter(error, async () => {
-    const journal = await journalOf(ports);
-    await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
-  });
-}
-
-/** The app context's journal, for the lines of its calls. */
-function journalOf(ports: AppServicePorts): Promise<SqliteDebugLog> {
-  return SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
+  /** The app context's journal, for the lines of its calls. */
+  private _journal(): Promise<SqliteDebugLog> {
+    return SqliteDebugLog.open(this._ports.sqlite ?? defaultSqliteFactory());
+  }
 }
 
 function delay(ms: number): Promise<void> {

@@ -1,5 +1,5 @@
 import type { AppServiceStartKind } from '../platform/foregroundService/types';
-import { BackgroundTrackingService, type AppServicePorts } from './backgroundTrackingService';
+import type { BackgroundTrackingService } from './backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 import type { TrackingCoordinator } from './trackingCoordinator';
 
@@ -51,7 +51,7 @@ export class TrackingHandOver {
   constructor(
     private readonly _coordinator: TrackingCoordinator,
     private readonly _journal: SqliteDebugLog,
-    private readonly _ports: AppServicePorts,
+    private readonly _service: BackgroundTrackingService,
   ) {}
 
   /**
@@ -155,7 +155,8 @@ export class TrackingHandOver {
     }
     this._endingService = true;
     this._capture = 'none';
-    BackgroundTrackingService.stop(this._ports)
+    this._service
+      .stop()
       .catch((error: unknown) => this._log(HandOverJournal.serviceStopFailed + String(error)))
       .finally(() => (this._endingService = false));
   }
@@ -223,10 +224,10 @@ export class TrackingHandOver {
     try {
       let released: boolean;
       try {
-        if (await BackgroundTrackingService.isRunning(this._ports)) {
+        if (await this._service.isRunning()) {
           released =
             this._capture === 'released' ||
-            (await BackgroundTrackingService.release(this._ports, () => this._lateRelease()));
+            (await this._service.release(() => this._lateRelease()));
         } else {
           // The service runs for the whole trip: gone, it was ended by the system or a killer.
           this._log(HandOverJournal.serviceGone);
@@ -254,7 +255,7 @@ export class TrackingHandOver {
    */
   private async _restartMissingService(): Promise<void> {
     try {
-      if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+      if (!(await this._service.isRunning())) {
         this._backgroundUnavailableUntold = false;
         await this._startService('restore');
       }
@@ -288,7 +289,7 @@ export class TrackingHandOver {
       return;
     }
     try {
-      if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+      if (!(await this._service.isRunning())) {
         if (this._leaving !== null) {
           // Nobody is left to tell, and the context's capture ends with it.
           return;
@@ -302,7 +303,7 @@ export class TrackingHandOver {
       }
       this._capture = 'service';
       await this._coordinator.pauseForegroundTracking();
-      await BackgroundTrackingService.capture(this._ports);
+      await this._service.capture();
     } catch (error) {
       this._log(HandOverJournal.handoffFailed + String(error));
     }
@@ -311,7 +312,7 @@ export class TrackingHandOver {
   /** Starts the service while the app is on screen; when it cannot, capture stays in the app. */
   private async _startService(kind: AppServiceStartKind): Promise<void> {
     try {
-      await BackgroundTrackingService.start(kind, this._ports);
+      await this._service.start(kind);
     } catch {
       // The service has journalled why it did not start.
       this._keptInApp();

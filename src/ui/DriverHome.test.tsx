@@ -575,7 +575,7 @@ describe('hand-off and take-over', () => {
     await storeSession();
     context.app.serviceLocation.currentAnswers.push(fixAt());
     // Configured at an earlier launch, the service is started by the phone after its boot.
-    await BackgroundTrackingService.initialize(context.app.ports.service);
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
     await context.app.host.startByItself('boot');
     await context.app.host.entryDone();
     expect(capturing()).toBe('app 0, service 1');

@@ -143,7 +143,7 @@ describe('start-up', () => {
     // Restoring reads the runtime state only when a session is stored; the restored trip starts
     // the service, which start-up has configured before this screen.
     await seedStoredSession();
-    await BackgroundTrackingService.initialize(context.app.ports.service);
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
     sqlite.failingStatements.add('runtime_state');
     renderBootstrap();
     expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();
@@ -174,7 +174,7 @@ describe('the Activity going', () => {
   /** Shows the app as start-up does and starts the first trip, its service with it. */
   async function onTrip(host = context.app.ports.service?.host) {
     const ports = { sqlite, service: { ...context.app.ports.service, host } };
-    await BackgroundTrackingService.initialize(ports.service);
+    await new BackgroundTrackingService(ports.service).initialize();
     const shown = renderBootstrap(ports);
     await chooseTrip(FIRST_TRIP.name);
     await screen.findByText(/^Статус: /);

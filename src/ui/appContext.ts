@@ -4,6 +4,7 @@ import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultServiceLossRecord } from '../platform/serviceLosses';
 import { DriverApiClient } from '../services/apiClient';
+import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
 import { TrackingCoordinator } from '../services/trackingCoordinator';
 import { TrackingHandOver } from '../services/trackingHandOver';
@@ -90,10 +91,8 @@ async function buildAppContext(
     clock: ports.clock ?? systemClock,
   });
   await coordinator.restore({ startTracking: false });
-  const handOver = new TrackingHandOver(coordinator, debugLog, {
-    sqlite: ports.sqlite,
-    ...ports.service,
-  });
+  const service = new BackgroundTrackingService({ sqlite: ports.sqlite, ...ports.service });
+  const handOver = new TrackingHandOver(coordinator, debugLog, service);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= handOver.leave().finally(async () => {
