@@ -13,7 +13,7 @@ import { answer, scriptedHttpServer, type RecordedRequest } from '../testing/htt
 import { SERVICE_ROUTE_LONGITUDE, serviceContextPorts } from '../testing/serviceProcessPorts';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { tempDatabases } from '../testing/sqliteFixtures';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { BackgroundTrackingService } from './backgroundTrackingService';
 
 const KEY = 'HandoffTestKey0000000001';
@@ -74,7 +74,7 @@ function locationOffMarker(): string {
 
 /** The app's context, which has started the trip on the backend at `apiBaseUrl`. */
 async function appOnTrip(apiBaseUrl: string) {
-  const app = await openTrackingContext({
+  const app = await openScriptedContext({
     factory: () => databases.factory(),
     apiBaseUrl,
     apiKey: KEY,

@@ -10,7 +10,7 @@ import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
 import { eventually } from '../testing/serviceWaits';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { BackgroundTrackingService } from './backgroundTrackingService';
 import {
   NOTIFICATION_INITIAL_TEXT,
@@ -641,7 +641,7 @@ describe('the service context', () => {
 
   it('clears the trip the backend closed and stops at once; the paused app learns at its first upload', async () => {
     const backend = await servers.start();
-    const app = await openTrackingContext({
+    const app = await openScriptedContext({
       factory: () => databases.factory(),
       apiBaseUrl: `${backend.origin}/api/`,
       apiKey: KEY,

@@ -9,11 +9,9 @@ import {
 } from '../platform/foregroundService';
 import { defaultHttp } from '../platform/http';
 import type { Subscription } from '../platform/subscription';
-import { DriverApiClient } from './apiClient';
 import { JournalScope, SqliteDebugLog } from './debugLog';
-import { SqliteSessionStore } from './sessionStore';
-import { TrackingCoordinator } from './trackingCoordinator';
-import { SqliteTrackingQueue } from './trackingQueue';
+import type { TrackingCoordinator } from './trackingCoordinator';
+import { openedStores, openTrackingStores, trackingContextOver } from './trackingContext';
 
 /** The service's one notification. */
 const SERVICE_NOTIFICATION_ID = 112233;
@@ -75,25 +73,22 @@ export const SERVICE_CONFIG: ForegroundServiceConfig = {
 export async function runTrackingService(instance: ServiceInstance): Promise<void> {
   const { ports } = instance;
   await instance.setNotification(NOTIFICATION_TITLE, NOTIFICATION_INITIAL_TEXT);
-  const queue = await SqliteTrackingQueue.open(ports.sqlite, {
-    clock: ports.clock,
-    random: ports.random,
-  });
-  const store = await SqliteSessionStore.open(ports.sqlite, { random: ports.random });
-  const journal = await SqliteDebugLog.open(ports.sqlite, { clock: ports.clock });
-  await journal.write(JournalScope.service, ServiceJournal.started);
-  const api = new DriverApiClient(
-    ports.config ?? appConfig(),
-    ports.http ?? defaultHttp(),
-    journal,
-  );
-  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
+  const tracking = {
     location: ports.location,
     clock: ports.clock,
     battery: ports.battery,
     connectivity: ports.connectivity,
     permissions: ports.permissions,
     random: ports.random,
+  };
+  const opening = openTrackingStores(ports.sqlite, tracking);
+  const stores = await openedStores(opening);
+  const { journal } = stores;
+  await journal.write(JournalScope.service, ServiceJournal.started);
+  const { coordinator } = trackingContextOver(stores, opening.files, {
+    config: ports.config ?? appConfig(),
+    http: ports.http ?? defaultHttp(),
+    tracking,
   });
   const run = new ServiceRun(instance, coordinator, journal);
   try {

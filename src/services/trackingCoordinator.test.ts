@@ -14,7 +14,7 @@ import {
   type ScriptedAnswer,
 } from '../testing/httpServer';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, TIMER_PERIOD_MS, TrackingStatus } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
@@ -47,7 +47,7 @@ async function openContext(
     httpTimeLimitMs?: number;
   } = {},
 ) {
-  const context = await openTrackingContext({
+  const context = await openScriptedContext({
     factory: () => databases.factory(),
     apiBaseUrl: options.apiBaseUrl ?? `${server.origin}/api/`,
     apiKey: DEV_API_KEY,
@@ -1259,7 +1259,7 @@ describe('the writes of one cycle', () => {
 
   it('go to the tracking file in three transactions and write no statement outside them', async () => {
     const log = new StatementLog();
-    const context = await openTrackingContext({
+    const context = await openScriptedContext({
       factory: () => databases.factory(log),
       apiBaseUrl: `${server.origin}/api/`,
       apiKey: DEV_API_KEY,

@@ -3,10 +3,14 @@ import { failAfter } from '../lib/failAfter';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultServiceLossRecord } from '../platform/serviceLosses';
-import { DriverApiClient } from '../services/apiClient';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
-import { TrackingCoordinator } from '../services/trackingCoordinator';
+import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import {
+  openedStores,
+  trackingContextOver,
+  type TrackingContext,
+} from '../services/trackingContext';
 import { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
 import { beginStartup, type StartupBegun } from './openStores';
@@ -36,8 +40,8 @@ export interface AppContextObjects {
 let lastClose: Promise<void> = Promise.resolve();
 
 /**
- * Builds the app context over what `begun` set going (or sets it going, once the context before
- * has closed): the start-up journal line once the journal is open, with the lines the trips
+ * Builds the app context over what `begunEarly` set going (or sets it going, once the context
+ * before has closed): the start-up journal line once the journal is open, with the lines the trips
  * request wrote meanwhile behind it in the same commit, while the queue and the session store
  * finish opening. Then the backend client and the coordinator, which restores a stored session
  * without beginning capture (the trips screen begins it once the service has handed tracking
@@ -49,24 +53,8 @@ export async function openAppContext(
   ports: AppPorts = {},
   begunEarly?: StartupBegun,
 ): Promise<AppContextObjects> {
-  const begun = begunEarly ?? (await startupAfterLastClose(ports));
-  try {
-    return await buildAppContext(ports, begun);
-  } catch (error) {
-    return failAfter(error, () => begun.files.closeAll());
-  }
-}
-
-async function startupAfterLastClose(ports: AppPorts): Promise<StartupBegun> {
-  await lastClose;
-  return beginStartup(ports);
-}
-
-async function buildAppContext(
-  ports: AppPorts,
-  { stores, files, journal, firstTrips }: StartupBegun,
-): Promise<AppContextObjects> {
-  const journalled = stores.debugLog.then(
+  const { stores, journal, firstTrips } = begunEarly ?? (await startupAfterLastClose(ports));
+  const journalled = stores.journal.then(
     async (debugLog) => {
       await journal.open(debugLog, JournalScope.app, UI_OPENED);
       const losses = await (ports.serviceLosses ?? defaultServiceLossRecord()).take();
@@ -80,25 +68,37 @@ async function buildAppContext(
       throw error;
     },
   );
-  const [debugLog, queue, store] = await Promise.all([journalled, stores.queue, stores.store]);
-  const api = new DriverApiClient(
-    ports.config ?? appConfig(),
-    ports.http ?? defaultHttp(),
-    debugLog,
-  );
-  const coordinator = new TrackingCoordinator(api, queue, store, debugLog, {
-    ...ports.tracking,
-    clock: ports.clock ?? systemClock,
-  });
-  await coordinator.restore({ startTracking: false });
+  const opened = await openedStores({ ...stores, journal: journalled });
+  try {
+    const context = trackingContextOver(opened, stores.files, {
+      config: ports.config ?? appConfig(),
+      http: ports.http ?? defaultHttp(),
+      tracking: { ...ports.tracking, clock: ports.clock ?? systemClock },
+    });
+    await context.coordinator.restore({ startTracking: false });
+    return appContextOver(context, ports, firstTrips);
+  } catch (error) {
+    return failAfter(error, () => stores.files.closeAll());
+  }
+}
+
+async function startupAfterLastClose(ports: AppPorts): Promise<StartupBegun> {
+  await lastClose;
+  return beginStartup(ports);
+}
+
+/** The app's objects over its tracking context: the hand-over to the service joins them. */
+function appContextOver(
+  context: TrackingContext,
+  ports: AppPorts,
+  firstTrips: Promise<TripsAnswer>,
+): AppContextObjects {
+  const { coordinator, journal: debugLog } = context;
   const service = new BackgroundTrackingService({ sqlite: ports.sqlite, ...ports.service });
   const handOver = new TrackingHandOver(coordinator, debugLog, service);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
-    closing ??= handOver.leave().finally(async () => {
-      coordinator.dispose();
-      await files.closeAll();
-    });
+    closing ??= handOver.leave().finally(() => context.close());
     lastClose = closing.catch(() => undefined);
     return closing;
   };

@@ -21,7 +21,8 @@ import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sql
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { SqliteSessionStore } from '../../src/services/sessionStore';
-import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
+import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
+import { openTrackingContext } from '../../src/services/trackingContext';
 import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
@@ -356,16 +357,13 @@ class NextContext {
 
   static async open(directory: string, apiBaseUrl: string) {
     const sqlite = createNodeSqlite(directory, { soleOpens: firstOpenPerRuntime() });
-    const queue = await SqliteTrackingQueue.open(sqlite);
-    const store = await SqliteSessionStore.open(sqlite);
-    const journal = await SqliteDebugLog.open(sqlite);
-    const api = new DriverApiClient(
-      { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
-      defaultHttp(),
-      journal,
-    );
     const location = new FakeLocation();
-    const coordinator = new TrackingCoordinator(api, queue, store, journal, { location });
+    const { coordinator, queue, journal } = await openTrackingContext({
+      sqlite,
+      config: { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
+      http: defaultHttp(),
+      tracking: { location },
+    });
     await coordinator.restore({ startTracking: false });
     return new NextContext(coordinator, queue, journal, location, sqlite);
   }
