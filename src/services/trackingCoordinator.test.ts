@@ -78,17 +78,17 @@ function queueRaw(prefix: string, count: number, firstMs: number): void {
   const insert = raw.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
   raw.transaction(() => {
     for (let n = 0; n < count; n += 1) {
-      const point = new TrackingPoint(
-        `${prefix}-${n}`,
-        DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
-        55.75,
-        37.62,
-        8,
-        0,
-        0,
-        64,
-        false,
-      );
+      const point = new TrackingPoint({
+        id: `${prefix}-${n}`,
+        capturedAt: DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
+        latitude: 55.75,
+        longitude: 37.62,
+        accuracyMeters: 8,
+        speedMetersPerSecond: 0,
+        headingDegrees: 0,
+        batteryLevel: 64,
+        isCharging: false,
+      });
       insert.run(point.id, firstMs + n, writeJson(point.toJson()));
     }
   })();

@@ -173,19 +173,19 @@ async function openSession(work: string, apiBaseUrl: string): Promise<ActiveSess
     if (trip === undefined) {
       throw new Error('The backend lists no trip');
     }
-    const metadata = new TrackingSessionMetadata(
-      'android',
-      '14',
-      '1.0.0',
-      '1',
-      'Pixel 7',
-      'kill-test',
-      'Europe/Moscow',
-      'ru-RU',
-      'foreground',
-      'always',
-      true,
-    );
+    const metadata = new TrackingSessionMetadata({
+      platform: 'android',
+      osVersion: '14',
+      appVersion: '1.0.0',
+      buildNumber: '1',
+      deviceModel: 'Pixel 7',
+      installationId: 'kill-test',
+      timezone: 'Europe/Moscow',
+      locale: 'ru-RU',
+      trackerMode: 'foreground',
+      locationPermission: 'always',
+      batteryOptimizationIgnored: true,
+    });
     return new ActiveSession(trip, await api.startSession(trip.id, metadata));
   } finally {
     await sqlite.closeAll();
