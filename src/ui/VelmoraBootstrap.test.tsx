@@ -109,6 +109,13 @@ describe('start-up', () => {
     expect(await context.app.lines(JournalScope.http)).toHaveLength(2);
   });
 
+  it('closes the files a failed attempt opened, so that its retry opens them afresh', async () => {
+    sqlite.failingFiles.add('velmora_debug.db');
+    renderBootstrap();
+    expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();
+    expect([...sqlite.closed].sort()).toEqual(['velmora.db', 'velmora_state.db']);
+  });
+
   it.each<[string, Error, string, string | null]>([
     [
       'another tab holding the files',
