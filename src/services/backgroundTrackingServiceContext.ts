@@ -11,7 +11,7 @@ import { defaultHttp } from '../platform/http';
 import type { Subscription } from '../platform/subscription';
 import { JournalScope, SqliteDebugLog } from './debugLog';
 import type { TrackingCoordinator } from './trackingCoordinator';
-import { openedStores, openTrackingStores, trackingContextOver } from './trackingContext';
+import { openStoresInTurn, trackingContextOver } from './trackingContext';
 
 /** The service's one notification. */
 const SERVICE_NOTIFICATION_ID = 112233;
@@ -81,11 +81,10 @@ export async function runTrackingService(instance: ServiceInstance): Promise<voi
     permissions: ports.permissions,
     random: ports.random,
   };
-  const opening = openTrackingStores(ports.sqlite, tracking);
-  const stores = await openedStores(opening);
+  const { stores, files } = await openStoresInTurn(ports.sqlite, tracking);
   const { journal } = stores;
   await journal.write(JournalScope.service, ServiceJournal.started);
-  const { coordinator } = trackingContextOver(stores, opening.files, {
+  const { coordinator } = trackingContextOver(stores, files, {
     config: ports.config ?? appConfig(),
     http: ports.http ?? defaultHttp(),
     tracking,

@@ -104,8 +104,27 @@ export function trackingContextOver(
   };
 }
 
-/** Opens a whole tracking context over `ports`: the stores, then the client and coordinator. */
+/**
+ * Opens the three stores of a context one after another, the queue first, for a host that has
+ * nothing to overlap them with; when one fails, the files of those before it are closed.
+ */
+export async function openStoresInTurn(
+  sqlite: SqliteFactory,
+  { clock, random }: Pick<TrackingPorts, 'clock' | 'random'> = {},
+): Promise<{ readonly stores: OpenStores; readonly files: OpenedFiles }> {
+  const files = new OpenedFiles(sqlite);
+  try {
+    const queue = await SqliteTrackingQueue.open(files, { clock, random });
+    const store = await SqliteSessionStore.open(files, { random });
+    const journal = await SqliteDebugLog.open(files, { clock });
+    return { stores: { journal, queue, store }, files };
+  } catch (error) {
+    return failAfter(error, () => files.closeAll());
+  }
+}
+
+/** Opens a whole tracking context over `ports`: the stores in turn, then the client and coordinator. */
 export async function openTrackingContext(ports: TrackingContextPorts): Promise<TrackingContext> {
-  const opening = openTrackingStores(ports.sqlite, ports.tracking);
-  return trackingContextOver(await openedStores(opening), opening.files, ports);
+  const { stores, files } = await openStoresInTurn(ports.sqlite, ports.tracking);
+  return trackingContextOver(stores, files, ports);
 }

@@ -377,6 +377,8 @@ describe('starting a trip', () => {
       context.app.notificationPermission.answer = answer;
       await showApp();
       await startTrip();
+      // The service starts once the start has ended; a pause before that would keep it unstarted.
+      await eventually(() => context.app.host.isRunning());
       context.app.lifecycle.send('paused');
       await eventually(() => context.app.host.isRunning());
       expect(await context.app.lines(JournalScope.track)).toContain(line);
