@@ -75,8 +75,8 @@ export class SessionMetadataCollector {
     const locationPermission =
       permission === null ? null : (PERMISSION_TEXTS.get(permission) ?? null);
     const batteryOptimizationIgnored = nativeFlag(native, 'batteryOptimizationIgnored');
-    return new TrackingSessionMetadata(
-      PLATFORM,
+    return new TrackingSessionMetadata({
+      platform: PLATFORM,
       osVersion,
       appVersion,
       buildNumber,
@@ -84,10 +84,10 @@ export class SessionMetadataCollector {
       installationId,
       timezone,
       locale,
-      TRACKER_MODE,
+      trackerMode: TRACKER_MODE,
       locationPermission,
       batteryOptimizationIgnored,
-    );
+    });
   }
 
   /** The host's answer as a map; empty when there is no host, it fails, or it sends no map. */

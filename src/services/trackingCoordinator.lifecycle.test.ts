@@ -17,7 +17,7 @@ import { closedPort } from '../testing/httpServer';
 import { StatementLog } from '../testing/sqliteFixtures';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { storedStatusLine } from '../testing/storedStatus';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, UPLOAD_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
@@ -28,7 +28,7 @@ type Backend = Awaited<ReturnType<typeof servers.start>>;
 
 /** One context over the shared directory, talking to `apiBaseUrl`; `log` sees its statements. */
 async function openContext(apiBaseUrl: string, log?: StatementLog) {
-  const context = await openTrackingContext({
+  const context = await openScriptedContext({
     factory: () => databases.factory(log),
     apiBaseUrl,
     apiKey: KEY,

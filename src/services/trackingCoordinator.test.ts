@@ -21,7 +21,7 @@ import {
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { storedStatusLine } from '../testing/storedStatus';
 import { PLAY_SERVICES_MISSING } from '../texts/location';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { SAMPLE_DUE_MS, UPLOAD_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
@@ -54,7 +54,7 @@ async function openContext(
     httpTimeLimitMs?: number;
   } = {},
 ) {
-  const context = await openTrackingContext({
+  const context = await openScriptedContext({
     factory: () => databases.factory(),
     apiBaseUrl: options.apiBaseUrl ?? `${server.origin}/api/`,
     apiKey: DEV_API_KEY,
@@ -85,17 +85,17 @@ function queueRaw(prefix: string, count: number, firstMs: number): void {
   const insert = raw.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
   raw.transaction(() => {
     for (let n = 0; n < count; n += 1) {
-      const point = new TrackingPoint(
-        `${prefix}-${n}`,
-        DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
-        55.75,
-        37.62,
-        8,
-        0,
-        0,
-        64,
-        false,
-      );
+      const point = new TrackingPoint({
+        id: `${prefix}-${n}`,
+        capturedAt: DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
+        latitude: 55.75,
+        longitude: 37.62,
+        accuracyMeters: 8,
+        speedMetersPerSecond: 0,
+        headingDegrees: 0,
+        batteryLevel: 64,
+        isCharging: false,
+      });
       insert.run(point.id, firstMs + n, writeJson(point.toJson()));
     }
   })();
@@ -1272,7 +1272,7 @@ describe('the writes of one cycle', () => {
 
   it('go to the tracking file in three transactions and write no statement outside them', async () => {
     const log = new StatementLog();
-    const context = await openTrackingContext({
+    const context = await openScriptedContext({
       factory: () => databases.factory(log),
       apiBaseUrl: `${server.origin}/api/`,
       apiKey: DEV_API_KEY,

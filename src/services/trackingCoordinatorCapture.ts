@@ -277,17 +277,17 @@ export class CaptureSchedule {
       state.log(CaptureJournal.afterStop);
       return;
     }
-    const point = new TrackingPoint(
-      this._ports.random.uuidV4(),
-      fix.timestamp.toUtc(),
-      fix.latitude,
-      fix.longitude,
-      fix.accuracy,
-      nonNegative(fix.speed),
-      nonNegative(fix.heading),
-      level,
-      battery === 'charging' || battery === 'full',
-    );
+    const point = new TrackingPoint({
+      id: this._ports.random.uuidV4(),
+      capturedAt: fix.timestamp.toUtc(),
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracyMeters: fix.accuracy,
+      speedMetersPerSecond: nonNegative(fix.speed),
+      headingDegrees: nonNegative(fix.heading),
+      batteryLevel: level,
+      isCharging: battery === 'charging' || battery === 'full',
+    });
     // A point stored again ends a status saying that storage fails.
     const status = isStorageFault(state.status) ? TrackingStatus.active : state.status;
     const outcome = await state.storing(CaptureJournal.notStored, () =>

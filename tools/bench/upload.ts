@@ -36,17 +36,17 @@ function batch(): TrackingPoint[] {
   return Array.from({ length: BATCH }, (_, i) => {
     serial += 1;
     const id = `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`;
-    return new TrackingPoint(
+    return new TrackingPoint({
       id,
-      start.add(i * 1000),
-      55.75 + i * 1e-5,
-      37.61,
-      8.5,
-      11.2,
-      93,
-      64,
-      false,
-    );
+      capturedAt: start.add(i * 1000),
+      latitude: 55.75 + i * 1e-5,
+      longitude: 37.61,
+      accuracyMeters: 8.5,
+      speedMetersPerSecond: 11.2,
+      headingDegrees: 93,
+      batteryLevel: 64,
+      isCharging: false,
+    });
   });
 }
 
@@ -69,19 +69,19 @@ async function main(directory: string): Promise<void> {
     if (trip === undefined) {
       throw new Error('The dev backend has no seeded trip');
     }
-    const metadata = new TrackingSessionMetadata(
-      'android',
-      null,
-      '1.0.0',
-      null,
-      null,
-      null,
-      null,
-      'ru',
-      'foreground',
-      null,
-      null,
-    );
+    const metadata = new TrackingSessionMetadata({
+      platform: 'android',
+      osVersion: null,
+      appVersion: '1.0.0',
+      buildNumber: null,
+      deviceModel: null,
+      installationId: null,
+      timezone: null,
+      locale: 'ru',
+      trackerMode: 'foreground',
+      locationPermission: null,
+      batteryOptimizationIgnored: null,
+    });
     const sessionId = await client.startSession(trip.id, metadata);
     const url = `${apiBaseUrl}tracker/tracking-sessions/${sessionId}/locations`;
     const headers = {
