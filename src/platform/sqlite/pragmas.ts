@@ -42,9 +42,11 @@ export async function openPageOwnedFile(
 ): Promise<SqliteConnection> {
   const connection = await open();
   try {
-    await connection.execute('PRAGMA locking_mode = EXCLUSIVE', []);
-    await connection.execute('PRAGMA journal_mode = WAL', []);
-    await connection.execute('PRAGMA synchronous = FULL', []);
+    // One script: on web each statement is a round trip to SQLite's worker.
+    await connection.execute(
+      'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL',
+      [],
+    );
   } catch (error) {
     return failAfter(error, () => connection.close());
   }
