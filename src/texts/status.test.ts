@@ -1,5 +1,6 @@
 import { type StatusLine, TrackingRuntimeState, type TrackingStatusKey } from '../models';
-import { SqliteTrackingQueue, TRACKING_DATABASE_FILE } from '../services/trackingQueue';
+import { SqliteTrackingQueue } from '../services/trackingQueue';
+import { TRACKING_DATABASE_FILE } from '../services/trackingQueueMigrations';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { notificationText, statusOfNotification } from './notification';
 import { STATUS_TEXTS, statusFromText, statusText } from './status';
