@@ -5,7 +5,8 @@ import { DateTime } from '../../../lib/dateTime';
 import { FakeClock } from '../../../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
 import { firstOpenPerRuntime } from '../factory';
-import { moveFileAside } from '../node';
+import { moveFileAside } from '../moveAside';
+import { NODE_RENAMES } from '../node';
 import { SqliteError } from '../sqliteError';
 import type { DamagedFile, OpenDatabaseOptions } from '../types';
 
@@ -119,6 +120,29 @@ describe('an open of a damaged file', () => {
   );
 });
 
+describe('two contexts of one runtime opening a damaged file at once', () => {
+  it.each(DAMAGES)(
+    'with %s both reach the fresh file, and the moved one keeps its bytes',
+    async (_name, damage) => {
+      const bytes = fileOfRows(damage);
+      const runtime = firstOpenPerRuntime();
+      const moved: DamagedFile[] = [];
+      const open = () =>
+        databases
+          .factory(undefined, undefined, runtime, CLOCK)
+          .openDatabase(databases.path('a.db'), steps(moved));
+
+      const [app, service] = await Promise.all([open(), open()]);
+      await service.execute("INSERT INTO t (v) VALUES ('from the service')");
+
+      expect(moved).toHaveLength(1);
+      await expect(app.query('SELECT v FROM t')).resolves.toEqual([{ v: 'from the service' }]);
+      await databases.closeAll();
+      expect(fs.readFileSync(databases.path(`a.db${MOVED_SUFFIX}`)).equals(bytes)).toBe(true);
+    },
+  );
+});
+
 describe('moving a file aside', () => {
   it('takes its -wal and -shm files with it, and a new name where one moved before has the first', async () => {
     const files: [string, string][] = [
@@ -131,7 +155,7 @@ describe('moving a file aside', () => {
       fs.writeFileSync(databases.path(file), text);
     }
 
-    const movedTo = await moveFileAside(CLOCK)(databases.path('a.db'));
+    const movedTo = await moveFileAside(CLOCK, NODE_RENAMES)(databases.path('a.db'));
 
     expect(movedTo).toBe(databases.path(`a.db${MOVED_SUFFIX}-2`));
     expect(
