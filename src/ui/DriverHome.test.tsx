@@ -1,10 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
 
 import { RefreshControl } from 'react-native';
 
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { httpOverFetch } from '../platform/httpClient';
+import { firstOpenPerRuntime } from '../platform/sqlite/factory';
+import { createNodeSqlite } from '../platform/sqlite/node';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
@@ -19,6 +22,8 @@ import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 
 const context = screenTests();
+const MOVED_ASIDE =
+  'Файл с точками на телефоне был повреждён и сохранён отдельно, запись идёт в новый. Сообщите диспетчеру: неотправленные точки могут быть в сохранённом файле';
 const BACKGROUND_UNAVAILABLE =
   'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
 
@@ -290,6 +295,36 @@ describe('the trips view', () => {
     expect(screen.getByText('Москва — Тверь')).toBeTruthy();
     expect(screen.getByText('2024-05-01 10:00:00.000 • автобус 12')).toBeTruthy();
   });
+});
+
+describe('a damaged file of points at start-up', () => {
+  it.each<[string, boolean]>([
+    ['a file of garbage', true],
+    ['a sound file', false],
+  ])(
+    'with %s tells the driver, until tapped, whether one was kept aside',
+    async (_name, damaged) => {
+      const file = context.databases.path('velmora.db');
+      if (damaged) {
+        writeFileSync(file, 'no database at all. '.repeat(500));
+      }
+      const sqlite = createNodeSqlite(context.databases.directory, {
+        soleOpens: firstOpenPerRuntime(),
+      });
+      try {
+        await showApp({ sqlite });
+        expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
+
+        expect(screen.queryByText(MOVED_ASIDE) !== null).toBe(damaged);
+        if (damaged) {
+          fireEvent.press(screen.getByText('Закрыть'));
+          await waitFor(() => expect(screen.queryByText(MOVED_ASIDE)).toBeNull());
+        }
+      } finally {
+        await sqlite.closeAll();
+      }
+    },
+  );
 });
 
 describe('starting a trip', () => {

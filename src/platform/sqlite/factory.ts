@@ -3,6 +3,7 @@ import { failAfter } from '../../lib/failAfter';
 import { SqliteHandle } from './handle';
 import { SqliteError } from './sqliteError';
 import type {
+  DamagedFile,
   MoveFileAside,
   OpenDatabaseOptions,
   SqliteDatabase,
@@ -98,6 +99,10 @@ export interface SoleOpens {
   isSole(path: string): boolean;
   /** Runs `open` of `path` once the opens of `path` that began before it in the runtime have settled. */
   inTurn<T>(path: string, open: () => Promise<T>): Promise<T>;
+  /** Keeps what the sole open of `path` moved aside, for the later opens of the runtime. */
+  keepMove(path: string, damage: DamagedFile): void;
+  /** What the sole open of `path` in this runtime moved aside, or undefined. */
+  moveOf(path: string): DamagedFile | undefined;
 }
 /**
  * The answer of `SoleOpens` for one open, asked at most once however often the open is tried
@@ -121,6 +126,8 @@ class SoleOpen {
 const sharedWithOtherProcesses: SoleOpens = {
   isSole: () => false,
   inTurn: (_path, open) => open(),
+  keepMove: () => undefined,
+  moveOf: () => undefined,
 };
 
 /**
@@ -132,6 +139,7 @@ const sharedWithOtherProcesses: SoleOpens = {
 export function firstOpenPerRuntime(): SoleOpens {
   const opened = new Set<string>();
   const turns = new Map<string, Promise<void>>();
+  const moves = new Map<string, DamagedFile>();
   return {
     isSole(path) {
       if (opened.has(path)) {
@@ -154,6 +162,8 @@ export function firstOpenPerRuntime(): SoleOpens {
       });
       return opening;
     },
+    keepMove: (path, damage) => moves.set(path, damage),
+    moveOf: (path) => moves.get(path),
   };
 }
 
@@ -278,7 +288,14 @@ export class HandleFactory implements SqliteFactory {
     sole: SoleOpen,
   ): Promise<ConnectionLease> {
     const moveAside = this._moveAside;
-    if (moveAside === undefined || !sole.ask()) {
+    if (moveAside === undefined) {
+      return this._acquire(path);
+    }
+    if (!sole.ask()) {
+      const earlier = this._soleOpens.moveOf(path);
+      if (earlier !== undefined) {
+        options.onMovedAside?.({ ...earlier, byThisOpen: false });
+      }
       return this._acquire(path);
     }
     let reason: string | null;
@@ -294,7 +311,9 @@ export class HandleFactory implements SqliteFactory {
     } catch (error) {
       reason = damageOf(error);
     }
-    options.onMovedAside?.({ movedTo: await moveAside(path), reason });
+    const damage = { movedTo: await moveAside(path), reason, byThisOpen: true };
+    this._soleOpens.keepMove(path, damage);
+    options.onMovedAside?.(damage);
     return this._acquire(path);
   }
 
