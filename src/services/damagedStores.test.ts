@@ -1,7 +1,7 @@
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { firstOpenPerRuntime, type SoleOpens } from '../platform/sqlite/factory';
-import { DAMAGES } from '../testing/damagedFiles';
+import { damageNamed } from '../testing/damagedFiles';
 import { FakeClock } from '../testing/fakeClock';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { openTrackingContext } from '../testing/trackingContext';
@@ -35,11 +35,11 @@ async function filesOfATrip(): Promise<void> {
   await databases.closeAll();
 }
 
-const [, garbage] = DAMAGES.find(([name]) => name === 'a file of garbage') ?? [];
-const [, brokenSchemaPage] = DAMAGES.find(([name]) => name === 'a broken schema page') ?? [];
+const garbage = damageNamed('a file of garbage');
+const brokenSchemaPage = damageNamed('a broken schema page');
 
 describe('a context whose store file is damaged at the runtime first open', () => {
-  it.each<[string, ((file: string) => void) | undefined, string, boolean]>([
+  it.each<[string, (file: string) => void, string, boolean]>([
     [TRACKING_DATABASE_FILE, garbage, 'SQLITE_NOTADB: file is not a database', true],
     [
       TRACKING_DATABASE_FILE,
@@ -53,7 +53,7 @@ describe('a context whose store file is damaged at the runtime first open', () =
     'keeps %s aside, journals its name and SQLite reason on one line, and tells the driver only of the points',
     async (file, damage, reason, driverTold) => {
       await filesOfATrip();
-      damage?.(databases.path(file));
+      damage(databases.path(file));
 
       const context = await openIn(firstOpenPerRuntime());
       await context.coordinator.restore({ startTracking: false });
@@ -74,7 +74,7 @@ describe('a context whose store file is damaged at the runtime first open', () =
 
   it('journals the move once, while both contexts of the runtime tell of it', async () => {
     await filesOfATrip();
-    garbage?.(databases.path(TRACKING_DATABASE_FILE));
+    garbage(databases.path(TRACKING_DATABASE_FILE));
     const runtime = firstOpenPerRuntime();
 
     const service = await openIn(runtime);

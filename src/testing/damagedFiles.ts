@@ -43,3 +43,12 @@ export const DAMAGES: [string, (file: string) => void, RegExp, boolean][] = [
     false,
   ],
 ];
+
+/** The damage of `DAMAGES` called `name`. */
+export function damageNamed(name: string): (file: string) => void {
+  const found = DAMAGES.find(([damage]) => damage === name);
+  if (found === undefined) {
+    throw new Error(`No damage is called ${name}`);
+  }
+  return found[1];
+}

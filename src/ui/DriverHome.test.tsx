@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
 
 import { RefreshControl } from 'react-native';
 
@@ -11,6 +10,7 @@ import { createNodeSqlite } from '../platform/sqlite/node';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
+import { damageNamed } from '../testing/damagedFiles';
 import { fixAt } from '../testing/fakeLocation';
 import type { AppPorts } from './appPorts';
 import { chooseTrip, showDriverApp } from './testing/driverApp';
@@ -306,7 +306,7 @@ describe('a damaged file of points at start-up', () => {
     async (_name, damaged) => {
       const file = context.databases.path('velmora.db');
       if (damaged) {
-        writeFileSync(file, 'no database at all. '.repeat(500));
+        damageNamed('a file of garbage')(file);
       }
       const sqlite = createNodeSqlite(context.databases.directory, {
         soleOpens: firstOpenPerRuntime(),
