@@ -21,6 +21,25 @@ const platformImportCalls = platformImports.map((regex) => ({
   message: PLATFORM_MESSAGE,
 }));
 
+// Types are PascalCase; values camelCase, constants also UPPER_CASE, components and objects of
+// texts PascalCase; private members start with "_". Names written by others (JSON keys, headers,
+// SQL columns, Kotlin's events) are not ours to shape.
+const namingConvention = [
+  { selector: 'default', format: ['camelCase'], leadingUnderscore: 'allow' },
+  { selector: 'typeLike', format: ['PascalCase'] },
+  { selector: 'variable', format: ['camelCase', 'UPPER_CASE', 'PascalCase'] },
+  { selector: 'function', format: ['camelCase', 'PascalCase'], leadingUnderscore: 'allow' },
+  { selector: 'parameter', format: ['camelCase'], leadingUnderscore: 'allow' },
+  {
+    selector: 'memberLike',
+    modifiers: ['private'],
+    format: ['camelCase'],
+    leadingUnderscore: 'require',
+  },
+  { selector: 'enumMember', format: ['camelCase', 'PascalCase', 'UPPER_CASE'] },
+  { selector: ['objectLiteralProperty', 'typeProperty', 'import'], format: null },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
   js.configs.recommended,
@@ -36,6 +55,7 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: false }],
+      '@typescript-eslint/naming-convention': ['error', ...namingConvention],
     },
   },
   {

@@ -15,52 +15,52 @@ const VERSION_FORM = /^\d+(\.\d+)*$/;
  * next upload requests. Kept in memory, because they describe a test run, not the tracker.
  */
 export class OperatorControls {
-  private minimum: string | null;
-  private queue: PendingFault[] = [];
+  private _minimum: string | null;
+  private _queue: PendingFault[] = [];
 
   constructor(minAppVersion: string | null) {
-    this.minimum = checkedVersion(minAppVersion);
+    this._minimum = checkedVersion(minAppVersion);
   }
 
   get minAppVersion(): string | null {
-    return this.minimum;
+    return this._minimum;
   }
 
   set minAppVersion(version: string | null) {
-    this.minimum = checkedVersion(version);
+    this._minimum = checkedVersion(version);
   }
 
   get faults(): readonly PendingFault[] {
-    return this.queue;
+    return this._queue;
   }
 
   /** Whether a client of this version must upgrade; a missing or malformed version must. */
   mustUpgrade(appVersion: string | undefined): boolean {
-    if (this.minimum === null) {
+    if (this._minimum === null) {
       return false;
     }
     if (appVersion === undefined || !isVersion(appVersion)) {
       return true;
     }
-    return compareVersions(appVersion, this.minimum) < 0;
+    return compareVersions(appVersion, this._minimum) < 0;
   }
 
   /** Queues `count` faults of `kind` behind those already queued. */
   inject(kind: FaultKind, count: number): void {
-    this.queue = [...this.queue, { kind, remaining: count }];
+    this._queue = [...this._queue, { kind, remaining: count }];
   }
 
   clearFaults(): void {
-    this.queue = [];
+    this._queue = [];
   }
 
   /** The fault for the current upload request, if one is queued; it is used up. */
   takeFault(): FaultKind | null {
-    const [head, ...rest] = this.queue;
+    const [head, ...rest] = this._queue;
     if (head === undefined) {
       return null;
     }
-    this.queue = head.remaining > 1 ? [{ ...head, remaining: head.remaining - 1 }, ...rest] : rest;
+    this._queue = head.remaining > 1 ? [{ ...head, remaining: head.remaining - 1 }, ...rest] : rest;
     return head.kind;
   }
 }

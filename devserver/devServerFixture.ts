@@ -15,33 +15,33 @@ export const KEY = 'DevServerTestKey00000001';
 /** 09:30 on 1 May 2024 in Moscow, where the tests run. */
 export const NOW = DateTime.utc(2024, 5, 1, 6, 30);
 
-export const METADATA = new TrackingSessionMetadata(
-  'android',
-  '14',
-  '1.0.0',
-  '7',
-  'Pixel 7',
-  'install-1',
-  'Europe/Moscow',
-  'ru-RU',
-  'foreground',
-  'always',
-  false,
-);
+export const METADATA = new TrackingSessionMetadata({
+  platform: 'android',
+  osVersion: '14',
+  appVersion: '1.0.0',
+  buildNumber: '7',
+  deviceModel: 'Pixel 7',
+  installationId: 'install-1',
+  timezone: 'Europe/Moscow',
+  locale: 'ru-RU',
+  trackerMode: 'foreground',
+  locationPermission: 'always',
+  batteryOptimizationIgnored: false,
+});
 
 /** A point of the test track: `n` steps north-east of Moscow's centre, `n` minutes after NOW. */
 export function point(n: number, id = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`) {
-  return new TrackingPoint(
+  return new TrackingPoint({
     id,
-    NOW.add(n * 60_000_000),
-    55.75 + n * 0.001,
-    37.61 + n * 0.002,
-    8,
-    10,
-    45,
-    90 - n,
-    false,
-  );
+    capturedAt: NOW.add(n * 60_000_000),
+    latitude: 55.75 + n * 0.001,
+    longitude: 37.61 + n * 0.002,
+    accuracyMeters: 8,
+    speedMetersPerSecond: 10,
+    headingDegrees: 45,
+    batteryLevel: 90 - n,
+    isCharging: false,
+  });
 }
 
 /**

@@ -10,7 +10,7 @@ import { TRACKER_DATABASE_FILE } from './store';
 
 /** The environment variable that can carry the key, so that it stays out of the process list. */
 export const API_KEY_VARIABLE = 'VELMORA_DEVSERVER_API_KEY';
-export const DEFAULT_PORT = 8787;
+const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIRECTORY = path.join(__dirname, '..', '.velmora-data', 'devserver');
 
 export const USAGE = `Usage: npm run devserver -- [options]

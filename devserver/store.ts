@@ -97,17 +97,17 @@ interface SessionRow {
  * spliced into SQL text.
  */
 export class TrackerStore {
-  private readonly db: Database.Database;
+  private readonly _db: Database.Database;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true });
+    this._db = new Database(file);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('foreign_keys = ON');
+    const version = this._db.pragma('user_version', { simple: true });
     if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this._db.transaction(() => {
+        this._db.exec(SCHEMA);
+        this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {
       throw new Error(`${file} has tracker schema ${String(version)}, not ${SCHEMA_VERSION}`);
@@ -116,10 +116,10 @@ export class TrackerStore {
 
   /** Adds the trips that are missing; existing ids keep what they hold. */
   ensureTrips(trips: readonly StoredTrip[]): void {
-    const insert = this.db.prepare(
+    const insert = this._db.prepare(
       'INSERT OR IGNORE INTO trips (id, name, date_ms, bus_number) VALUES (?, ?, ?, ?)',
     );
-    this.db.transaction(() => {
+    this._db.transaction(() => {
       for (const trip of trips) {
         insert.run(trip.id, trip.name, trip.date.millisecondsSinceEpoch, trip.busNumber);
       }
@@ -130,7 +130,7 @@ export class TrackerStore {
   tripsBetween(from: DateTime, to: DateTime): StoredTrip[] {
     // Trip dates are whole milliseconds: a bound with microseconds rounds inwards.
     const lowest = from.millisecondsSinceEpoch + (from.microsecond > 0 ? 1 : 0);
-    const rows = this.db
+    const rows = this._db
       .prepare('SELECT * FROM trips WHERE date_ms BETWEEN ? AND ? ORDER BY date_ms, id')
       .all(lowest, to.millisecondsSinceEpoch) as TripRow[];
     return rows.map(readTrip);
@@ -138,7 +138,7 @@ export class TrackerStore {
 
   /** Every trip, in date order. */
   allTrips(): StoredTrip[] {
-    const rows = this.db.prepare('SELECT * FROM trips ORDER BY date_ms, id').all() as TripRow[];
+    const rows = this._db.prepare('SELECT * FROM trips ORDER BY date_ms, id').all() as TripRow[];
     return rows.map(readTrip);
   }
 
@@ -149,19 +149,19 @@ export class TrackerStore {
     appVersion: string | null,
     now: DateTime,
   ): OpenOutcome {
-    return this.db
+    return this._db
       .transaction((): OpenOutcome => {
-        if (this.db.prepare('SELECT 1 FROM trips WHERE id = ?').get(tripId) === undefined) {
+        if (this._db.prepare('SELECT 1 FROM trips WHERE id = ?').get(tripId) === undefined) {
           return { kind: 'unknown-trip' };
         }
-        const open = this.db
+        const open = this._db
           .prepare('SELECT 1 FROM sessions WHERE trip_id = ? AND closed_at_ms IS NULL')
           .get(tripId);
         if (open !== undefined) {
           return { kind: 'already-open' };
         }
         const sessionId = randomUUID();
-        this.db
+        this._db
           .prepare(
             'INSERT INTO sessions (id, trip_id, opened_at_ms, app_version, metadata) VALUES (?, ?, ?, ?, ?)',
           )
@@ -173,14 +173,14 @@ export class TrackerStore {
 
   /** Stores a batch into an open session; a point already stored under its id stays as it was. */
   storePoints(sessionId: string, points: readonly TrackingPoint[], now: DateTime): StoreOutcome {
-    const insert = this.db.prepare(
+    const insert = this._db.prepare(
       'INSERT OR IGNORE INTO points ' +
         '(session_id, id, captured_at_ms, received_at_ms, latitude, longitude, payload) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    return this.db
+    return this._db
       .transaction((): StoreOutcome => {
-        const session = this.db
+        const session = this._db
           .prepare('SELECT closed_at_ms FROM sessions WHERE id = ?')
           .get(sessionId) as { readonly closed_at_ms: number | null } | undefined;
         if (session === undefined) {
@@ -207,7 +207,7 @@ export class TrackerStore {
 
   /** Closes a session; false when there is no such session. Closing twice keeps the first time. */
   closeSession(sessionId: string, now: DateTime): boolean {
-    const result = this.db
+    const result = this._db
       .prepare('UPDATE sessions SET closed_at_ms = coalesce(closed_at_ms, ?) WHERE id = ?')
       .run(now.millisecondsSinceEpoch, sessionId);
     return result.changes > 0;
@@ -215,7 +215,7 @@ export class TrackerStore {
 
   /** Every session with its point count and last point, newest first. */
   sessions(): SessionSummary[] {
-    const rows = this.db
+    const rows = this._db
       .prepare(
         'SELECT s.*, ' +
           '(SELECT count(*) FROM points p WHERE p.session_id = s.id) AS point_count, ' +
@@ -240,10 +240,10 @@ export class TrackerStore {
 
   /** The received points of a session in capture order, or null for an unknown session. */
   track(sessionId: string): TrackPoint[] | null {
-    if (this.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(sessionId) === undefined) {
+    if (this._db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(sessionId) === undefined) {
       return null;
     }
-    return this.db
+    return this._db
       .prepare(
         'SELECT latitude, longitude FROM points WHERE session_id = ? ORDER BY captured_at_ms, rowid',
       )
@@ -251,7 +251,7 @@ export class TrackerStore {
   }
 
   close(): void {
-    this.db.close();
+    this._db.close();
   }
 }
 

@@ -25,8 +25,9 @@ import type { AdminSession } from './support/backend';
 import { previewInChromium } from './support/preview';
 
 const SCENARIO_MS = 90_000;
-// A reload that cuts a capture or upload short leaves its leases in the database until they expire
-// (120 s): until then the reloaded page skips its captures and uploads.
+// The reloaded page opens the database alone and so frees the leases a cut-short capture or upload
+// left behind; the held-back points then go with its next uploads, which may wait for a fix or for
+// a retry after the backend's failures.
 const AFTER_RELOAD_MS = 135_000;
 const COMPLETED = 'Рейс завершён, спасибо!';
 const UPGRADE = 'Требуется обновление приложения';
@@ -286,8 +287,8 @@ void describe('the app in the browser', { timeout: 15 * 60_000 }, () => {
 
       await pointsArrive('the first tab uploading', 'Москва — Клин', 3);
       await second.close();
-      // The wait above ends just after an upload; a reload then would also cut its cycle short
-      // (see AFTER_RELOAD_MS), and this reload is about the tab.
+      // The wait above ends just after an upload; a reload then would also cut its cycle short,
+      // and this reload is about the tab.
       await page.waitForTimeout(1_000);
       await page.reload();
       await page.getByText('Статус: Трекер активен', { exact: true }).waitFor({ timeout: STEP_MS });

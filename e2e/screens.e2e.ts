@@ -1,7 +1,7 @@
 // Every screen and state a driver meets, in Chromium against `npm run preview`, light and dark:
 // axe-core finds no violation of any impact, best-practice rules included, every tap target is at least 48 × 48 px at
 // 1x, no text is cut at the normal and at 130 % text size, and the layout holds where a line
-// changes. The README's screenshots come from here.
+// changes. The screenshots of the screens guide (src/ui/README.md) come from here.
 //
 //   npm run e2e
 
@@ -373,7 +373,7 @@ async function hold(
 
 /**
  * Saves the page at each phone size, at the normal and the large text size, and notes every
- * text cut short. The first shot, at the first size and normal text, is the README's.
+ * text cut short. The first shot, at the first size and normal text, is the screens guide's.
  */
 async function shootEverySize(
   page: Page,

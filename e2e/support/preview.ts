@@ -13,7 +13,7 @@ import { launchChromium } from './chromium';
  * The route replay's speed in the tests unless they ask for another: a stream fix every 2 s,
  * which leaves a busy machine time to finish each capture and upload before the next fix.
  */
-export const E2E_REPLAY_SPEED = 300;
+const E2E_REPLAY_SPEED = 300;
 
 /** The running `npm run preview` of a test run. */
 export interface Preview {

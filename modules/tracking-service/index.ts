@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 /** What the Kotlin module's `getDeviceInfo` answers. */
-export interface NativeDeviceInfo {
+interface NativeDeviceInfo {
   /** `Build.VERSION.RELEASE`, e.g. "14". */
   readonly osVersion: string;
   /** `Build.MODEL`. */
@@ -16,7 +16,7 @@ export interface NativeDeviceInfo {
  * A command to the running service; `args` is the JSON text of its arguments. The host holds the
  * CPU for it (at most 60 s) until `releaseCommand(holdId)`.
  */
-export interface NativeCommandEvent {
+interface NativeCommandEvent {
   readonly name: string;
   readonly args: string;
   readonly holdId: number;
@@ -29,13 +29,8 @@ export interface NativeCommandEvent {
  */
 export type NativeStartKind = 'trip-start' | 'restore' | 'boot' | 'restart';
 
-/** The data the service's headless task is started with. */
-export interface NativeTaskData {
-  readonly startKind: NativeStartKind;
-}
-
 /** The service context has acknowledged the command that carried `id`. */
-export interface NativeAcknowledgementEvent {
+interface NativeAcknowledgementEvent {
   readonly id: string;
 }
 
@@ -68,7 +63,7 @@ export interface NativeLocationEvent {
 }
 
 /** One loss the host kept for the journal; the causes are those of `ServiceLoss`. */
-export interface NativeServiceLoss {
+interface NativeServiceLoss {
   /** When it was noticed, in milliseconds since the epoch. */
   readonly at: number;
   readonly cause: string;
@@ -83,7 +78,7 @@ export interface NativeLocationErrorEvent {
 }
 
 /** A tick alarm went off; the host holds the CPU until `releaseTick(tickId)`, at most a minute. */
-export interface NativeTickEvent {
+interface NativeTickEvent {
   readonly timerId: number;
   readonly tickId: number;
 }

@@ -20,19 +20,19 @@ export class DateTime {
 
   /** The instant `ms` milliseconds after the epoch; local unless `isUtc`. */
   static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
-    return DateTime.fromParts(ms, 0, isUtc);
+    return DateTime._fromParts(ms, 0, isUtc);
   }
 
   /** The instant `us` microseconds after the epoch; local unless `isUtc`. */
   static fromMicrosecondsSinceEpoch(us: number, isUtc = false): DateTime {
-    return DateTime.fromParts(0, us, isUtc);
+    return DateTime._fromParts(0, us, isUtc);
   }
 
   /**
    * The instant `ms` milliseconds plus `us` microseconds after the epoch. Kept apart because
    * microseconds since the epoch exceed 2^53 about 285 years either side of 1970.
    */
-  private static fromParts(ms: number, us: number, isUtc: boolean): DateTime {
+  private static _fromParts(ms: number, us: number, isUtc: boolean): DateTime {
     if (!Number.isSafeInteger(ms) || !Number.isSafeInteger(us)) {
       throw new RangeError(`Instant out of range: ${ms} ms + ${us} µs`);
     }
@@ -44,7 +44,7 @@ export class DateTime {
     return new DateTime(total, us - carry * 1000, isUtc);
   }
 
-  private static fromFields(fields: DateFields, isUtc: boolean): DateTime {
+  private static _fromFields(fields: DateFields, isUtc: boolean): DateTime {
     const [year, month, day, hour = 0, minute = 0, second = 0, ms = 0, us = 0] = fields;
     const date = new Date(0);
     // setFullYear, unlike the Date constructor, does not map years 0..99 onto 1900..1999.
@@ -55,17 +55,17 @@ export class DateTime {
       date.setFullYear(year, month - 1, day);
       date.setHours(hour, minute, second, ms);
     }
-    return DateTime.fromParts(date.getTime(), us, isUtc);
+    return DateTime._fromParts(date.getTime(), us, isUtc);
   }
 
   /** A UTC date-time from its fields; fields beyond their range roll over (month 13 is January). */
   static utc(...fields: DateFields): DateTime {
-    return DateTime.fromFields(fields, true);
+    return DateTime._fromFields(fields, true);
   }
 
   /** A local date-time from its fields; fields beyond their range roll over. */
   static local(...fields: DateFields): DateTime {
-    return DateTime.fromFields(fields, false);
+    return DateTime._fromFields(fields, false);
   }
 
   /**
@@ -129,7 +129,7 @@ export class DateTime {
   /** This instant moved back by `microseconds`, in the same zone. */
   subtract(microseconds: number): DateTime {
     const ms = Math.trunc(microseconds / 1000);
-    return DateTime.fromParts(
+    return DateTime._fromParts(
       this.millisecondsSinceEpoch - ms,
       this.microsecond - (microseconds - ms * 1000),
       this.isUtc,
@@ -155,30 +155,30 @@ export class DateTime {
   }
 
   get year(): number {
-    return this.isUtc ? this.asDate().getUTCFullYear() : this.asDate().getFullYear();
+    return this.isUtc ? this._asDate().getUTCFullYear() : this._asDate().getFullYear();
   }
   /** 1 for January. */
   get month(): number {
-    return (this.isUtc ? this.asDate().getUTCMonth() : this.asDate().getMonth()) + 1;
+    return (this.isUtc ? this._asDate().getUTCMonth() : this._asDate().getMonth()) + 1;
   }
   get day(): number {
-    return this.isUtc ? this.asDate().getUTCDate() : this.asDate().getDate();
+    return this.isUtc ? this._asDate().getUTCDate() : this._asDate().getDate();
   }
   get hour(): number {
-    return this.isUtc ? this.asDate().getUTCHours() : this.asDate().getHours();
+    return this.isUtc ? this._asDate().getUTCHours() : this._asDate().getHours();
   }
   get minute(): number {
-    return this.isUtc ? this.asDate().getUTCMinutes() : this.asDate().getMinutes();
+    return this.isUtc ? this._asDate().getUTCMinutes() : this._asDate().getMinutes();
   }
   get second(): number {
-    return this.isUtc ? this.asDate().getUTCSeconds() : this.asDate().getSeconds();
+    return this.isUtc ? this._asDate().getUTCSeconds() : this._asDate().getSeconds();
   }
   get millisecond(): number {
-    return this.isUtc ? this.asDate().getUTCMilliseconds() : this.asDate().getMilliseconds();
+    return this.isUtc ? this._asDate().getUTCMilliseconds() : this._asDate().getMilliseconds();
   }
   /** Minutes east of UTC at this instant; 0 for a UTC value. */
   get timeZoneOffsetMinutes(): number {
-    return this.isUtc ? 0 : -this.asDate().getTimezoneOffset();
+    return this.isUtc ? 0 : -this._asDate().getTimezoneOffset();
   }
 
   /**
@@ -203,7 +203,7 @@ export class DateTime {
     return this.toIso8601String();
   }
 
-  private asDate(): Date {
+  private _asDate(): Date {
     return new Date(this.millisecondsSinceEpoch);
   }
 }

@@ -7,23 +7,23 @@ export type Listener = () => void;
  * `version` fit React's `useSyncExternalStore`.
  */
 export class Observable {
-  private readonly listeners = new Set<Listener>();
-  private disposed = false;
-  private notifications = 0;
+  private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
+  private _notifications = 0;
 
   /** Counts the notifications, so a screen can tell that something changed. */
   get version(): number {
-    return this.notifications;
+    return this._notifications;
   }
 
   addListener(listener: Listener): void {
-    if (!this.disposed) {
-      this.listeners.add(listener);
+    if (!this._disposed) {
+      this._listeners.add(listener);
     }
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this._listeners.delete(listener);
   }
 
   /** Adds `listener` and gives the function that removes it. */
@@ -34,21 +34,21 @@ export class Observable {
 
   /** True once `dispose` has run. */
   protected get isDisposed(): boolean {
-    return this.disposed;
+    return this._disposed;
   }
 
   /** Forgets every listener; later notifications reach nobody. */
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this._disposed = true;
+    this._listeners.clear();
   }
 
   protected notifyListeners(): void {
-    if (this.disposed) {
+    if (this._disposed) {
       return;
     }
-    this.notifications += 1;
-    for (const listener of [...this.listeners]) {
+    this._notifications += 1;
+    for (const listener of [...this._listeners]) {
       listener();
     }
   }

@@ -21,17 +21,19 @@ const point = fc
   })
   .map(
     (fix) =>
-      new TrackingPoint(
-        fix.id,
-        DateTime.fromMillisecondsSinceEpoch(fix.milliseconds, true).add(fix.microsecond),
-        fix.latitude,
-        fix.longitude,
-        fix.accuracy,
-        fix.speed,
-        fix.heading,
-        fix.battery,
-        fix.charging,
-      ),
+      new TrackingPoint({
+        id: fix.id,
+        capturedAt: DateTime.fromMillisecondsSinceEpoch(fix.milliseconds, true).add(
+          fix.microsecond,
+        ),
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracyMeters: fix.accuracy,
+        speedMetersPerSecond: fix.speed,
+        headingDegrees: fix.heading,
+        batteryLevel: fix.battery,
+        isCharging: fix.charging,
+      }),
   );
 
 const storedPayload = point.map((value) => writeJson(value.toJson()));

@@ -8,17 +8,17 @@ import {
   Trip,
 } from '.';
 
-const point = new TrackingPoint(
-  '3f0c2a9e-8d1b-4c57-9a2e-0b6d4f1e7a33',
-  DateTime.utc(2024, 5, 1, 6, 30),
-  55,
-  37.6173,
-  12,
-  0,
-  359.5,
-  87,
-  true,
-);
+const point = new TrackingPoint({
+  id: '3f0c2a9e-8d1b-4c57-9a2e-0b6d4f1e7a33',
+  capturedAt: DateTime.utc(2024, 5, 1, 6, 30),
+  latitude: 55,
+  longitude: 37.6173,
+  accuracyMeters: 12,
+  speedMetersPerSecond: 0,
+  headingDegrees: 359.5,
+  batteryLevel: 87,
+  isCharging: true,
+});
 
 /** The stored form of `point`, with `replace` applied to its JSON text. */
 function payload(replace: [string, string] = ['', '']): string {
@@ -35,17 +35,17 @@ describe('TrackingPoint', () => {
   });
 
   it('writes a local capture time as the same instant in UTC, with microseconds', () => {
-    const local = new TrackingPoint(
-      'x',
-      DateTime.local(2024, 5, 1, 9, 30, 0, 0, 250),
-      1,
-      2,
-      3,
-      4,
-      5,
-      6,
-      false,
-    );
+    const local = new TrackingPoint({
+      id: 'x',
+      capturedAt: DateTime.local(2024, 5, 1, 9, 30, 0, 0, 250),
+      latitude: 1,
+      longitude: 2,
+      accuracyMeters: 3,
+      speedMetersPerSecond: 4,
+      headingDegrees: 5,
+      batteryLevel: 6,
+      isCharging: false,
+    });
     expect(local.toJson().get('capturedAt')).toBe('2024-05-01T06:30:00.000250Z');
   });
 
@@ -56,7 +56,17 @@ describe('TrackingPoint', () => {
   });
 
   it('fails to write a non-finite coordinate', () => {
-    const bad = new TrackingPoint('x', DateTime.utc(2024, 5, 1), NaN, 0, 0, 0, 0, 50, false);
+    const bad = new TrackingPoint({
+      id: 'x',
+      capturedAt: DateTime.utc(2024, 5, 1),
+      latitude: NaN,
+      longitude: 0,
+      accuracyMeters: 0,
+      speedMetersPerSecond: 0,
+      headingDegrees: 0,
+      batteryLevel: 50,
+      isCharging: false,
+    });
     expect(() => writeJson(bad.toJson())).toThrow('Non-finite');
   });
 
@@ -129,19 +139,19 @@ describe('Trip.fromJson', () => {
 
 describe('TrackingSessionMetadata', () => {
   it('writes every key in place, absent values as null', () => {
-    const metadata = new TrackingSessionMetadata(
-      'android',
-      null,
-      '1.0.0',
-      '7',
-      'Pixel 7',
-      null,
-      'Europe/Moscow',
-      'ru-RU',
-      'foreground',
-      'whileInUse',
-      null,
-    );
+    const metadata = new TrackingSessionMetadata({
+      platform: 'android',
+      osVersion: null,
+      appVersion: '1.0.0',
+      buildNumber: '7',
+      deviceModel: 'Pixel 7',
+      installationId: null,
+      timezone: 'Europe/Moscow',
+      locale: 'ru-RU',
+      trackerMode: 'foreground',
+      locationPermission: 'whileInUse',
+      batteryOptimizationIgnored: null,
+    });
     expect(writeJson(metadata.toJson())).toBe(
       '{"platform":"android","osVersion":null,"appVersion":"1.0.0","buildNumber":"7",' +
         '"deviceModel":"Pixel 7","installationId":null,"timezone":"Europe/Moscow","locale":"ru-RU",' +

@@ -9,26 +9,46 @@ import {
   requireObject,
 } from './jsonFields';
 
+/** The facts of one position fix, as a point is built from them. */
+export interface TrackingPointFields {
+  /** A random version 4 UUID: the point's key in the queue and in the backend's answer. */
+  readonly id: string;
+  /** The time of the fix as the location provider stamped it, in any zone. */
+  readonly capturedAt: DateTime;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyMeters: number;
+  readonly speedMetersPerSecond: number;
+  readonly headingDegrees: number;
+  /** Battery charge in percent. */
+  readonly batteryLevel: number;
+  /** True while the battery is charging or full. */
+  readonly isCharging: boolean;
+}
+
 /** One accepted position fix, queued until the backend confirms it. */
-export class TrackingPoint {
+export class TrackingPoint implements TrackingPointFields {
+  readonly id: string;
   /** The time of the fix as the location provider stamped it, always held in UTC. */
   readonly capturedAt: DateTime;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyMeters: number;
+  readonly speedMetersPerSecond: number;
+  readonly headingDegrees: number;
+  readonly batteryLevel: number;
+  readonly isCharging: boolean;
 
-  constructor(
-    /** A random version 4 UUID: the point's key in the queue and in the backend's answer. */
-    readonly id: string,
-    capturedAt: DateTime,
-    readonly latitude: number,
-    readonly longitude: number,
-    readonly accuracyMeters: number,
-    readonly speedMetersPerSecond: number,
-    readonly headingDegrees: number,
-    /** Battery charge in percent. */
-    readonly batteryLevel: number,
-    /** True while the battery is charging or full. */
-    readonly isCharging: boolean,
-  ) {
-    this.capturedAt = capturedAt.toUtc();
+  constructor(fields: TrackingPointFields) {
+    this.id = fields.id;
+    this.capturedAt = fields.capturedAt.toUtc();
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.accuracyMeters = fields.accuracyMeters;
+    this.speedMetersPerSecond = fields.speedMetersPerSecond;
+    this.headingDegrees = fields.headingDegrees;
+    this.batteryLevel = fields.batteryLevel;
+    this.isCharging = fields.isCharging;
   }
 
   /** The point's JSON object: the queue's stored payload and one element of an upload. */
@@ -49,16 +69,16 @@ export class TrackingPoint {
   /** Reads a point back from its JSON object; the first bad key fails the whole read. */
   static fromJson(json: JsonValue): TrackingPoint {
     const object = requireObject(json, 'TrackingPoint');
-    return new TrackingPoint(
-      readText(object, 'id'),
-      readDateTime(object, 'capturedAt'),
-      readFloat(object, 'latitude'),
-      readFloat(object, 'longitude'),
-      readFloat(object, 'accuracyMeters'),
-      readFloat(object, 'speedMetersPerSecond'),
-      readFloat(object, 'headingDegrees'),
-      readInteger(object, 'batteryLevel'),
-      readBoolean(object, 'isCharging'),
-    );
+    return new TrackingPoint({
+      id: readText(object, 'id'),
+      capturedAt: readDateTime(object, 'capturedAt'),
+      latitude: readFloat(object, 'latitude'),
+      longitude: readFloat(object, 'longitude'),
+      accuracyMeters: readFloat(object, 'accuracyMeters'),
+      speedMetersPerSecond: readFloat(object, 'speedMetersPerSecond'),
+      headingDegrees: readFloat(object, 'headingDegrees'),
+      batteryLevel: readInteger(object, 'batteryLevel'),
+      isCharging: readBoolean(object, 'isCharging'),
+    });
   }
 }

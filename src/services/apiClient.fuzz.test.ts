@@ -33,21 +33,31 @@ const RUNS = 120;
 
 const POINTS = ['5d2e8f10-4b6a-4c3d-8e9f-1a2b3c4d5e6f', '9b1d7c44-2e6f-4a8b-b3c5-7d9e0f1a2b3c'].map(
   (id, i) =>
-    new TrackingPoint(id, DateTime.utc(2024, 5, 1, 6, 30 + i), 55, 37.5, 12, 0, 1, 87, true),
+    new TrackingPoint({
+      id,
+      capturedAt: DateTime.utc(2024, 5, 1, 6, 30 + i),
+      latitude: 55,
+      longitude: 37.5,
+      accuracyMeters: 12,
+      speedMetersPerSecond: 0,
+      headingDegrees: 1,
+      batteryLevel: 87,
+      isCharging: true,
+    }),
 );
-const METADATA = new TrackingSessionMetadata(
-  'android',
-  null,
-  '1.0.0',
-  null,
-  null,
-  null,
-  null,
-  'ru-RU',
-  'foreground',
-  null,
-  null,
-);
+const METADATA = new TrackingSessionMetadata({
+  platform: 'android',
+  osVersion: null,
+  appVersion: '1.0.0',
+  buildNumber: null,
+  deviceModel: null,
+  installationId: null,
+  timezone: null,
+  locale: 'ru-RU',
+  trackerMode: 'foreground',
+  locationPermission: null,
+  batteryOptimizationIgnored: null,
+});
 
 type Operation = 'trips' | 'startSession' | 'upload';
 

@@ -34,43 +34,43 @@ const HIDDEN = '[ключ скрыт]';
 const TIME_LIMIT_MS = 1000;
 
 const POINTS = [
-  new TrackingPoint(
-    '5d2e8f10-4b6a-4c3d-8e9f-1a2b3c4d5e6f',
-    DateTime.utc(2024, 5, 1, 6, 30),
-    55,
-    37.5,
-    12,
-    0,
-    180.25,
-    87,
-    true,
-  ),
-  new TrackingPoint(
-    '9b1d7c44-2e6f-4a8b-b3c5-7d9e0f1a2b3c',
-    DateTime.local(2024, 5, 1, 9, 31, 0, 0, 250),
-    55.7512,
-    37.62,
-    8.5,
-    11.25,
-    90,
-    86,
-    false,
-  ),
+  new TrackingPoint({
+    id: '5d2e8f10-4b6a-4c3d-8e9f-1a2b3c4d5e6f',
+    capturedAt: DateTime.utc(2024, 5, 1, 6, 30),
+    latitude: 55,
+    longitude: 37.5,
+    accuracyMeters: 12,
+    speedMetersPerSecond: 0,
+    headingDegrees: 180.25,
+    batteryLevel: 87,
+    isCharging: true,
+  }),
+  new TrackingPoint({
+    id: '9b1d7c44-2e6f-4a8b-b3c5-7d9e0f1a2b3c',
+    capturedAt: DateTime.local(2024, 5, 1, 9, 31, 0, 0, 250),
+    latitude: 55.7512,
+    longitude: 37.62,
+    accuracyMeters: 8.5,
+    speedMetersPerSecond: 11.25,
+    headingDegrees: 90,
+    batteryLevel: 86,
+    isCharging: false,
+  }),
 ];
 
-const METADATA = new TrackingSessionMetadata(
-  'android',
-  '14',
-  '1.0.0',
-  '7',
-  'Пиксель 7',
-  null,
-  'Europe/Moscow',
-  'ru-RU',
-  'foreground',
-  'always',
-  true,
-);
+const METADATA = new TrackingSessionMetadata({
+  platform: 'android',
+  osVersion: '14',
+  appVersion: '1.0.0',
+  buildNumber: '7',
+  deviceModel: 'Пиксель 7',
+  installationId: null,
+  timezone: 'Europe/Moscow',
+  locale: 'ru-RU',
+  trackerMode: 'foreground',
+  locationPermission: 'always',
+  batteryOptimizationIgnored: true,
+});
 
 const UPLOAD_LABEL = 'POST /tracker/tracking-sessions/s-1/locations (2 точек)';
 const START_LABEL = 'POST /tracker/trips/t-1/tracking-sessions';
@@ -600,7 +600,17 @@ describe('DriverApiClient journal', () => {
 
   it('journals a point without JSON form with " × " and sends nothing', async () => {
     const { api, lines } = await setUp();
-    const broken = new TrackingPoint('p', DateTime.utc(2024, 5, 1), NaN, 0, 0, 0, 0, 50, false);
+    const broken = new TrackingPoint({
+      id: 'p',
+      capturedAt: DateTime.utc(2024, 5, 1),
+      latitude: NaN,
+      longitude: 0,
+      accuracyMeters: 0,
+      speedMetersPerSecond: 0,
+      headingDegrees: 0,
+      batteryLevel: 50,
+      isCharging: false,
+    });
 
     await expect(api.upload('s-1', [broken])).rejects.toThrow(JsonWriteError);
 

@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DateTime } from '../lib/dateTime';
@@ -12,7 +13,7 @@ import { answer, scriptedHttpServer, type RecordedRequest } from '../testing/htt
 import { SERVICE_ROUTE_LONGITUDE, serviceContextPorts } from '../testing/serviceProcessPorts';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { tempDatabases } from '../testing/sqliteFixtures';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { BackgroundTrackingService } from './backgroundTrackingService';
 
 const KEY = 'HandoffTestKey0000000001';
@@ -23,6 +24,8 @@ const APP_LONGITUDE = fixAt().longitude;
 /** A host under test, and how it lets go of its service context at the end. */
 interface HostUnderTest {
   readonly host: ForegroundServiceHost;
+  /** The phone tells the running service that its location providers changed. */
+  providersChanged(): void;
   close(): Promise<unknown>;
 }
 
@@ -64,9 +67,14 @@ function tracker() {
 
 const SERVICE_MODULE = path.join(__dirname, '..', 'testing', 'serviceProcessPorts.ts');
 
+/** The phone's location switch as the service contexts of the test see it: off while it exists. */
+function locationOffMarker(): string {
+  return path.join(databases.directory, 'location-off');
+}
+
 /** The app's context, which has started the trip on the backend at `apiBaseUrl`. */
 async function appOnTrip(apiBaseUrl: string) {
-  const app = await openTrackingContext({
+  const app = await openScriptedContext({
     factory: () => databases.factory(),
     apiBaseUrl,
     apiKey: KEY,
@@ -83,8 +91,13 @@ function childProcessHost(apiBaseUrl: string): HostUnderTest {
     directory: databases.directory,
     module: SERVICE_MODULE,
     config: { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' },
+    portsOptions: { locationOffMarker: locationOffMarker() },
   });
-  return { host, close: () => host.close() };
+  return {
+    host,
+    providersChanged: () => host.locationProvidersChanged(),
+    close: () => host.close(),
+  };
 }
 
 /** The service in this process, over a factory of its own, as the web page runs it. */
@@ -92,10 +105,15 @@ function inProcessHost(apiBaseUrl: string): HostUnderTest {
   const config = { apiBaseUrl, apiKey: KEY, appVersion: '1.0.0' };
   const host = new NodeServiceHost({
     directory: databases.directory,
-    ports: () => ({ ...serviceContextPorts(), clock: new FakeClock(DateTime.now()), config }),
+    ports: () => ({
+      ...serviceContextPorts({ locationOffMarker: locationOffMarker() }),
+      clock: new FakeClock(DateTime.now()),
+      config,
+    }),
   });
   return {
     host,
+    providersChanged: () => host.locationProvidersChanged(),
     close: async () => {
       await host.entryDone();
       await host.close();
@@ -115,17 +133,44 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     const underTest = makeHost(apiBaseUrl);
     hosts.push(underTest);
     const { host } = underTest;
-    return { backend, app, host, ports: { host, sqlite: databases.factory() } };
+    return { backend, app, host, underTest, ports: { host, sqlite: databases.factory() } };
   }
+
+  it('begins the capture it holds once location is switched back on, told by the phone alone', async () => {
+    const { backend, app, underTest, ports } = await onTrip();
+    const lines = async (scope: string) =>
+      (await app.journal.latest())
+        .filter((entry) => entry.scope === scope)
+        .map((entry) => entry.message)
+        .reverse();
+    writeFileSync(locationOffMarker(), '');
+    await new BackgroundTrackingService(ports).initialize();
+    await new BackgroundTrackingService(ports).start('trip-start');
+    await app.coordinator.pauseForegroundTracking();
+    await new BackgroundTrackingService(ports).capture();
+    await eventually('location found off', async () =>
+      (await lines('TRACK')).includes('Геолокация отключена'),
+    );
+
+    rmSync(locationOffMarker());
+    underTest.providersChanged();
+
+    await eventually('the service uploaded its first point', () =>
+      backend.accepted.flat().some((point) => point.longitude === SERVICE_ROUTE_LONGITUDE),
+    );
+    expect(await lines('TRACK')).toContain('Геолокация снова доступна, GPS-трекинг возобновлён');
+    await expect(new BackgroundTrackingService(ports).stop()).resolves.toBe(true);
+    app.coordinator.dispose();
+  }, 30_000);
 
   it('takes capture and gives it back: no point lost, none uploaded twice, never captured in both, and it ends with the trip', async () => {
     const { backend, app, host, ports } = await onTrip();
     const serviceFixes = () =>
       backend.accepted.flat().filter((point) => point.longitude === SERVICE_ROUTE_LONGITUDE);
-    await BackgroundTrackingService.initialize(ports);
+    await new BackgroundTrackingService(ports).initialize();
 
     // The trip has started in the app, and the service starts with it; it does not capture.
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).start('trip-start');
     await expect(host.isRunning()).resolves.toBe(true);
     await eventually('the service context set up', async () =>
       (await app.journal.latest()).some((entry) => entry.message === 'Фоновая служба запущена'),
@@ -143,7 +188,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     await app.coordinator.pauseForegroundTracking();
     expect(app.location.liveStreams).toHaveLength(0);
     backend.down = false;
-    await expect(BackgroundTrackingService.capture(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).capture()).resolves.toBe(true);
     for (const sent of [5, 6, 7]) {
       await eventually('the service uploaded', () => backend.accepted.flat().length === sent);
       await leasesFree(databases.raw('velmora.db'));
@@ -153,7 +198,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     }
 
     // Back on screen, the app takes capture back once the service has let it go.
-    await expect(BackgroundTrackingService.release(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).release()).resolves.toBe(true);
     app.location.currentAnswers.push(fixAt({ timestamp: DateTime.now() }));
     await app.coordinator.resumeForegroundTracking();
     await leasesFree(databases.raw('velmora.db'));
@@ -172,7 +217,7 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
     await eventually('the fix queued', async () => (await app.queue.count()) === 1);
     await app.coordinator.flush();
     await eventually('the trip ended', () => app.coordinator.activeSession === null);
-    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).stop()).resolves.toBe(true);
 
     const uploaded = backend.accepted.flat();
     expect(uploaded).toHaveLength(8);
@@ -210,16 +255,16 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
       android.grantAll();
       android.grants.exempt = false;
       const ruled = { host: android.serviceHost(host), sqlite: databases.factory() };
-      await BackgroundTrackingService.initialize(ruled);
+      await new BackgroundTrackingService(ruled).initialize();
 
       android.send('paused');
-      const fromBackground = BackgroundTrackingService.start('trip-start', ruled);
+      const fromBackground = new BackgroundTrackingService(ruled).start('trip-start');
       if (version >= 12) {
         await expect(fromBackground).rejects.toThrow(/app is in background/);
         expect(android.refusedStarts).toHaveLength(1);
         await expect(host.isRunning()).resolves.toBe(false);
         android.send('resumed');
-        await BackgroundTrackingService.start('trip-start', ruled);
+        await new BackgroundTrackingService(ruled).start('trip-start');
       } else {
         await fromBackground;
         expect(android.refusedStarts).toEqual([]);
@@ -239,13 +284,13 @@ describe.each<[string, (apiBaseUrl: string) => HostUnderTest]>([
         .filter((entry) => entry.scope === 'SERVICE')
         .map((entry) => entry.message)
         .reverse();
-    await BackgroundTrackingService.initialize(ports);
+    await new BackgroundTrackingService(ports).initialize();
 
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).start('trip-start');
     // Sent while the context has not even opened its stores.
     expect(await serviceLines()).toEqual([]);
     host.send('capture');
-    const released = await BackgroundTrackingService.release(ports);
+    const released = await new BackgroundTrackingService(ports).release();
 
     // Capture, then its release: the service asks for no fix of its own any more.
     expect(released).toBe(true);
@@ -281,9 +326,9 @@ describe('a service in another process', () => {
     });
     const ports = { host, sqlite: databases.factory() };
 
-    await BackgroundTrackingService.start('trip-start', ports);
+    await new BackgroundTrackingService(ports).start('trip-start');
     await expect(host.entryDone()).resolves.toBeNull();
-    await expect(BackgroundTrackingService.stop(ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(ports).stop()).resolves.toBe(true);
 
     app.coordinator.dispose();
     await expect(host.close()).resolves.toBe('exited');

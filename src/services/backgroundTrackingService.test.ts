@@ -10,14 +10,14 @@ import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
 import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
 import { eventually } from '../testing/serviceWaits';
-import { openTrackingContext } from '../testing/trackingContext';
+import { openScriptedContext } from '../testing/trackingContext';
 import { NotificationText } from '../texts/notification';
+import { BackgroundTrackingService } from './backgroundTrackingService';
 import {
-  BackgroundTrackingService,
   onIosBackground,
   onTrackingServiceStart,
   registerTrackingServiceEntry,
-} from './backgroundTrackingService';
+} from './backgroundTrackingServiceContext';
 import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
 import { SAMPLE_DUE_MS } from './trackingCoordinator';
@@ -110,11 +110,11 @@ async function startService(
   service: ReturnType<typeof serviceHost>,
   kind: ServiceStartKind = 'trip-start',
 ): Promise<LocalService> {
-  await BackgroundTrackingService.initialize(service.ports);
+  await new BackgroundTrackingService(service.ports).initialize();
   if (kind === 'boot' || kind === 'restart') {
     await service.host.startByItself(kind);
   } else {
-    await BackgroundTrackingService.start(kind, service.ports);
+    await new BackgroundTrackingService(service.ports).start(kind);
   }
   await service.host.entryDone();
   const running = service.host.service;
@@ -142,11 +142,11 @@ describe('the app context: configure, start, hand over and stop', () => {
     const host = new ScriptedServiceHost(clock, running, stopsAfterMs);
     const slept: number[] = [];
 
-    const stopped = await BackgroundTrackingService.stop({
+    const stopped = await new BackgroundTrackingService({
       host,
       sqlite: databases.factory(),
       sleep: sleeping(clock, slept),
-    });
+    }).stop();
 
     expect(stopped).toBe(answer);
     expect(await serviceLines()).toEqual(lines);
@@ -188,7 +188,7 @@ describe('the app context: configure, start, hand over and stop', () => {
       host.acknowledgesReleases = acknowledges;
       const waited: number[] = [];
 
-      const released = await BackgroundTrackingService.release({
+      const released = await new BackgroundTrackingService({
         host,
         sqlite: databases.factory(),
         releaseTimeout: (ms) => {
@@ -201,7 +201,7 @@ describe('the app context: configure, start, hand over and stop', () => {
             }, 50),
           );
         },
-      });
+      }).release();
 
       expect(released).toBe(answer);
       expect(await serviceLines()).toEqual(lines);
@@ -214,11 +214,11 @@ describe('the app context: configure, start, hand over and stop', () => {
   it('tells each release by its own acknowledgement, not an earlier one', async () => {
     const host = new ScriptedServiceHost(new FakeClock(NOW), true);
     const ports = { host, sqlite: databases.factory(), releaseTimeout: () => briefly() };
-    await BackgroundTrackingService.release(ports);
+    await new BackgroundTrackingService(ports).release();
     const [first] = host.sent;
     host.acknowledgesReleases = false;
     // A late acknowledgement of the first release, while the second waits.
-    const second = BackgroundTrackingService.release(ports);
+    const second = new BackgroundTrackingService(ports).release();
     host.send('release', { ack: String(first?.args?.ack) });
 
     await expect(second).resolves.toBe(false);
@@ -230,9 +230,9 @@ describe('the app context: configure, start, hand over and stop', () => {
     const ports = { host, sqlite: databases.factory(), releaseTimeout: () => briefly() };
     const late: string[] = [];
 
-    await expect(BackgroundTrackingService.release(ports, () => late.push('late'))).resolves.toBe(
-      false,
-    );
+    await expect(
+      new BackgroundTrackingService(ports).release(() => late.push('late')),
+    ).resolves.toBe(false);
     expect(late).toEqual([]);
     host.acknowledgesReleases = true;
     host.send('release', { ack: String(host.sent[0]?.args?.ack) });
@@ -251,7 +251,7 @@ describe('the app context: configure, start, hand over and stop', () => {
     const host = new ScriptedServiceHost(new FakeClock(NOW), running);
 
     await expect(
-      BackgroundTrackingService.capture({ host, sqlite: databases.factory() }),
+      new BackgroundTrackingService({ host, sqlite: databases.factory() }).capture(),
     ).resolves.toBe(answer);
 
     expect(host.sent).toEqual(running ? [{ command: 'capture', args: undefined }] : []);
@@ -274,11 +274,11 @@ describe('the app context: configure, start, hand over and stop', () => {
     const clock = new FakeClock(NOW);
     const host = new ScriptedServiceHost(clock, running);
 
-    await BackgroundTrackingService.start(kind, {
+    await new BackgroundTrackingService({
       host,
       sqlite: databases.factory(),
       sleep: sleeping(clock, []),
-    });
+    }).start(kind);
 
     expect(host.startKinds).toEqual(kinds);
     expect(host.sent.map(({ command }) => command)).toEqual(lines.length > 0 ? ['stop'] : []);
@@ -291,11 +291,11 @@ describe('the app context: configure, start, hand over and stop', () => {
     const host = new ScriptedServiceHost(clock, true, null);
 
     await expect(
-      BackgroundTrackingService.start('trip-start', {
+      new BackgroundTrackingService({
         host,
         sqlite: databases.factory(),
         sleep: sleeping(clock, []),
-      }),
+      }).start('trip-start'),
     ).rejects.toThrow('the service of the previous trip still runs');
 
     expect(host.startKinds).toEqual([]);
@@ -310,7 +310,7 @@ describe('the app context: configure, start, hand over and stop', () => {
     host.startRefusal = new Error('ERR_SERVICE_START_REFUSED: notifications are not allowed');
 
     await expect(
-      BackgroundTrackingService.start('trip-start', { host, sqlite: databases.factory() }),
+      new BackgroundTrackingService({ host, sqlite: databases.factory() }).start('trip-start'),
     ).rejects.toBe(host.startRefusal);
 
     expect(await serviceLines()).toEqual([
@@ -321,15 +321,13 @@ describe('the app context: configure, start, hand over and stop', () => {
   it('configures the service at every launch without starting it', async () => {
     const host = new ScriptedServiceHost(new FakeClock(NOW), false);
 
-    await BackgroundTrackingService.initialize({ host });
-    await BackgroundTrackingService.initialize({ host });
+    await new BackgroundTrackingService({ host }).initialize();
+    await new BackgroundTrackingService({ host }).initialize();
 
     expect(host.configured).toHaveLength(2);
     expect(host.configured[0]).toEqual({
       entry: onTrackingServiceStart,
-      autoStart: false,
       autoStartOnBoot: true,
-      foregroundMode: true,
       notificationId: 112233,
       initialNotificationTitle: 'Трекинг рейса активен',
       initialNotificationText: 'Координаты отправляются в фоне',
@@ -603,13 +601,13 @@ describe('the service context', () => {
     const run = await startService(service, 'boot');
     expect(service.location.liveStreams).toHaveLength(1);
     expect(service.connectivity.watchers).toBe(1);
-    await BackgroundTrackingService.start('restore', service.ports);
+    await new BackgroundTrackingService(service.ports).start('restore');
     expect(service.host.service).toBe(run);
 
-    const stopped = await BackgroundTrackingService.stop({
+    const stopped = await new BackgroundTrackingService({
       ...service.ports,
       sleep: briefly,
-    });
+    }).stop();
 
     expect(stopped).toBe(true);
     expect(await serviceLines()).toEqual(['Фоновая служба запущена', 'Фоновая служба остановлена']);
@@ -626,7 +624,7 @@ describe('the service context', () => {
     const unsubscribe = service.host.subscribe(() => shown.push(service.host.current()));
 
     await startService(service);
-    await BackgroundTrackingService.stop({ ...service.ports, sleep: briefly });
+    await new BackgroundTrackingService({ ...service.ports, sleep: briefly }).stop();
     unsubscribe();
     await startService(service);
 
@@ -641,7 +639,7 @@ describe('the service context', () => {
 
   it('clears the trip the backend closed and stops at once; the paused app learns at its first upload', async () => {
     const backend = await servers.start();
-    const app = await openTrackingContext({
+    const app = await openScriptedContext({
       factory: () => databases.factory(),
       apiBaseUrl: `${backend.origin}/api/`,
       apiKey: KEY,
@@ -658,7 +656,7 @@ describe('the service context', () => {
     const run = await startService(service);
     await app.coordinator.pauseForegroundTracking();
     service.location.currentAnswers.push(fixAt({ timestamp: NOW.add(60_000_000) }));
-    await BackgroundTrackingService.capture(service.ports);
+    await new BackgroundTrackingService(service.ports).capture();
     await eventually(
       'the service uploaded',
       async () => (await receivedPoints(backend, session.sessionId)) === 2,
@@ -675,7 +673,7 @@ describe('the service context', () => {
     await expect(app.queue.count()).resolves.toBe(0);
 
     // The app takes over: its paused coordinator still holds the trip until its first upload.
-    await expect(BackgroundTrackingService.release(service.ports)).resolves.toBe(true);
+    await expect(new BackgroundTrackingService(service.ports).release()).resolves.toBe(true);
     await app.coordinator.refreshFromStorage();
     expect(app.coordinator.activeSession).toEqual(session);
     app.location.currentAnswers.push(fixAt({ timestamp: NOW.add(660_000_000) }));
@@ -733,14 +731,17 @@ describe('a "stop" racing the service\'s own work', () => {
     const { backend, sessionId } = await storedTrip();
     const service = serviceHost(backend);
     const releaseFix = service.location.holdCurrentPositions();
-    await BackgroundTrackingService.initialize(service.ports);
+    await new BackgroundTrackingService(service.ports).initialize();
     await service.host.startByItself();
     await eventually(
       'the first sample waits for its fix',
       () => service.location.currentRequests.length === 1,
     );
 
-    const stopped = await BackgroundTrackingService.stop({ ...service.ports, sleep: briefly });
+    const stopped = await new BackgroundTrackingService({
+      ...service.ports,
+      sleep: briefly,
+    }).stop();
     service.location.currentAnswers.push(fixAt({ timestamp: NOW }));
     releaseFix();
     await service.host.entryDone();
@@ -848,8 +849,8 @@ describe('a failing start', () => {
     garbage(path.join('service', 'velmora_debug.db'));
     const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await BackgroundTrackingService.initialize({ host: service.host });
-    await BackgroundTrackingService.start('trip-start', { host: service.host });
+    await new BackgroundTrackingService({ host: service.host }).initialize();
+    await new BackgroundTrackingService({ host: service.host }).start('trip-start');
     await service.host.entryDone();
 
     expect(printed).toHaveBeenCalledTimes(1);

@@ -1,23 +1,13 @@
-import { appConfig } from '../config/appConfig';
 import { failAfter } from '../lib/failAfter';
 import {
   defaultForegroundServiceHost,
-  registerServiceEntry,
   type AppServiceStartKind,
-  type ForegroundServiceConfig,
   type ForegroundServiceHost,
-  type ServiceInstance,
 } from '../platform/foregroundService';
-import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory, type SqliteFactory } from '../platform/sqlite';
-import type { Subscription } from '../platform/subscription';
 import { ServiceJournal } from '../texts/journal';
-import { NotificationText, notificationText } from '../texts/notification';
-import { DriverApiClient } from './apiClient';
+import { ACK_ARG, SERVICE_CONFIG, ServiceCommand } from './backgroundTrackingServiceContext';
 import { JournalScope, SqliteDebugLog } from './debugLog';
-import { SqliteSessionStore } from './sessionStore';
-import { TrackingCoordinator } from './trackingCoordinator';
-import { SqliteTrackingQueue } from './trackingQueue';
 
 /** The platform facilities of the app context's calls; each defaults to the target's own. */
 export interface AppServicePorts {
@@ -30,24 +20,6 @@ export interface AppServicePorts {
   readonly releaseTimeout?: (ms: number) => Promise<void>;
 }
 
-/** The service's one notification. */
-const SERVICE_NOTIFICATION_ID = 112233;
-
-/** The commands the running service answers. */
-const ServiceCommand = {
-  /** The trip has ended in the app: the coordinator is disposed and the service stops. */
-  stop: 'stop',
-  /** The app has gone from the screen: the service captures. */
-  capture: 'capture',
-  /** The app is back on screen: the service stops capturing and acknowledges the id in `ack`. */
-  release: 'release',
-  /** One sample and a notification refresh now. */
-  sampleNow: 'sample-now',
-} as const;
-
-/** The argument of "release" that names its acknowledgement. */
-const ACK_ARG = 'ack';
-
 /** `stop` checks this many times, a second apart, whether the service has gone. */
 const STOP_CHECKS = 5;
 const STOP_CHECK_INTERVAL_MS = 1_000;
@@ -57,38 +29,27 @@ const RELEASE_WAIT_MS = 5_000;
 /** Why a trip's start found no way to a service of its own. */
 const PREVIOUS_SERVICE_RUNS = 'the service of the previous trip still runs';
 
-/** The one console line, for a start failure that not even the journal could take. */
-const STARTUP_FAILURE_CONSOLE = 'Tracking background service startup failed: ';
-
-/** How the host is to run the service: started on request and after boot, never at once. */
-const SERVICE_CONFIG: ForegroundServiceConfig = {
-  entry: onTrackingServiceStart,
-  autoStart: false,
-  autoStartOnBoot: true,
-  foregroundMode: true,
-  notificationId: SERVICE_NOTIFICATION_ID,
-  initialNotificationTitle: NotificationText.title,
-  initialNotificationText: NotificationText.initial,
-  foregroundServiceType: 'location',
-};
-
 /** Tells the acknowledgements of one app context's releases apart. */
 let lastRelease = 0;
 
 /**
- * The background tracking service. In the app context: configuring it, starting it while the app
- * is on screen (it then runs for the whole trip), handing capture to it and taking capture back
- * by commands, and stopping it once the trip has ended. In the service context: its run, which
- * builds its own stores, client and coordinator over the factory the host gave that context,
- * captures while it holds capture, keeps the notification's text current and stops itself once
- * no session is left.
+ * The background tracking service as the app context sees it: its app side. It configures the
+ * service, starts it while the app is on screen (it then runs for the whole trip), hands capture
+ * to it and takes capture back by commands, waiting for their acknowledgements, and stops it once
+ * the trip has ended. The name covers only this side: what runs in the service context (its
+ * entry, its run and its command handlers) is in `backgroundTrackingServiceContext`.
  */
 export class BackgroundTrackingService {
-  private constructor() {}
+  private readonly _host: ForegroundServiceHost;
+
+  /** The app side over `ports`, given once; each defaults to the target's own. */
+  constructor(private readonly _ports: AppServicePorts = {}) {
+    this._host = _ports.host ?? defaultForegroundServiceHost();
+  }
 
   /** Gives the host the service's configuration; runs at every app launch and starts nothing. */
-  static async initialize(ports: AppServicePorts = {}): Promise<void> {
-    await hostOf(ports).configure(SERVICE_CONFIG);
+  async initialize(): Promise<void> {
+    await this._host.configure(SERVICE_CONFIG);
   }
 
   /**
@@ -98,38 +59,38 @@ export class BackgroundTrackingService {
    * trip before that does not go, is journalled and raised, so that the caller keeps tracking in
    * the app.
    */
-  static async start(kind: AppServiceStartKind, ports: AppServicePorts = {}): Promise<void> {
-    const host = hostOf(ports);
+  async start(kind: AppServiceStartKind): Promise<void> {
+    const host = this._host;
     if (await host.isRunning()) {
       if (kind === 'restore') {
         return;
       }
-      if (!(await BackgroundTrackingService.stop(ports))) {
-        return refused(new Error(PREVIOUS_SERVICE_RUNS), ports);
+      if (!(await this.stop())) {
+        return this._refused(new Error(PREVIOUS_SERVICE_RUNS));
       }
     }
     try {
       await host.start(kind);
     } catch (error) {
-      return refused(error, ports);
+      return this._refused(error);
     }
   }
 
   /** Whether the service runs. */
-  static isRunning(ports: AppServicePorts = {}): Promise<boolean> {
-    return hostOf(ports).isRunning();
+  isRunning(): Promise<boolean> {
+    return this._host.isRunning();
   }
 
   /**
    * Tells the running service to capture; the app has paused its own capture before. False, with
    * nothing journalled or sent, when no service runs.
    */
-  static async capture(ports: AppServicePorts = {}): Promise<boolean> {
-    const host = hostOf(ports);
+  async capture(): Promise<boolean> {
+    const host = this._host;
     if (!(await host.isRunning())) {
       return false;
     }
-    const journal = await journalOf(ports);
+    const journal = await this._journal();
     await journal.write(JournalScope.service, ServiceJournal.handingOver);
     host.send(ServiceCommand.capture);
     return true;
@@ -142,12 +103,12 @@ export class BackgroundTrackingService {
    * that comes after the wait is still heard: `late` is then called, as the service has let
    * capture go and someone must take it.
    */
-  static async release(ports: AppServicePorts = {}, late?: () => void): Promise<boolean> {
-    const host = hostOf(ports);
+  async release(late?: () => void): Promise<boolean> {
+    const host = this._host;
     if (!(await host.isRunning())) {
       return true;
     }
-    const journal = await journalOf(ports);
+    const journal = await this._journal();
     await journal.write(JournalScope.service, ServiceJournal.handingBack);
     lastRelease += 1;
     const id = `release-${Date.now()}-${lastRelease}`;
@@ -169,7 +130,7 @@ export class BackgroundTrackingService {
     // The runtime's own timer is cleared once answered: a process must not wait 5 s to end.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout =
-      ports.releaseTimeout?.(RELEASE_WAIT_MS) ??
+      this._ports.releaseTimeout?.(RELEASE_WAIT_MS) ??
       new Promise<void>((resolve) => (timer = setTimeout(resolve, RELEASE_WAIT_MS)));
     try {
       host.send(ServiceCommand.release, { [ACK_ARG]: id });
@@ -200,13 +161,13 @@ export class BackgroundTrackingService {
    * Ends the service once the trip has ended in the app: sends "stop" and waits up to 5 seconds
    * for it to go. True when it was not running or has stopped; false when it still runs.
    */
-  static async stop(ports: AppServicePorts = {}): Promise<boolean> {
-    const host = hostOf(ports);
+  async stop(): Promise<boolean> {
+    const host = this._host;
     if (!(await host.isRunning())) {
       return true;
     }
-    const sleep = ports.sleep ?? delay;
-    const journal = await journalOf(ports);
+    const sleep = this._ports.sleep ?? delay;
+    const journal = await this._journal();
     host.send(ServiceCommand.stop);
     for (let check = 0; check < STOP_CHECKS; check += 1) {
       if (!(await host.isRunning())) {
@@ -222,305 +183,20 @@ export class BackgroundTrackingService {
     return stopped;
   }
 
-  /**
-   * The body of the service context: opens the stores over the context's own factory, restores
-   * the stored session and, with a session, answers the commands; started by the host itself
-   * (no app on screen) it captures at once. Without a session it stops the service. On failure,
-   * whatever it had started is ended before it raises.
-   */
-  static async runService(instance: ServiceInstance): Promise<void> {
-    const { ports } = instance;
-    await instance.setNotification(NotificationText.title, NotificationText.initial);
-    const queue = await SqliteTrackingQueue.open(ports.sqlite, {
-      clock: ports.clock,
-      random: ports.random,
-    });
-    const store = await SqliteSessionStore.open(ports.sqlite, { random: ports.random });
-    const journal = await SqliteDebugLog.open(ports.sqlite, { clock: ports.clock });
-    await journal.write(JournalScope.service, ServiceJournal.started);
-    const api = new DriverApiClient(
-      ports.config ?? appConfig(),
-      ports.http ?? defaultHttp(),
-      journal,
-    );
-    const coordinator = new TrackingCoordinator(api, queue, store, journal, {
-      location: ports.location,
-      clock: ports.clock,
-      battery: ports.battery,
-      connectivity: ports.connectivity,
-      permissions: ports.permissions,
-      random: ports.random,
-    });
-    const run = new ServiceRun(instance, coordinator, journal);
-    try {
-      await run.begin();
-    } catch (error) {
-      return failAfter(error, () => run.release());
-    }
-  }
-
-  /** The notification's text for the coordinator's state: its status and the queued points. */
-  static notificationText(coordinator: TrackingCoordinator): string {
-    return notificationText(coordinator.statusLine, coordinator.pendingCount);
-  }
-}
-
-/**
- * The entry of the service context, which the host calls in each new context. A failed start is
- * journalled (or, when not even the journal works, printed to the console) and stops the service.
- */
-export async function onTrackingServiceStart(instance: ServiceInstance): Promise<void> {
-  try {
-    await BackgroundTrackingService.runService(instance);
-  } catch (error) {
-    try {
-      const journal = await SqliteDebugLog.open(instance.ports.sqlite, {
-        clock: instance.ports.clock,
-      });
+  /** Journals why the service did not start and raises it. */
+  private _refused(error: unknown): Promise<never> {
+    return failAfter(error, async () => {
+      const journal = await this._journal();
       await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
-    } catch {
-      console.error(`${STARTUP_FAILURE_CONSOLE}${String(error)}\n${stackOf(error)}`);
-    }
-    await instance.stopService();
-  }
-}
-
-/** The entry of an iOS background mode, which the Android configuration does not use. */
-export const onIosBackground: (instance: ServiceInstance) => Promise<boolean> = () =>
-  Promise.resolve(true);
-
-/**
- * Makes the service's entry known to the host when the bundle loads: after a phone boot the host
- * runs the service without the app's start-up, so the entry cannot wait for `initialize`.
- */
-export function registerTrackingServiceEntry(): void {
-  registerServiceEntry(onTrackingServiceStart);
-}
-
-/**
- * One run of the service context: the coordinator, its capture when the service holds capture,
- * the command subscriptions and the notification. Everything it started ends when the service
- * stops, because the runtime the context lives in may go on (with the screens, on Android).
- */
-class ServiceRun {
-  private readonly _subscriptions = new Set<Subscription>();
-  private _released = false;
-  /** What the commands last asked for: capture here, or capture in the app. */
-  private _captureWanted: boolean;
-  /** Whether this context's coordinator has been told to capture and not told to stop since. */
-  private _capturing = false;
-  /** The releases to acknowledge once capture here has stopped. */
-  private readonly _releases: string[] = [];
-  /** The hand-overs run one after another, in the order of their commands. */
-  private _handOvers: Promise<void> = Promise.resolve();
-  private _shownText: string | null = null;
-
-  constructor(
-    private readonly _instance: ServiceInstance,
-    private readonly _coordinator: TrackingCoordinator,
-    private readonly _journal: SqliteDebugLog,
-  ) {
-    // Started by the host itself, the service runs with no app on screen to capture.
-    const kind = _instance.startKind;
-    this._captureWanted = kind === 'boot' || kind === 'restart';
+    });
   }
 
-  async begin(): Promise<void> {
-    const coordinator = this._coordinator;
-    await coordinator.restore({ startTracking: false });
-    if (coordinator.activeSession === null) {
-      await this._journal.write(JournalScope.service, ServiceJournal.noSession);
-      await this._stop();
-      return;
-    }
-    // The trip ends in this context when the backend closes it here: the service goes with it.
-    coordinator.addListener(this._changed);
-    await this._refresh();
-    this._hold(
-      this._instance.onCommand(ServiceCommand.stop, () => {
-        // A command handler's work is nobody's to wait for; `_guarded` journals its failure.
-        void this._guarded(() => this._stop());
-      }),
-    );
-    this._hold(
-      this._instance.onCommand(ServiceCommand.capture, () => {
-        this._captureWanted = true;
-        // The host keeps the phone awake until capture's stream and timers are installed.
-        return new Promise<void>((installed) => {
-          void this._guarded(() => this._handOver(installed));
-        });
-      }),
-    );
-    this._hold(
-      this._instance.onLocationProvidersChanged(() => {
-        if (this._capturing) {
-          void this._guarded(() => this._coordinator.recheckLocation());
-        }
-      }),
-    );
-    this._hold(
-      this._instance.onCommand(ServiceCommand.release, (args) => {
-        this._captureWanted = false;
-        this._releases.push(String(args[ACK_ARG]));
-        void this._guarded(() => this._handOver());
-      }),
-    );
-    this._hold(
-      this._instance.onCommand(ServiceCommand.sampleNow, () => {
-        void this._guarded(() => this._sample());
-      }),
-    );
-    // Capture begins before the commands held back arrive, so that a release among them ends it;
-    // its first sample is part of the start, and its failure is a failed start.
-    const firstCapture = this._captureWanted ? this._beginCapture() : Promise.resolve();
-    await Promise.all([firstCapture, this._instance.ready()]);
+  /** The app context's journal, for the lines of its calls. */
+  private _journal(): Promise<SqliteDebugLog> {
+    return SqliteDebugLog.open(this._ports.sqlite ?? defaultSqliteFactory());
   }
-
-  /** Ends the subscriptions and the coordinator's capture, once. */
-  async release(): Promise<void> {
-    if (this._released) {
-      return;
-    }
-    this._released = true;
-    this._coordinator.removeListener(this._changed);
-    this._coordinator.dispose();
-    const subscriptions = [...this._subscriptions];
-    this._subscriptions.clear();
-    await Promise.all(subscriptions.map(async (subscription) => subscription.remove()));
-  }
-
-  /**
-   * Brings capture here in line with the last hand-over command, after the ones before it.
-   * `installed` is called once a capture it begins has its stream and timers in place.
-   */
-  private _handOver(installed?: () => void): Promise<void> {
-    const step = this._handOvers.then(() => this._handOverNow(installed));
-    this._handOvers = step.catch(ignoreHandledFailure);
-    return step;
-  }
-
-  private async _handOverNow(installed: () => void = () => undefined): Promise<void> {
-    if (this._released) {
-      installed();
-      return;
-    }
-    if (this._captureWanted && !this._capturing) {
-      // Not waited for: a release behind it must overtake a begin that waits for its first fix.
-      void this._guarded(() => this._beginCapture(installed)).finally(installed);
-      return;
-    }
-    installed();
-    try {
-      if (!this._captureWanted && this._capturing) {
-        this._capturing = false;
-        // Capture has ended once this has begun: the coordinator cancels its streams and timers
-        // before its first wait, and a begin still under way installs nothing.
-        await this._coordinator.pauseForegroundTracking();
-      }
-    } finally {
-      if (!this._captureWanted) {
-        for (const id of this._releases.splice(0)) {
-          await this._instance.acknowledge(id);
-        }
-      }
-    }
-  }
-
-  private _beginCapture(installed?: () => void): Promise<void> {
-    this._capturing = true;
-    return this._coordinator.resumeForegroundTracking(installed);
-  }
-
-  private async _stop(): Promise<void> {
-    if (this._released) {
-      return;
-    }
-    await this.release();
-    await this._instance.stopService();
-  }
-
-  /** "sample-now": the line, and a sample while this context holds capture. */
-  private async _sample(): Promise<void> {
-    await this._journal.write(JournalScope.service, ServiceJournal.sampleCommand);
-    // A "stop" meanwhile has ended the service, and the app captures while it is on screen.
-    if (this._released || !this._capturing) {
-      return;
-    }
-    await this._coordinator.sampleNow();
-    await this._refresh();
-  }
-
-  /** Each change of the coordinator: the service stops with the trip, else the text follows. */
-  private readonly _changed = (): void => {
-    void this._guarded(() =>
-      this._coordinator.activeSession === null ? this._stop() : this._refresh(),
-    );
-  };
-
-  /**
-   * Rewrites the notification when its text has changed, unless the service has been stopped
-   * meanwhile: an update after the stop could post the notification again, with no service left
-   * to take it away.
-   */
-  private async _refresh(): Promise<void> {
-    const text = BackgroundTrackingService.notificationText(this._coordinator);
-    if (!this._released && text !== this._shownText) {
-      this._shownText = text;
-      await this._instance.setNotification(NotificationText.title, text);
-    }
-  }
-
-  private _hold(subscription: Subscription): void {
-    this._subscriptions.add(subscription);
-  }
-
-  /**
-   * Runs the work of a command or a change. Its failure ends only that work, as it must leave the
-   * subscriptions in place; it is journalled rather than left an unhandled rejection, which would
-   * end the whole runtime.
-   */
-  private async _guarded(work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      await this._journal
-        .write(JournalScope.service, ServiceJournal.operationFailed + String(error))
-        .catch(ignoreJournalFailure);
-    }
-  }
-}
-
-function hostOf(ports: AppServicePorts): ForegroundServiceHost {
-  return ports.host ?? defaultForegroundServiceHost();
-}
-
-/** Journals why the service did not start and raises it. */
-function refused(error: unknown, ports: AppServicePorts): Promise<never> {
-  return failAfter(error, async () => {
-    const journal = await journalOf(ports);
-    await journal.write(JournalScope.service, ServiceJournal.startFailed + String(error));
-  });
-}
-
-/** The app context's journal, for the lines of its calls. */
-function journalOf(ports: AppServicePorts): Promise<SqliteDebugLog> {
-  return SqliteDebugLog.open(ports.sqlite ?? defaultSqliteFactory());
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack !== undefined ? error.stack : '';
-}
-
-/** A journal that cannot take a failure's line leaves nowhere else to report it. */
-function ignoreJournalFailure(): void {
-  // Intentionally nothing: the journal is the only log there is.
-}
-
-/** A hand-over's failure is journalled by whoever waits for it; the next one runs all the same. */
-function ignoreHandledFailure(): void {
-  // Intentionally nothing: `_guarded` has journalled it.
 }

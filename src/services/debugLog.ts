@@ -10,7 +10,7 @@ import {
 import { movedAsideLine, openStoreFile, StoredRecordError } from './storeFile';
 
 /** The platform facilities the journal reads besides its database. */
-export interface DebugLogPorts {
+export interface JournalPorts {
   /** The clock that stamps each entry. */
   readonly clock?: Clock;
 }
@@ -19,7 +19,7 @@ export interface DebugLogPorts {
 export const DEBUG_DATABASE_FILE = 'velmora_debug.db';
 export const DEBUG_DATABASE_VERSION = 1;
 /** The journal keeps the newest entries, by insertion order. */
-export const DEBUG_LOG_CAPACITY = 300;
+export const JOURNAL_CAPACITY = 300;
 
 export const CREATE_DEBUG_LOG_TABLE =
   'CREATE TABLE debug_log (\n' +
@@ -107,7 +107,7 @@ export class SqliteDebugLog {
   /** Opens the journal file of the context's factory, creating it when missing. */
   static async open(
     sqlite: SqliteFactory = defaultSqliteFactory(),
-    ports: DebugLogPorts = {},
+    ports: JournalPorts = {},
   ): Promise<SqliteDebugLog> {
     const { db, movedAside } = await openStoreFile(sqlite, DEBUG_DATABASE_FILE, {
       version: DEBUG_DATABASE_VERSION,
@@ -151,7 +151,7 @@ export class SqliteDebugLog {
         for (const line of lines) {
           await this._writeLine(tx, line);
         }
-        await tx.update(TRIM_DEBUG_LOG, [DEBUG_LOG_CAPACITY]);
+        await tx.update(TRIM_DEBUG_LOG, [JOURNAL_CAPACITY]);
       })
       .then(
         () => lines.forEach((line) => line.resolve()),

@@ -33,19 +33,19 @@ async function collect(
 describe('collecting the session metadata', () => {
   it('takes every value from its source on a phone where all of them answer', async () => {
     await expect(collect({})).resolves.toEqual(
-      new TrackingSessionMetadata(
-        'android',
-        '14',
-        '1.4.0',
-        '42',
-        'Pixel 7',
-        INSTALLATION_ID,
-        'Europe/Moscow',
-        'ru-RU',
-        'foreground',
-        'always',
-        true,
-      ),
+      new TrackingSessionMetadata({
+        platform: 'android',
+        osVersion: '14',
+        appVersion: '1.4.0',
+        buildNumber: '42',
+        deviceModel: 'Pixel 7',
+        installationId: INSTALLATION_ID,
+        timezone: 'Europe/Moscow',
+        locale: 'ru-RU',
+        trackerMode: 'foreground',
+        locationPermission: 'always',
+        batteryOptimizationIgnored: true,
+      }),
     );
   });
 
@@ -115,19 +115,19 @@ describe('collecting the session metadata', () => {
     });
 
     expect(metadata).toEqual(
-      new TrackingSessionMetadata(
-        'android',
-        null,
-        null,
-        null,
-        null,
-        INSTALLATION_ID,
-        null,
-        'ru-RU',
-        'foreground',
-        null,
-        null,
-      ),
+      new TrackingSessionMetadata({
+        platform: 'android',
+        osVersion: null,
+        appVersion: null,
+        buildNumber: null,
+        deviceModel: null,
+        installationId: INSTALLATION_ID,
+        timezone: null,
+        locale: 'ru-RU',
+        trackerMode: 'foreground',
+        locationPermission: null,
+        batteryOptimizationIgnored: null,
+      }),
     );
   });
 

@@ -42,41 +42,41 @@ type NativeInfo = ReadonlyMap<string, unknown>;
  * the collection, since that is a fault of the app's own native code.
  */
 export class SessionMetadataCollector {
-  private readonly deviceInfo: DeviceInfoChannel;
-  private readonly packageInfo: PackageInfoReader;
-  private readonly locationPermission: LocationPermissionCheck;
-  private readonly osVersion: OsVersionReader;
-  private readonly locale: LocaleReader;
+  private readonly _deviceInfo: DeviceInfoChannel;
+  private readonly _packageInfo: PackageInfoReader;
+  private readonly _locationPermission: LocationPermissionCheck;
+  private readonly _osVersion: OsVersionReader;
+  private readonly _locale: LocaleReader;
 
   constructor(
-    private readonly sessionStore: InstallationIdSource,
+    private readonly _sessionStore: InstallationIdSource,
     ports: SessionMetadataPorts = {},
   ) {
-    this.deviceInfo = ports.deviceInfo ?? deviceInfoChannel;
-    this.packageInfo = ports.packageInfo ?? packageInfoReader;
-    this.locationPermission = ports.locationPermission ?? locationPermissionCheck;
-    this.osVersion = ports.osVersion ?? osVersionReader;
-    this.locale = ports.locale ?? localeReader;
+    this._deviceInfo = ports.deviceInfo ?? deviceInfoChannel;
+    this._packageInfo = ports.packageInfo ?? packageInfoReader;
+    this._locationPermission = ports.locationPermission ?? locationPermissionCheck;
+    this._osVersion = ports.osVersion ?? osVersionReader;
+    this._locale = ports.locale ?? localeReader;
   }
 
   /** Reads the sources one after another and builds the metadata. */
   async collect(): Promise<TrackingSessionMetadata> {
     const native = await this._readNativeInfo();
-    const packageInfo = await this._safe(() => this.packageInfo.read());
-    const permission = await this._safe(() => this.locationPermission.check());
+    const packageInfo = await this._safe(() => this._packageInfo.read());
+    const permission = await this._safe(() => this._locationPermission.check());
     const osVersion =
-      nativeText(native, 'osVersion') ?? (await this._safe(() => this.osVersion.read()));
+      nativeText(native, 'osVersion') ?? (await this._safe(() => this._osVersion.read()));
     const appVersion = packageInfo?.versionName ?? null;
     const buildNumber = packageInfo?.buildNumber ?? null;
     const deviceModel = nativeText(native, 'deviceModel');
-    const installationId = await this.sessionStore.installationId();
+    const installationId = await this._sessionStore.installationId();
     const timezone = nativeText(native, 'timezone');
-    const locale = languageTag(this.locale.primaryLocale());
+    const locale = languageTag(this._locale.primaryLocale());
     const locationPermission =
       permission === null ? null : (PERMISSION_TEXTS.get(permission) ?? null);
     const batteryOptimizationIgnored = nativeFlag(native, 'batteryOptimizationIgnored');
-    return new TrackingSessionMetadata(
-      PLATFORM,
+    return new TrackingSessionMetadata({
+      platform: PLATFORM,
       osVersion,
       appVersion,
       buildNumber,
@@ -84,17 +84,17 @@ export class SessionMetadataCollector {
       installationId,
       timezone,
       locale,
-      TRACKER_MODE,
+      trackerMode: TRACKER_MODE,
       locationPermission,
       batteryOptimizationIgnored,
-    );
+    });
   }
 
   /** The host's answer as a map; empty when there is no host, it fails, or it sends no map. */
   private async _readNativeInfo(): Promise<NativeInfo> {
     let reply: unknown;
     try {
-      reply = await this.deviceInfo.getDeviceInfo();
+      reply = await this._deviceInfo.getDeviceInfo();
     } catch {
       // Deliberately empty: without the host's facts the other sources still fill the metadata.
       return new Map();

@@ -17,8 +17,8 @@ import { closedPort } from '../testing/httpServer';
 import { StatementLog } from '../testing/sqliteFixtures';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { storedStatusLine } from '../testing/storedStatus';
-import { openTrackingContext } from '../testing/trackingContext';
-import { SAMPLE_DUE_MS, TIMER_PERIOD_MS } from './trackingCoordinator';
+import { openScriptedContext } from '../testing/trackingContext';
+import { SAMPLE_DUE_MS, UPLOAD_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const servers = devServers();
@@ -28,7 +28,7 @@ type Backend = Awaited<ReturnType<typeof servers.start>>;
 
 /** One context over the shared directory, talking to `apiBaseUrl`; `log` sees its statements. */
 async function openContext(apiBaseUrl: string, log?: StatementLog) {
-  const context = await openTrackingContext({
+  const context = await openScriptedContext({
     factory: () => databases.factory(log),
     apiBaseUrl,
     apiKey: KEY,
@@ -719,7 +719,7 @@ describe('the upload timer', () => {
     // The sample of the same tick finds no position, so only the upload timer can send the point.
     context.location.currentAnswers.push(new Error('timed out'));
 
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(UPLOAD_PERIOD_MS);
 
     await eventually(
       'the point uploaded by the timer',
@@ -743,7 +743,7 @@ describe('a backlog after an outage', () => {
     })();
     const before = await context.requests();
 
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(UPLOAD_PERIOD_MS);
     await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
 
     expect((await context.requests()) - before).toBe(40);

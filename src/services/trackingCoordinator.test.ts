@@ -21,8 +21,8 @@ import {
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { storedStatusLine } from '../testing/storedStatus';
 import { PLAY_SERVICES_MISSING } from '../texts/location';
-import { openTrackingContext } from '../testing/trackingContext';
-import { SAMPLE_DUE_MS, TIMER_PERIOD_MS } from './trackingCoordinator';
+import { openScriptedContext } from '../testing/trackingContext';
+import { SAMPLE_DUE_MS, UPLOAD_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 
 const databases = tempDatabases();
@@ -54,7 +54,7 @@ async function openContext(
     httpTimeLimitMs?: number;
   } = {},
 ) {
-  const context = await openTrackingContext({
+  const context = await openScriptedContext({
     factory: () => databases.factory(),
     apiBaseUrl: options.apiBaseUrl ?? `${server.origin}/api/`,
     apiKey: DEV_API_KEY,
@@ -85,17 +85,17 @@ function queueRaw(prefix: string, count: number, firstMs: number): void {
   const insert = raw.prepare('INSERT INTO points (id, captured_at, payload) VALUES (?, ?, ?)');
   raw.transaction(() => {
     for (let n = 0; n < count; n += 1) {
-      const point = new TrackingPoint(
-        `${prefix}-${n}`,
-        DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
-        55.75,
-        37.62,
-        8,
-        0,
-        0,
-        64,
-        false,
-      );
+      const point = new TrackingPoint({
+        id: `${prefix}-${n}`,
+        capturedAt: DateTime.fromMillisecondsSinceEpoch(firstMs + n, true),
+        latitude: 55.75,
+        longitude: 37.62,
+        accuracyMeters: 8,
+        speedMetersPerSecond: 0,
+        headingDegrees: 0,
+        batteryLevel: 64,
+        isCharging: false,
+      });
       insert.run(point.id, firstMs + n, writeJson(point.toJson()));
     }
   })();
@@ -1047,7 +1047,7 @@ describe('the ticks of the 10-minute timers', () => {
         "CREATE TRIGGER fault BEFORE UPDATE ON upload_lock BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
       );
 
-    context.clock.advanceMs(TIMER_PERIOD_MS);
+    context.clock.advanceMs(UPLOAD_PERIOD_MS);
     await Promise.all(context.clock.lastTickResults.map((tick) => Promise.resolve(tick)));
 
     expect((await context.trackLines()).filter((line) => line.startsWith('Сбой'))).toEqual([
@@ -1115,7 +1115,7 @@ describe('the cadence of capture', () => {
     const asked = context.location.currentRequests.length;
     let delivered = 0;
 
-    await run(context, 3_600_000, TIMER_PERIOD_MS, async () => {
+    await run(context, 3_600_000, UPLOAD_PERIOD_MS, async () => {
       delivered += 1;
       context.location.liveStreams[0]?.onFix(
         fixAt({ timestamp: context.clock.now().toUtc(), latitude: 55 + delivered / 1000 }),
@@ -1231,7 +1231,7 @@ describe('the cadence of capture', () => {
   it('wakes the phone for sampling and its retry only, never for the upload timer or its retry', async () => {
     const context = await capturing();
     expect(context.clock.pendingTimerKinds).toEqual([
-      { periodMs: TIMER_PERIOD_MS, wakesPhone: false },
+      { periodMs: UPLOAD_PERIOD_MS, wakesPhone: false },
       { periodMs: SAMPLE_DUE_MS, wakesPhone: true },
     ]);
 
@@ -1244,7 +1244,7 @@ describe('the cadence of capture', () => {
     expect(context.clock.pendingTimerKinds).toEqual([
       { periodMs: 30_000, wakesPhone: false },
       { periodMs: 120_000, wakesPhone: true },
-      { periodMs: TIMER_PERIOD_MS, wakesPhone: false },
+      { periodMs: UPLOAD_PERIOD_MS, wakesPhone: false },
       { periodMs: SAMPLE_DUE_MS, wakesPhone: true },
     ]);
   });
@@ -1272,7 +1272,7 @@ describe('the writes of one cycle', () => {
 
   it('go to the tracking file in three transactions and write no statement outside them', async () => {
     const log = new StatementLog();
-    const context = await openTrackingContext({
+    const context = await openScriptedContext({
       factory: () => databases.factory(log),
       apiBaseUrl: `${server.origin}/api/`,
       apiKey: DEV_API_KEY,

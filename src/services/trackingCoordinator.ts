@@ -31,14 +31,8 @@ import { UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
 import { TRACKING_DATABASE_FILE } from './trackingQueueMigrations';
 
-export {
-  CURRENT_POSITION_TIME_LIMIT_MS,
-  DISTANCE_FILTER_METERS,
-  MAX_ACCURACY_METERS,
-  SAMPLE_DUE_MS,
-} from './trackingCoordinatorCapture';
-/** The period of the sampling timer and of the upload timer. */
-export { UPLOAD_PERIOD_MS as TIMER_PERIOD_MS } from './trackingCoordinatorUploads';
+export { SAMPLE_DUE_MS } from './trackingCoordinatorCapture';
+export { UPLOAD_PERIOD_MS } from './trackingCoordinatorUploads';
 
 /** The platform facilities the coordinator uses; each defaults to the target's own. */
 export interface TrackingPorts extends Partial<CapturePorts> {

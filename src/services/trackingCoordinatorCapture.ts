@@ -12,9 +12,9 @@ import { UPLOAD_PERIOD_MS, type UploadCause, type UploadPump } from './trackingC
 import type { SqliteTrackingQueue } from './trackingQueue';
 
 /** Fixes less accurate than this many metres are dropped. */
-export const MAX_ACCURACY_METERS = 100.0;
+const MAX_ACCURACY_METERS = 100.0;
 /** How long a one-shot position may take. */
-export const CURRENT_POSITION_TIME_LIMIT_MS = 30_000;
+const CURRENT_POSITION_TIME_LIMIT_MS = 30_000;
 /** The interval of the position stream, which is also the period of capture. */
 const CAPTURE_PERIOD_MS = UPLOAD_PERIOD_MS;
 /**
@@ -25,7 +25,7 @@ export const SAMPLE_DUE_MS = CAPTURE_PERIOD_MS + 30_000;
 /** A sample that found no usable fix is tried once more this much later. */
 const SAMPLE_RETRY_MS = 120_000;
 /** The position stream reports only after this much movement. */
-export const DISTANCE_FILTER_METERS = 100;
+const DISTANCE_FILTER_METERS = 100;
 /**
  * The upload timer and the upload retry never wake the phone: a recorded point is sent by the
  * work that recorded it, and connectivity regained sends too, so they only catch up on what is
@@ -277,17 +277,17 @@ export class CaptureSchedule {
       state.log(CaptureJournal.afterStop);
       return;
     }
-    const point = new TrackingPoint(
-      this._ports.random.uuidV4(),
-      fix.timestamp.toUtc(),
-      fix.latitude,
-      fix.longitude,
-      fix.accuracy,
-      nonNegative(fix.speed),
-      nonNegative(fix.heading),
-      level,
-      battery === 'charging' || battery === 'full',
-    );
+    const point = new TrackingPoint({
+      id: this._ports.random.uuidV4(),
+      capturedAt: fix.timestamp.toUtc(),
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracyMeters: fix.accuracy,
+      speedMetersPerSecond: nonNegative(fix.speed),
+      headingDegrees: nonNegative(fix.heading),
+      batteryLevel: level,
+      isCharging: battery === 'charging' || battery === 'full',
+    });
     // A point stored again ends a status saying that storage fails.
     const status = isStorageFault(state.status) ? TrackingStatus.active : state.status;
     const outcome = await state.storing(CaptureJournal.notStored, () =>

@@ -12,16 +12,12 @@ import { UploadJournal } from '../texts/journal';
 import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import type { TrackingState } from './trackingCoordinatorState';
-import {
-  PENDING_BATCH_SIZE,
-  type SqliteTrackingQueue,
-  type UnreadablePoint,
-} from './trackingQueue';
+import { UPLOAD_BATCH_SIZE, type SqliteTrackingQueue, type UnreadablePoint } from './trackingQueue';
 
 /** The period of the upload timer; a batch sent less than this ago makes its tick unneeded. */
 export const UPLOAD_PERIOD_MS = 600_000;
 /** An upload that found the lease held by the other context is tried again this much later. */
-export const UPLOAD_RETRY_MS = 30_000;
+const UPLOAD_RETRY_MS = 30_000;
 /**
  * While the queue holds less than a batch, the uploads that recorded fixes start are at least
  * this far apart: a provider that reports every 100 m instead of every period would otherwise
@@ -34,7 +30,7 @@ export const UPLOAD_FLOOR_MS = 240_000;
  * The longest wait a backend's Retry-After is granted: half a period, so that once the backend is
  * back the newest point reaches it within the period of capture that produced it.
  */
-export const MAX_RETRY_AFTER_MS = UPLOAD_PERIOD_MS / 2;
+const MAX_RETRY_AFTER_MS = UPLOAD_PERIOD_MS / 2;
 /**
  * A point that this many accepted answers in a row left unconfirmed may be one the backend will
  * not take for a while; it is moved behind the newer points so that it no longer holds them back.
@@ -141,7 +137,7 @@ export class UploadPump {
   private _waitBefore(cause: UploadCause): number {
     const now = this._clock.now().millisecondsSinceEpoch;
     const floor =
-      cause === 'fix' && this._state.pendingCount < PENDING_BATCH_SIZE
+      cause === 'fix' && this._state.pendingCount < UPLOAD_BATCH_SIZE
         ? this._lastUploadMs + UPLOAD_FLOOR_MS
         : 0;
     // A wait longer than its bound can only come from a clock set back since: it is over.
@@ -205,7 +201,7 @@ export class UploadPump {
         return failAfter(error, () => this._queue.releaseUploadLease(lease));
       }
       state.notify();
-      return answer.refused === 0 && batch.length === PENDING_BATCH_SIZE ? 'full' : 'done';
+      return answer.refused === 0 && batch.length === UPLOAD_BATCH_SIZE ? 'full' : 'done';
     });
     return outcome ?? 'done';
   }

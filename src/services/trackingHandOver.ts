@@ -1,6 +1,6 @@
 import type { AppServiceStartKind } from '../platform/foregroundService/types';
 import { HandOverJournal } from '../texts/journal';
-import { BackgroundTrackingService, type AppServicePorts } from './backgroundTrackingService';
+import type { BackgroundTrackingService } from './backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 import type { TrackingCoordinator } from './trackingCoordinator';
 
@@ -25,6 +25,10 @@ export class TrackingHandOver {
   private _tripStarting = false;
   /** True from the screen's first show until it goes: before and after, no step is taken. */
   private _attached = false;
+  /** Set once the app context goes: its last step, then none. */
+  private _leaving: Promise<void> | null = null;
+  /** Set once the last step after `leave` has ended. */
+  private _left = false;
   /** Set by each event; the settling loop runs while it is set. */
   private _unsettled = false;
   private _settling: Promise<void> | null = null;
@@ -37,7 +41,7 @@ export class TrackingHandOver {
   constructor(
     private readonly _coordinator: TrackingCoordinator,
     private readonly _journal: SqliteDebugLog,
-    private readonly _ports: AppServicePorts,
+    private readonly _service: BackgroundTrackingService,
   ) {}
 
   /**
@@ -53,6 +57,29 @@ export class TrackingHandOver {
   detach(): void {
     this._attached = false;
     this._noticeListeners.clear();
+  }
+
+  /**
+   * The app context goes with the Activity that opened it: the app is away for good. Capture goes
+   * to the running service as at any pause, even when the screen has gone already, and the
+   * promise settles once that last step, and any step it came behind, has ended; no step is taken
+   * after it. Without a running service the app's capture ends with the context: Android gives
+   * no positions to a service started from the background. Calls after the first give the same
+   * promise.
+   */
+  leave(): Promise<void> {
+    this._leaving ??= this._leave();
+    return this._leaving;
+  }
+
+  private async _leave(): Promise<void> {
+    this._inFront = false;
+    this._noticeListeners.clear();
+    this._settle();
+    while (this._settling !== null) {
+      await this._settling;
+    }
+    this._left = true;
   }
 
   /** The app came to the front or went away. */
@@ -118,7 +145,8 @@ export class TrackingHandOver {
     }
     this._endingService = true;
     this._capture = 'none';
-    BackgroundTrackingService.stop(this._ports)
+    this._service
+      .stop()
       .catch((error: unknown) => this._log(HandOverJournal.serviceStopFailed + String(error)))
       .finally(() => (this._endingService = false));
   }
@@ -153,7 +181,8 @@ export class TrackingHandOver {
   private async _settleLoop(): Promise<void> {
     while (this._unsettled) {
       this._unsettled = false;
-      if (!this._attached || this._tripStarting || this._coordinator.activeSession === null) {
+      const acting = this._leaving !== null ? !this._left : this._attached;
+      if (!acting || this._tripStarting || this._coordinator.activeSession === null) {
         continue;
       }
       if (this._inFront) {
@@ -185,10 +214,10 @@ export class TrackingHandOver {
     try {
       let released: boolean;
       try {
-        if (await BackgroundTrackingService.isRunning(this._ports)) {
+        if (await this._service.isRunning()) {
           released =
             this._capture === 'released' ||
-            (await BackgroundTrackingService.release(this._ports, () => this._lateRelease()));
+            (await this._service.release(() => this._lateRelease()));
         } else {
           // The service runs for the whole trip: gone, it was ended by the system or a killer.
           this._log(HandOverJournal.serviceGone);
@@ -216,7 +245,7 @@ export class TrackingHandOver {
    */
   private async _restartMissingService(): Promise<void> {
     try {
-      if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+      if (!(await this._service.isRunning())) {
         this._backgroundUnavailableUntold = false;
         await this._startService('restore');
       }
@@ -250,7 +279,11 @@ export class TrackingHandOver {
       return;
     }
     try {
-      if (!(await BackgroundTrackingService.isRunning(this._ports))) {
+      if (!(await this._service.isRunning())) {
+        if (this._leaving !== null) {
+          // Nobody is left to tell, and the context's capture ends with it.
+          return;
+        }
         if (this._capture !== 'app') {
           this._capture = 'app';
           await this._coordinator.resumeForegroundTracking();
@@ -260,7 +293,7 @@ export class TrackingHandOver {
       }
       this._capture = 'service';
       await this._coordinator.pauseForegroundTracking();
-      await BackgroundTrackingService.capture(this._ports);
+      await this._service.capture();
     } catch (error) {
       this._log(HandOverJournal.handoffFailed + String(error));
     }
@@ -269,7 +302,7 @@ export class TrackingHandOver {
   /** Starts the service while the app is on screen; when it cannot, capture stays in the app. */
   private async _startService(kind: AppServiceStartKind): Promise<void> {
     try {
-      await BackgroundTrackingService.start(kind, this._ports);
+      await this._service.start(kind);
     } catch {
       // The service has journalled why it did not start.
       this._keptInApp();

@@ -39,7 +39,17 @@ const databases = tempDatabases();
 
 function pointAt(capturedAtMs: number, id = `p-${capturedAtMs}`): TrackingPoint {
   const capturedAt = DateTime.fromMillisecondsSinceEpoch(capturedAtMs, true);
-  return new TrackingPoint(id, capturedAt, 55.75, 37.62, 8, 11.5, 90, 64, false);
+  return new TrackingPoint({
+    id,
+    capturedAt,
+    latitude: 55.75,
+    longitude: 37.62,
+    accuracyMeters: 8,
+    speedMetersPerSecond: 11.5,
+    headingDegrees: 90,
+    batteryLevel: 64,
+    isCharging: false,
+  });
 }
 
 async function openQueue(statements?: StatementLog): Promise<TrackingQueueTools> {
@@ -231,7 +241,17 @@ describe('adding and trimming', () => {
   it('stores the point as its exact JSON text and its capture time floored to milliseconds', async () => {
     const queue = await openQueue();
     const capturedAt = DateTime.utc(2024, 5, 1, 6, 29, 59, 999, 999);
-    const point = new TrackingPoint('a', capturedAt, 55, -0.5, 12, 0, 180, 100, true);
+    const point = new TrackingPoint({
+      id: 'a',
+      capturedAt,
+      latitude: 55,
+      longitude: -0.5,
+      accuracyMeters: 12,
+      speedMetersPerSecond: 0,
+      headingDegrees: 180,
+      batteryLevel: 100,
+      isCharging: true,
+    });
 
     await queue.add(point);
 

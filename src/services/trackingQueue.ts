@@ -23,7 +23,7 @@ import {
 } from './trackingQueuePoints';
 import { clearState, loadState, saveState } from './trackingQueueStatus';
 
-export { PENDING_BATCH_SIZE, type UnreadablePoint } from './trackingQueuePoints';
+export { UPLOAD_BATCH_SIZE, type UnreadablePoint } from './trackingQueuePoints';
 
 /** The platform facilities the queue reads besides its database. */
 export interface TrackingQueuePorts {

@@ -5,7 +5,7 @@ import { openStoreFile, type OpenedStoreFile } from './storeFile';
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';
 /** The schema version the tracking database is brought to at open; see `upgradeSchema`. */
-export const TRACKING_DATABASE_VERSION = 6;
+const TRACKING_DATABASE_VERSION = 6;
 
 // The schema texts are issued exactly as written here, indentation included: files made by
 // earlier builds of the app carry the same texts in sqlite_master.

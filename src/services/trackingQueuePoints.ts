@@ -21,11 +21,11 @@ export const MAX_POINT_AGE_SECONDS = 259200;
  * clock has gone on since the bound was set cannot be trusted to move the bound: one such fix
  * would otherwise age out the whole backlog before it.
  */
-export const MAX_FIX_LEAD_MS = 3_600_000;
+const MAX_FIX_LEAD_MS = 3_600_000;
 /** The queue keeps at most this many points, dropping the earliest queued. */
 export const MAX_QUEUED_POINTS = 10000;
 /** One upload carries at most this many points. */
-export const PENDING_BATCH_SIZE = 250;
+export const UPLOAD_BATCH_SIZE = 250;
 
 /** Deletes the given number of points, the earliest queued first. */
 export const TRIM_TO_SIZE =
@@ -46,7 +46,7 @@ export const DELETE_OLDER_THAN =
 /** The number of queued points. */
 export const COUNT_POINTS = 'SELECT COUNT(*) FROM points';
 // Points set aside fewer times go first; within one round, the oldest capture first.
-export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${PENDING_BATCH_SIZE}`;
+export const SELECT_PENDING = `SELECT * FROM points ORDER BY set_aside ASC, captured_at ASC LIMIT ${UPLOAD_BATCH_SIZE}`;
 const DELETE_ALL_POINTS = 'DELETE FROM points';
 const KEEP_UNREADABLE =
   'INSERT INTO unreadable_points (id, captured_at, payload, reason) SELECT id, captured_at, payload, ? FROM points WHERE id IS ?';

@@ -22,7 +22,7 @@ export const HOST_REPLY: Readonly<Record<string, unknown>> = {
 };
 
 /** A phone whose every source answers. */
-export const HEALTHY_PHONE: DeviceScript = {
+const HEALTHY_PHONE: DeviceScript = {
   deviceInfo: HOST_REPLY,
   packageInfo: { versionName: '1.4.0', buildNumber: '42' },
   permission: 'always',

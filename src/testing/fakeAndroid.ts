@@ -41,6 +41,15 @@ export const ALLOWS_ALL: DriverAnswers = {
   batteryExemption: true,
 };
 
+/** What a phone on which the app was never asked for anything has granted it. */
+const NOTHING_GRANTED: AndroidGrants = {
+  location: 'none',
+  locationAsked: false,
+  background: false,
+  notifications: false,
+  exempt: false,
+};
+
 /** What the phone has granted the app. */
 export interface AndroidGrants {
   location: 'none' | 'approximate' | 'precise';
@@ -76,13 +85,7 @@ const APPROXIMATE_ACCURACY_METERS = 2_000;
 export class FakeAndroid implements AppLifecycle {
   version: AndroidVersion | null = null;
   answers: DriverAnswers = ALLOWS_ALL;
-  readonly grants: AndroidGrants = {
-    location: 'none',
-    locationAsked: false,
-    background: false,
-    notifications: false,
-    exempt: false,
-  };
+  readonly grants: AndroidGrants = { ...NOTHING_GRANTED };
   /** Whether an activity of the app is visible. */
   visible = true;
   /** Every system activity shown, in order. */
@@ -106,6 +109,11 @@ export class FakeAndroid implements AppLifecycle {
   };
 
   constructor(private readonly _clock: FakeClock) {}
+
+  /** Takes back every grant and the memory of every question, as a phone fresh from the box. */
+  grantNothing(): void {
+    Object.assign(this.grants, NOTHING_GRANTED);
+  }
 
   /** Grants all the app asks for, as a phone set up by an earlier trip. */
   grantAll(): void {
@@ -303,15 +311,17 @@ export class FakeAndroid implements AppLifecycle {
   notificationPermission(inner: NotificationPermission): NotificationPermission {
     return {
       request: async (): Promise<NotificationPermissionAnswer> => {
+        // The port's own answer first, as the other requests do: a test may script it to fail.
+        const answer = await inner.request();
         const version = this.version;
         if (version === null) {
-          return inner.request();
+          return answer;
         }
         if (version < 13) {
           return 'notNeeded';
         }
         await this._show('notifications', () => {
-          this.grants.notifications = this.answers.notifications;
+          this.grants.notifications = this.answers.notifications && answer === 'granted';
         });
         return this.grants.notifications ? 'granted' : 'denied';
       },

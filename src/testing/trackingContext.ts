@@ -1,9 +1,6 @@
 import { DateTime } from '../lib/dateTime';
 import { defaultHttp } from '../platform/http';
-import { DriverApiClient } from '../services/apiClient';
-import { SqliteDebugLog } from '../services/debugLog';
-import { SqliteSessionStore } from '../services/sessionStore';
-import { TrackingCoordinator } from '../services/trackingCoordinator';
+import { openTrackingContext } from '../services/trackingContext';
 import { scriptedDevice } from './devicePorts';
 import { FakeBattery } from './fakeBattery';
 import { FakeClock } from './fakeClock';
@@ -13,7 +10,7 @@ import { TrackingQueueTools } from './trackingQueueTools';
 import type { NodeSqliteFactory } from '../platform/sqlite/node';
 
 /** Where a tracking context finds its databases and its backend. */
-export interface TrackingContextOptions {
+export interface ScriptedContextOptions {
   /** Makes the context's own SQLite factory on the shared directory. */
   readonly factory: () => NodeSqliteFactory;
   readonly apiBaseUrl: string;
@@ -24,33 +21,37 @@ export interface TrackingContextOptions {
 }
 
 /**
- * One execution context as the app or the service builds it: its own factory on the shared
- * databases directory, the three stores, a client of the backend and a coordinator, with every
- * platform port scripted.
+ * One execution context as the app or the service builds it, by the same composition: its own
+ * factory on the shared databases directory, the three stores, a client of the backend and a
+ * coordinator, with every platform port scripted.
  */
-export async function openTrackingContext(options: TrackingContextOptions) {
+export async function openScriptedContext(options: ScriptedContextOptions) {
   const clock = options.clock ?? new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
   const sqlite = options.factory();
-  const queue = await TrackingQueueTools.open(sqlite, { clock });
-  const store = await SqliteSessionStore.open(sqlite);
-  const journal = await SqliteDebugLog.open(sqlite, { clock });
   const config = { apiBaseUrl: options.apiBaseUrl, apiKey: options.apiKey, appVersion: '1.0.0' };
   const http = defaultHttp(
     options.httpTimeLimitMs === undefined ? {} : { timeLimitMs: options.httpTimeLimitMs },
   );
-  const api = new DriverApiClient(config, http, journal);
   const location = new FakeLocation();
   const battery = new FakeBattery();
   const connectivity = new FakeConnectivity();
   const permissions = new FakePermissionRequests();
-  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
-    location,
-    battery,
-    clock,
-    connectivity,
-    permissions,
-    metadata: scriptedDevice(),
-  });
+  const { coordinator, queue, store, journal } = await openTrackingContext(
+    {
+      sqlite,
+      config,
+      http,
+      tracking: {
+        location,
+        battery,
+        clock,
+        connectivity,
+        permissions,
+        metadata: scriptedDevice(),
+      },
+    },
+    (files, ports) => TrackingQueueTools.open(files, ports),
+  );
   let notifications = 0;
   coordinator.addListener(() => (notifications += 1));
   return {
@@ -77,5 +78,3 @@ export async function openTrackingContext(options: TrackingContextOptions) {
     },
   };
 }
-
-export type TrackingContext = Awaited<ReturnType<typeof openTrackingContext>>;

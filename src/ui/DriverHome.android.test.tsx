@@ -80,6 +80,7 @@ describe.each(ANDROID_VERSIONS)('on Android %i', (version) => {
   beforeEach(() => {
     const { android, clock, serviceLocation } = context.app;
     android.version = version;
+    android.grantNothing();
     serviceLocation.steadyAnswer = () => fixAt({ timestamp: clock.now() });
   });
 

@@ -54,7 +54,12 @@ describe('a refused start', () => {
     ],
     [
       'with the location permission denied',
-      () => (context.app.location.permission = 'denied'),
+      () => {
+        // Refused before: the phone has no grant, and the driver refuses again.
+        const { android } = context.app;
+        Object.assign(android.grants, { location: 'none', locationAsked: true, background: false });
+        android.answers = { ...android.answers, location: 'refuse' };
+      },
       'Нет разрешения на геолокацию',
       'Откройте настройки приложения, разрешите доступ к местоположению и начните рейс снова.',
       'Открыть настройки приложения',

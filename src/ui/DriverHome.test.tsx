@@ -405,9 +405,15 @@ describe('starting a trip', () => {
   ])(
     'journals a %s notification permission and still starts and hands off',
     async (_case, answer, line) => {
+      // The port's own answers beside a service that starts all the same: no Android release
+      // pairs the two (on 13 and later the host starts no service without the permission), so
+      // this plays no release's rules.
+      context.app.android.version = null;
       context.app.notificationPermission.answer = answer;
       await showApp();
       await startTrip();
+      // The service starts once the start has ended; a pause before that would keep it unstarted.
+      await eventually(() => context.app.host.isRunning());
       context.app.lifecycle.send('paused');
       await eventually(() => context.app.host.isRunning());
       expect(await context.app.lines(JournalScope.track)).toContain(line);
@@ -606,7 +612,7 @@ describe('hand-off and take-over', () => {
     await storeSession();
     context.app.serviceLocation.currentAnswers.push(fixAt());
     // Configured at an earlier launch, the service is started by the phone after its boot.
-    await BackgroundTrackingService.initialize(context.app.ports.service);
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
     await context.app.host.startByItself('boot');
     await context.app.host.entryDone();
     expect(capturing()).toBe('app 0, service 1');

@@ -9,6 +9,7 @@ import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { DISPATCHER_ENDS_TRIP } from '../texts/tripScreen';
 import { DriverHomeText, GuidanceText, RemedyText, TripsViewText } from '../texts/tripsScreen';
+import type { TrackingHandOver } from '../services/trackingHandOver';
 import { ActiveTrip } from './ActiveTrip';
 import { BackgroundDisclosure } from './BackgroundDisclosure';
 import type { AppPorts } from './appPorts';
@@ -33,6 +34,8 @@ import { tripLineText } from './tripText';
 export interface DriverHomeProps {
   readonly coordinator: TrackingCoordinator;
   readonly debugLog: SqliteDebugLog;
+  /** The app context's hand-over of capture to the service. */
+  readonly handOver: TrackingHandOver;
   /** Opens the journal screen on top of this one. */
   readonly onOpenJournal: () => void;
   /** The first trips request, when start-up has sent it already. */
@@ -47,13 +50,14 @@ export interface DriverHomeProps {
 export function DriverHome({
   coordinator,
   debugLog,
+  handOver,
   onOpenJournal,
   firstTrips,
   ports,
 }: DriverHomeProps) {
   const showMessage = useShowMessage();
   const [state] = useState(
-    () => new DriverHomeState(coordinator, debugLog, showMessage, ports, firstTrips),
+    () => new DriverHomeState(coordinator, debugLog, handOver, showMessage, ports, firstTrips),
   );
   useEffect(() => {
     state.show();

@@ -9,6 +9,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { notificationPreview as platformPreview } from '../platform/foregroundService';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import type { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
 import type { TripsAnswer } from './tripsRequest';
 import { DebugLogScreen } from './DebugLogScreen';
@@ -39,6 +40,8 @@ const linking: LinkingOptions<Pages> = {
 export interface VelmoraAppProps {
   readonly coordinator: TrackingCoordinator;
   readonly debugLog: SqliteDebugLog;
+  /** The app context's hand-over of capture between the app and the service. */
+  readonly handOver: TrackingHandOver;
   /** The trips screen's first trips request, when start-up has sent it already. */
   readonly firstTrips?: Promise<TripsAnswer>;
   readonly ports?: AppPorts;
@@ -49,16 +52,29 @@ export interface VelmoraAppProps {
  * top of it, and, in the web preview, the banner of the background service's notification. The
  * transient messages belong to the shell, so that one shows on whichever page is on top.
  */
-export function VelmoraApp({ coordinator, debugLog, firstTrips, ports }: VelmoraAppProps) {
+export function VelmoraApp({
+  coordinator,
+  debugLog,
+  handOver,
+  firstTrips,
+  ports,
+}: VelmoraAppProps) {
   return (
-    <AppShell objects={{ coordinator, debugLog, firstTrips }} ports={ports} preparing={null} />
+    <AppShell
+      objects={{ coordinator, debugLog, handOver, firstTrips }}
+      ports={ports}
+      preparing={null}
+    />
   );
 }
 
 /** What the shell is built from while start-up may still run. */
 export interface AppShellProps {
   /** The app context's objects, or null while start-up builds them. */
-  readonly objects: Pick<VelmoraAppProps, 'coordinator' | 'debugLog' | 'firstTrips'> | null;
+  readonly objects: Pick<
+    VelmoraAppProps,
+    'coordinator' | 'debugLog' | 'handOver' | 'firstTrips'
+  > | null;
   /** The body of each page while `objects` is null. */
   readonly preparing: ReactNode;
   readonly ports?: AppPorts;
@@ -100,6 +116,7 @@ function VelmoraNavigation({ objects, preparing, ports = {} }: AppShellProps) {
                   <DriverHome
                     coordinator={objects.coordinator}
                     debugLog={objects.debugLog}
+                    handOver={objects.handOver}
                     firstTrips={objects.firstTrips}
                     ports={ports}
                     onOpenJournal={() => navigation.navigate('Journal')}

@@ -8,9 +8,10 @@ import { SqliteSessionStore } from '../services/sessionStore';
 import { UI_OPENED } from '../texts/journal';
 import { AppConfigError } from '../config/appConfig';
 import type { AppPorts } from './appPorts';
-import { FaultySqlite } from './testing/fakePorts';
+import { chooseTrip } from './testing/driverApp';
+import { FaultySqlite, ScriptedHost } from './testing/fakePorts';
 import { eventually } from './testing/eventually';
-import { screenTests } from './testing/screenTests';
+import { FIRST_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 import { VelmoraBootstrap } from './VelmoraBootstrap';
 
@@ -108,6 +109,13 @@ describe('start-up', () => {
     expect(await context.app.lines(JournalScope.http)).toHaveLength(2);
   });
 
+  it('closes the files a failed attempt opened, so that its retry opens them afresh', async () => {
+    sqlite.failingFiles.add('velmora_debug.db');
+    renderBootstrap();
+    expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();
+    expect([...sqlite.closed].sort()).toEqual(['velmora.db', 'velmora_state.db']);
+  });
+
   it.each<[string, Error, string, string | null]>([
     [
       'another tab holding the files',
@@ -142,7 +150,7 @@ describe('start-up', () => {
     // Restoring reads the runtime state only when a session is stored; the restored trip starts
     // the service, which start-up has configured before this screen.
     await seedStoredSession();
-    await BackgroundTrackingService.initialize(context.app.ports.service);
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
     sqlite.failingStatements.add('runtime_state');
     renderBootstrap();
     expect(await screen.findByText('Не удалось запустить приложение')).toBeTruthy();
@@ -152,6 +160,76 @@ describe('start-up', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByText(/^Статус: /)).toBeTruthy();
     expect(await startUpLines()).toHaveLength(3);
+  });
+});
+
+describe('the Activity going', () => {
+  const STORE_FILES = ['velmora.db', 'velmora_debug.db', 'velmora_state.db'];
+
+  /** Where capture runs now: in the app's stream, the service's, both or neither. */
+  function capturing(): string {
+    const app = context.app.location.liveStreams.length;
+    const service = context.app.serviceLocation.liveStreams.length;
+    return `app ${app}, service ${service}`;
+  }
+
+  /** The files the app's contexts have closed, each once, in name order. */
+  function closedFiles(): string[] {
+    return [...new Set(sqlite.closed)].sort();
+  }
+
+  /** Shows the app as start-up does and starts the first trip, its service with it. */
+  async function onTrip(host = context.app.ports.service?.host) {
+    const ports = { sqlite, service: { ...context.app.ports.service, host } };
+    await new BackgroundTrackingService(ports.service).initialize();
+    const shown = renderBootstrap(ports);
+    await chooseTrip(FIRST_TRIP.name);
+    await screen.findByText(/^Статус: /);
+    await eventually(() => context.app.host.isRunning());
+    return { ports, shown };
+  }
+
+  it('closes its context once capture has gone to the service, and the next Activity opens a working one', async () => {
+    const { ports, shown } = await onTrip();
+    expect(capturing()).toBe('app 1, service 0');
+
+    // Android pauses an Activity before it destroys it.
+    context.app.android.send('paused');
+    shown.unmount();
+
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+    expect(closedFiles()).toEqual(STORE_FILES);
+    await eventually(() => capturing() === 'app 0, service 1');
+
+    context.app.android.send('resumed');
+    renderBootstrap(ports);
+    expect(await screen.findByText(/^Статус: /)).toBeTruthy();
+    await eventually(() => capturing() === 'app 1, service 0');
+    expect(await context.app.lines(JournalScope.app)).toEqual([UI_OPENED, UI_OPENED]);
+  });
+
+  it('closes nothing under a take-over that runs when the Activity goes, and hands capture to the service after it', async () => {
+    const host = new ScriptedHost(context.app.host);
+    const { shown } = await onTrip(host);
+    context.app.android.send('paused');
+    await eventually(() => capturing() === 'app 0, service 1');
+    host.holdReleaseCommands = true;
+    context.app.android.send('resumed');
+    await eventually(() => host.heldReleases.length === 1);
+
+    context.app.android.send('paused');
+    shown.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sqlite.closed).toEqual([]);
+
+    host.heldReleases[0]?.();
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+    expect(capturing()).toBe('app 0, service 1');
+    expect((await context.app.lines(JournalScope.service)).slice(-3)).toEqual([
+      'Передача трекинга открытому приложению',
+      'Фоновая служба остановила трекинг',
+      'Передача трекинга фоновой службе',
+    ]);
   });
 });
 

@@ -20,6 +20,7 @@ import { AppShell } from './VelmoraApp';
 class VelmoraBootstrapState extends Observable {
   private _objects: AppContextObjects | null = null;
   private _error: { readonly error: ShownError } | null = null;
+  private _gone = false;
 
   constructor(private readonly _ports: AppPorts = {}) {
     super();
@@ -46,11 +47,32 @@ class VelmoraBootstrapState extends Observable {
     this.notifyListeners();
     try {
       // The first attempt takes over what began with the bundle, if anything did.
-      this._objects = await openAppContext(this._ports, takeStartupBegunEarly());
+      const objects = await openAppContext(this._ports, takeStartupBegunEarly());
+      this._objects = objects;
+      if (this._gone) {
+        this._closeContext(objects);
+      }
     } catch (error) {
       this._error = { error: startupError(error) };
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The root is gone with its Activity: the context it opened is closed, now or once the attempt
+   * under way has built it.
+   */
+  leave(): void {
+    this._gone = true;
+    this.dispose();
+    if (this._objects !== null) {
+      this._closeContext(this._objects);
+    }
+  }
+
+  private _closeContext(objects: AppContextObjects): void {
+    // A failed close leaves nothing to do: the next context opens its files anew all the same.
+    objects.close().catch(() => undefined);
   }
 }
 
@@ -63,7 +85,7 @@ export function VelmoraBootstrap({ ports = {} }: { readonly ports?: AppPorts }) 
   const [state] = useState(() => new VelmoraBootstrapState(ports));
   useEffect(() => {
     void state.initialize(); // it catches every failure itself
-    return () => state.dispose();
+    return () => state.leave();
   }, [state]);
   useSyncExternalStore(state.subscribe, () => state.version);
   const failure = state.error;

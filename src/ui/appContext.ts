@@ -1,11 +1,18 @@
 import { appConfig } from '../config/appConfig';
+import { failAfter } from '../lib/failAfter';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultServiceLossRecord } from '../platform/serviceLosses';
-import { DriverApiClient } from '../services/apiClient';
+import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
-import { TrackingCoordinator } from '../services/trackingCoordinator';
 import { UI_OPENED } from '../texts/journal';
+import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import {
+  openedStores,
+  trackingContextOver,
+  type TrackingContext,
+} from '../services/trackingContext';
+import { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
 import { beginStartup, type StartupBegun } from './openStores';
 import { serviceLossLine } from './serviceLossLines';
@@ -17,23 +24,35 @@ export interface AppContextObjects {
   readonly debugLog: SqliteDebugLog;
   /** The trips screen's first trips request, sent by start-up before anything had opened. */
   readonly firstTrips: Promise<TripsAnswer>;
+  /** Where capture runs; the trips screen reports the app's lifecycle to it. */
+  readonly handOver: TrackingHandOver;
+  /**
+   * Lets the context go with the Activity that opened it: once capture has gone to the service
+   * and no hand-over step runs, the coordinator is disposed and the files closed. The next
+   * context of the runtime opens only after that.
+   */
+  close(): Promise<void>;
 }
 
+/** The last close of a context in this runtime: a new context opens its files after it. */
+let lastClose: Promise<void> = Promise.resolve();
+
 /**
- * Builds the app context over what `begun` set going: the start-up journal line once the journal
- * is open, with the lines the trips request wrote meanwhile behind it in the same commit, while
- * the queue and the session store finish opening. Then the backend client and the coordinator,
- * which restores a stored session without beginning capture (the trips screen begins it once the
- * service has handed tracking back). Nothing is closed: the objects live as long as the context,
- * and those of a failed attempt are dropped. What stopped tracking while no JavaScript ran (the
- * host kept it) is journalled behind the start-up line.
+ * Builds the app context over what `begunEarly` set going (or sets it going, once the context
+ * before has closed): the start-up journal line once the journal is open, with the lines the trips
+ * request wrote meanwhile behind it in the same commit, while the queue and the session store
+ * finish opening. Then the backend client and the coordinator, which restores a stored session
+ * without beginning capture (the trips screen begins it once the service has handed tracking
+ * back). The objects live until `close`; the files of a failed attempt are closed before it
+ * raises. What stopped tracking while no JavaScript ran (the host kept it) is journalled behind
+ * the start-up line.
  */
 export async function openAppContext(
   ports: AppPorts = {},
-  begun: StartupBegun = beginStartup(ports),
+  begunEarly?: StartupBegun,
 ): Promise<AppContextObjects> {
-  const { stores, journal, firstTrips } = begun;
-  const journalled = stores.debugLog.then(
+  const { stores, journal, firstTrips } = begunEarly ?? (await startupAfterLastClose(ports));
+  const journalled = stores.journal.then(
     async (debugLog) => {
       await journal.open(debugLog, JournalScope.app, UI_OPENED);
       const losses = await (ports.serviceLosses ?? defaultServiceLossRecord()).take();
@@ -47,16 +66,39 @@ export async function openAppContext(
       throw error;
     },
   );
-  const [debugLog, queue, store] = await Promise.all([journalled, stores.queue, stores.store]);
-  const api = new DriverApiClient(
-    ports.config ?? appConfig(),
-    ports.http ?? defaultHttp(),
-    debugLog,
-  );
-  const coordinator = new TrackingCoordinator(api, queue, store, debugLog, {
-    ...ports.tracking,
-    clock: ports.clock ?? systemClock,
-  });
-  await coordinator.restore({ startTracking: false });
-  return { coordinator, debugLog, firstTrips };
+  const opened = await openedStores({ ...stores, journal: journalled });
+  try {
+    const context = trackingContextOver(opened, stores.files, {
+      config: ports.config ?? appConfig(),
+      http: ports.http ?? defaultHttp(),
+      tracking: { ...ports.tracking, clock: ports.clock ?? systemClock },
+    });
+    await context.coordinator.restore({ startTracking: false });
+    return appContextOver(context, ports, firstTrips);
+  } catch (error) {
+    return failAfter(error, () => stores.files.closeAll());
+  }
+}
+
+async function startupAfterLastClose(ports: AppPorts): Promise<StartupBegun> {
+  await lastClose;
+  return beginStartup(ports);
+}
+
+/** The app's objects over its tracking context: the hand-over to the service joins them. */
+function appContextOver(
+  context: TrackingContext,
+  ports: AppPorts,
+  firstTrips: Promise<TripsAnswer>,
+): AppContextObjects {
+  const { coordinator, journal: debugLog } = context;
+  const service = new BackgroundTrackingService({ sqlite: ports.sqlite, ...ports.service });
+  const handOver = new TrackingHandOver(coordinator, debugLog, service);
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= handOver.leave().finally(() => context.close());
+    lastClose = closing.catch(() => undefined);
+    return closing;
+  };
+  return { coordinator, debugLog, firstTrips, handOver, close };
 }

@@ -11,7 +11,7 @@ import type { Subscription } from '../platform/subscription';
 import { DriverApiClient } from '../services/apiClient';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
-import { TrackingHandOver } from '../services/trackingHandOver';
+import type { TrackingHandOver } from '../services/trackingHandOver';
 import { DriverHomeText } from '../texts/tripsScreen';
 import type { AppPorts } from './appPorts';
 import { defaultLocationProvider } from '../platform/location';
@@ -52,13 +52,13 @@ export class DriverHomeState extends Observable {
   private readonly _client: DriverApiClient;
   /** The answer of the background-location disclosure while it is shown, else null. */
   private _disclosureAnswer: ((goOn: boolean) => void) | null = null;
-  /** Where capture runs: the screen reports the app's lifecycle to it and shows what it says. */
-  private readonly _handOver: TrackingHandOver;
   private readonly _tripWindow: TripWindowWatch;
 
   constructor(
     private readonly _coordinator: TrackingCoordinator,
     private readonly _debugLog: SqliteDebugLog,
+    /** Where capture runs: the screen reports the app's lifecycle to it and shows what it says. */
+    private readonly _handOver: TrackingHandOver,
     private readonly _showMessage: ShowMessage,
     private readonly _ports: AppPorts = {},
     /** The first trips request, when start-up has sent it already. */
@@ -70,10 +70,6 @@ export class DriverHomeState extends Observable {
       _ports.http ?? defaultHttp(),
       _debugLog,
     );
-    this._handOver = new TrackingHandOver(_coordinator, _debugLog, {
-      sqlite: _ports.sqlite,
-      ..._ports.service,
-    });
     this._handOver.onNotice(() => this._tellBackgroundUnavailable());
     this._tripWindow = new TripWindowWatch(_ports.clock ?? systemClock);
   }

@@ -7,7 +7,7 @@ let early: StartupBegun | undefined = beginStartup();
 const started = Promise.race([
   sqliteWorkerStarting(),
   // A page that cannot open its files (another tab has them) starts all the same, to say so.
-  early.stores.debugLog.then(
+  early.stores.journal.then(
     () => undefined,
     () => undefined,
   ),

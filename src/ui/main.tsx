@@ -81,7 +81,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   (options.registerRoot ?? registerRootComponent)(rootComponent(root));
   const ports = bindingPorts(bindings, options.ports ?? {});
   try {
-    await BackgroundTrackingService.initialize(ports.service);
+    await new BackgroundTrackingService(ports.service).initialize();
   } catch (error) {
     output.error(`Background tracking service configuration failed: ${String(error)}`);
   }

@@ -3,19 +3,10 @@ import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory } from '../platform/sqlite';
 import { DriverApiClient } from '../services/apiClient';
-import { SqliteDebugLog } from '../services/debugLog';
-import { SqliteSessionStore } from '../services/sessionStore';
-import { SqliteTrackingQueue } from '../services/trackingQueue';
+import { openTrackingStores, type OpeningStores } from '../services/trackingContext';
 import type { AppPorts } from './appPorts';
 import { StartupJournal } from './startupJournal';
 import { fetchTrips, type TripsAnswer } from './tripsRequest';
-
-/** The three stores of an attempt, being opened. */
-export interface OpeningStores {
-  readonly debugLog: Promise<SqliteDebugLog>;
-  readonly queue: Promise<SqliteTrackingQueue>;
-  readonly store: Promise<SqliteSessionStore>;
-}
 
 /** What a start-up attempt sets going before it waits for anything. */
 export interface StartupBegun {
@@ -27,19 +18,15 @@ export interface StartupBegun {
 }
 
 /**
- * Starts opening the three stores at once, the journal first (the web driver opens the first file
- * alone while its worker starts), and sends the first trips request beside them: it needs nothing
+ * Starts opening the three stores at once, and sends the first trips request beside them: it needs nothing
  * stored, and its journal lines wait in memory for the journal.
  */
 export function beginStartup(ports: AppPorts = {}): StartupBegun {
-  const sqlite = ports.sqlite ?? defaultSqliteFactory();
   const clock = ports.clock ?? systemClock;
-  const random = ports.tracking?.random;
-  const stores = {
-    debugLog: SqliteDebugLog.open(sqlite, { clock }),
-    queue: SqliteTrackingQueue.open(sqlite, { clock, random }),
-    store: SqliteSessionStore.open(sqlite, { random }),
-  };
+  const stores = openTrackingStores(ports.sqlite ?? defaultSqliteFactory(), {
+    clock,
+    random: ports.tracking?.random,
+  });
   const journal = new StartupJournal(clock);
   return { stores, journal, firstTrips: sendFirstTrips(ports, journal) };
 }

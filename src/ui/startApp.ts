@@ -1,4 +1,4 @@
-import { registerTrackingServiceEntry } from '../services/backgroundTrackingService';
+import { registerTrackingServiceEntry } from '../services/backgroundTrackingServiceContext';
 import { main } from './main';
 
 /**

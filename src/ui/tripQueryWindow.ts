@@ -11,7 +11,8 @@ export class TripQueryWindow {
   ) {}
 
   /**
-   * Today and tomorrow by the local calendar of `now`, whatever its hour. Day fields beyond the
+   * Today and tomorrow by the local calendar of `now`, whatever its hour: not the 48 hours from
+   * `now`, despite the name. Day fields beyond the
    * month roll over into the next month and year.
    */
   static next48Hours(now: DateTime): TripQueryWindow {

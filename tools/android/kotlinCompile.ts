@@ -26,10 +26,10 @@ const JVM_TARGET = '17';
  * The version catalog the app's Gradle build takes its Kotlin from: expo's settings plugin loads
  * it as "expoLibs", and nothing here sets the `android.kotlinVersion` property that would win.
  */
-export const BUILD_VERSION_CATALOG = path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml');
+const BUILD_VERSION_CATALOG = path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml');
 
 /** One problem the compiler reported. */
-export interface CompilerMessage {
+interface CompilerMessage {
   readonly severity: 'error' | 'warning';
   /** Relative to the folder of the compiled sources. */
   readonly file: string;

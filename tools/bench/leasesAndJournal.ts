@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import {
   CREATE_DEBUG_LOG_TABLE,
-  DEBUG_LOG_CAPACITY,
+  JOURNAL_CAPACITY,
   INSERT_ENTRY,
   SqliteDebugLog,
   TRIM_DEBUG_LOG,
@@ -71,7 +71,7 @@ function rawJournal(db: Database.Database): () => void {
       'HTTP',
       'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200',
     );
-    trim.run(DEBUG_LOG_CAPACITY);
+    trim.run(JOURNAL_CAPACITY);
   };
 }
 
@@ -83,7 +83,7 @@ async function main(directory: string): Promise<void> {
   const leaseRaw = rawLease(raw);
   const writeRaw = rawJournal(raw);
   const message = 'POST /tracker/tracking-sessions/s-1/locations (250 точек) ← 200';
-  for (let i = 0; i < DEBUG_LOG_CAPACITY; i += 1) {
+  for (let i = 0; i < JOURNAL_CAPACITY; i += 1) {
     await journal.write('HTTP', message);
     writeRaw();
   }

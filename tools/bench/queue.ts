@@ -17,7 +17,7 @@ import {
   INSERT_POINT,
   MAX_POINT_AGE_SECONDS,
   MAX_QUEUED_POINTS,
-  PENDING_BATCH_SIZE,
+  UPLOAD_BATCH_SIZE,
   SELECT_PENDING,
   TRIM_TO_SIZE,
 } from '../../src/services/trackingQueuePoints';
@@ -34,7 +34,7 @@ of a batch of about 25 ms, the two sides taking turns.`;
 const { quick } = benchOptions(USAGE);
 const QUEUED = MAX_QUEUED_POINTS;
 const SAMPLES = quick ? 3 : 15;
-const BATCH = PENDING_BATCH_SIZE;
+const BATCH = UPLOAD_BATCH_SIZE;
 const DAY_MS = 86_400_000;
 
 let serial = 0;
@@ -42,17 +42,17 @@ function freshPoint(now: number): TrackingPoint {
   serial += 1;
   const id = `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`;
   const capturedAt = DateTime.fromMillisecondsSinceEpoch(now - DAY_MS + serial, true);
-  return new TrackingPoint(
+  return new TrackingPoint({
     id,
     capturedAt,
-    55.75 + serial * 1e-6,
-    37.62,
-    8.5,
-    11.2,
-    93.0,
-    64,
-    false,
-  );
+    latitude: 55.75 + serial * 1e-6,
+    longitude: 37.62,
+    accuracyMeters: 8.5,
+    speedMetersPerSecond: 11.2,
+    headingDegrees: 93.0,
+    batteryLevel: 64,
+    isCharging: false,
+  });
 }
 
 function fill(db: Database.Database, count: number, now: number): void {

@@ -15,7 +15,7 @@ import { defaultHttp } from '../../src/platform/http';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
-import { PENDING_BATCH_SIZE } from '../../src/services/trackingQueue';
+import { UPLOAD_BATCH_SIZE } from '../../src/services/trackingQueue';
 import { buildDevServer } from '../../devserver/server';
 import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
@@ -27,7 +27,7 @@ journal, against a bare fetch of the same body: 15 samples of each, each the mea
 about 25 ms, the two sides taking turns.`;
 
 const { quick } = benchOptions(USAGE);
-const BATCH = PENDING_BATCH_SIZE;
+const BATCH = UPLOAD_BATCH_SIZE;
 const SAMPLES = quick ? 3 : 15;
 
 let serial = 0;
@@ -36,17 +36,17 @@ function batch(): TrackingPoint[] {
   return Array.from({ length: BATCH }, (_, i) => {
     serial += 1;
     const id = `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`;
-    return new TrackingPoint(
+    return new TrackingPoint({
       id,
-      start.add(i * 1000),
-      55.75 + i * 1e-5,
-      37.61,
-      8.5,
-      11.2,
-      93,
-      64,
-      false,
-    );
+      capturedAt: start.add(i * 1000),
+      latitude: 55.75 + i * 1e-5,
+      longitude: 37.61,
+      accuracyMeters: 8.5,
+      speedMetersPerSecond: 11.2,
+      headingDegrees: 93,
+      batteryLevel: 64,
+      isCharging: false,
+    });
   });
 }
 
@@ -69,19 +69,19 @@ async function main(directory: string): Promise<void> {
     if (trip === undefined) {
       throw new Error('The dev backend has no seeded trip');
     }
-    const metadata = new TrackingSessionMetadata(
-      'android',
-      null,
-      '1.0.0',
-      null,
-      null,
-      null,
-      null,
-      'ru',
-      'foreground',
-      null,
-      null,
-    );
+    const metadata = new TrackingSessionMetadata({
+      platform: 'android',
+      osVersion: null,
+      appVersion: '1.0.0',
+      buildNumber: null,
+      deviceModel: null,
+      installationId: null,
+      timezone: null,
+      locale: 'ru',
+      trackerMode: 'foreground',
+      locationPermission: null,
+      batteryOptimizationIgnored: null,
+    });
     const sessionId = await client.startSession(trip.id, metadata);
     const url = `${apiBaseUrl}tracker/tracking-sessions/${sessionId}/locations`;
     const headers = {

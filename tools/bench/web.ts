@@ -44,7 +44,7 @@ import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqliteValue } from '../../src/platform/sqlite/types';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { fixAt } from '../../src/testing/fakeLocation';
-import { openTrackingContext } from '../../src/testing/trackingContext';
+import { openScriptedContext } from '../../src/testing/trackingContext';
 import { ActiveTripText } from '../../src/texts/tripScreen';
 import { median, runInTempDirectory, timeOnce } from './measure';
 
@@ -535,7 +535,7 @@ async function nodeCycleTimes(directory: string, runs: number): Promise<NodeTime
   try {
     await backend.listen({ host: '127.0.0.1', port: 0 });
     const { port } = backend.server.address() as AddressInfo;
-    const context = await openTrackingContext({
+    const context = await openScriptedContext({
       factory: () => sqlite,
       apiBaseUrl: `http://127.0.0.1:${port}/api/`,
       apiKey: DEV_API_KEY,

@@ -5,15 +5,11 @@
 //   forked by tools/kill/main.ts:  capturer.ts <databases dir> <API base URL> <API key>
 
 import { DateTime } from '../../src/lib/dateTime';
-import { defaultHttp } from '../../src/platform/http';
+import { defaultHttp, type HttpFetch } from '../../src/platform/http';
 import { firstOpenPerRuntime } from '../../src/platform/sqlite/factory';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqliteDatabase, SqliteFactory } from '../../src/platform/sqlite/types';
-import { DriverApiClient } from '../../src/services/apiClient';
-import { SqliteDebugLog } from '../../src/services/debugLog';
-import { SqliteSessionStore } from '../../src/services/sessionStore';
-import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
-import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
+import { openQueue, openTrackingContext } from '../../src/services/trackingContext';
 import { FakeBattery } from '../../src/testing/fakeBattery';
 import { FakeConnectivity, FakePermissionRequests } from '../../src/testing/fakeConnectivity';
 import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
@@ -65,25 +61,26 @@ async function main(): Promise<void> {
   const sqlite = reportingFactory(
     createNodeSqlite(directory, { soleOpens: firstOpenPerRuntime() }),
   );
-  const queue = await SqliteTrackingQueue.open(sqlite);
-  const store = await SqliteSessionStore.open(sqlite);
-  const journal = await SqliteDebugLog.open(sqlite);
   const http = defaultHttp();
-  const api = new DriverApiClient(
-    { apiBaseUrl, apiKey, appVersion: '1.0.0' },
-    (url, init) => {
-      tell({ phase: 'upload' });
-      return http(url, init);
-    },
-    journal,
-  );
+  const reportingHttp: HttpFetch = (url, init) => {
+    tell({ phase: 'upload' });
+    return http(url, init);
+  };
   const location = new FakeLocation();
-  const coordinator = new TrackingCoordinator(api, queue, store, journal, {
-    location,
-    battery: new FakeBattery(),
-    connectivity: new FakeConnectivity(),
-    permissions: new FakePermissionRequests(),
-  });
+  const { coordinator } = await openTrackingContext(
+    {
+      sqlite,
+      config: { apiBaseUrl, apiKey, appVersion: '1.0.0' },
+      http: reportingHttp,
+      tracking: {
+        location,
+        battery: new FakeBattery(),
+        connectivity: new FakeConnectivity(),
+        permissions: new FakePermissionRequests(),
+      },
+    },
+    openQueue,
+  );
   await coordinator.restore();
   for (let n = 0; ; n += 1) {
     location.currentAnswers.push(

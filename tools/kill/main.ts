@@ -21,8 +21,9 @@ import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sql
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { SqliteSessionStore } from '../../src/services/sessionStore';
-import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
-import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
+import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
+import { openQueue, openTrackingContext } from '../../src/services/trackingContext';
+import type { SqliteTrackingQueue } from '../../src/services/trackingQueue';
 import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
@@ -172,19 +173,19 @@ async function openSession(work: string, apiBaseUrl: string): Promise<ActiveSess
     if (trip === undefined) {
       throw new Error('The backend lists no trip');
     }
-    const metadata = new TrackingSessionMetadata(
-      'android',
-      '14',
-      '1.0.0',
-      '1',
-      'Pixel 7',
-      'kill-test',
-      'Europe/Moscow',
-      'ru-RU',
-      'foreground',
-      'always',
-      true,
-    );
+    const metadata = new TrackingSessionMetadata({
+      platform: 'android',
+      osVersion: '14',
+      appVersion: '1.0.0',
+      buildNumber: '1',
+      deviceModel: 'Pixel 7',
+      installationId: 'kill-test',
+      timezone: 'Europe/Moscow',
+      locale: 'ru-RU',
+      trackerMode: 'foreground',
+      locationPermission: 'always',
+      batteryOptimizationIgnored: true,
+    });
     return new ActiveSession(trip, await api.startSession(trip.id, metadata));
   } finally {
     await sqlite.closeAll();
@@ -356,16 +357,16 @@ class NextContext {
 
   static async open(directory: string, apiBaseUrl: string) {
     const sqlite = createNodeSqlite(directory, { soleOpens: firstOpenPerRuntime() });
-    const queue = await SqliteTrackingQueue.open(sqlite);
-    const store = await SqliteSessionStore.open(sqlite);
-    const journal = await SqliteDebugLog.open(sqlite);
-    const api = new DriverApiClient(
-      { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
-      defaultHttp(),
-      journal,
-    );
     const location = new FakeLocation();
-    const coordinator = new TrackingCoordinator(api, queue, store, journal, { location });
+    const { coordinator, queue, journal } = await openTrackingContext(
+      {
+        sqlite,
+        config: { apiBaseUrl, apiKey: DEV_API_KEY, appVersion: '1.0.0' },
+        http: defaultHttp(),
+        tracking: { location },
+      },
+      openQueue,
+    );
     await coordinator.restore({ startTracking: false });
     return new NextContext(coordinator, queue, journal, location, sqlite);
   }

@@ -20,7 +20,7 @@ const HASHED_FOLDERS = [
  * to `backendOrigin` where given; nothing may frame it, no plugin run, no form post or base URL
  * change.
  */
-export function contentSecurityPolicy(backendOrigin?: string): string {
+function contentSecurityPolicy(backendOrigin?: string): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -120,7 +120,17 @@ function seedBacklog(file: string, nowMs: number): void {
           nowMs - span + Math.floor((n * span) / BACKLOG),
           true,
         );
-        const point = new TrackingPoint(id, capturedAt, 55.9, 37.4, 7.5, 0, 0, 80, false);
+        const point = new TrackingPoint({
+          id,
+          capturedAt,
+          latitude: 55.9,
+          longitude: 37.4,
+          accuracyMeters: 7.5,
+          speedMetersPerSecond: 0,
+          headingDegrees: 0,
+          batteryLevel: 80,
+          isCharging: false,
+        });
         insert.run(id, capturedAt.millisecondsSinceEpoch, writeJson(point.toJson()));
       }
     })();

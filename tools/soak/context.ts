@@ -3,6 +3,7 @@
 // coordinator, every platform port scripted and counted. The harness moves its clock from one
 // simulated instant to the next and waits each time until the context has gone quiet.
 
+import type { AppConfig } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import { defaultHttp, type HttpFetch } from '../../src/platform/http';
 import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
@@ -13,11 +14,10 @@ import type {
   ServiceStartKind,
 } from '../../src/platform/foregroundService/types';
 import { DriverApiClient } from '../../src/services/apiClient';
-import { onTrackingServiceStart } from '../../src/services/backgroundTrackingService';
+import { onTrackingServiceStart } from '../../src/services/backgroundTrackingServiceContext';
 import { SqliteDebugLog } from '../../src/services/debugLog';
-import { SqliteSessionStore } from '../../src/services/sessionStore';
-import { TrackingCoordinator } from '../../src/services/trackingCoordinator';
-import { SqliteTrackingQueue } from '../../src/services/trackingQueue';
+import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
+import { openQueue, openTrackingContext } from '../../src/services/trackingContext';
 import { scriptedDevice } from '../../src/testing/devicePorts';
 import { FakeBattery } from '../../src/testing/fakeBattery';
 import { FakeClock } from '../../src/testing/fakeClock';
@@ -136,19 +136,24 @@ export class SoakContext {
 
   /** Builds the context's stores, client and coordinator, which the harness then drives. */
   async openCoordinator(): Promise<TrackingCoordinator> {
-    const sqlite = countedSqlite(this.factory, this.activity);
-    const queue = await SqliteTrackingQueue.open(sqlite, { clock: this.clock });
-    const store = await SqliteSessionStore.open(sqlite);
-    const journal = await SqliteDebugLog.open(sqlite, { clock: this.clock });
-    this._coordinator = new TrackingCoordinator(this.client(journal), queue, store, journal, {
-      location: this.location,
-      battery: this.battery,
-      clock: this.clock,
-      connectivity: this.connectivity,
-      permissions: new FakePermissionRequests(),
-      metadata: scriptedDevice(),
-    });
-    return this._coordinator;
+    const { coordinator } = await openTrackingContext(
+      {
+        sqlite: countedSqlite(this.factory, this.activity),
+        config: this._config(),
+        http: this._http(),
+        tracking: {
+          location: this.location,
+          battery: this.battery,
+          clock: this.clock,
+          connectivity: this.connectivity,
+          permissions: new FakePermissionRequests(),
+          metadata: scriptedDevice(),
+        },
+      },
+      openQueue,
+    );
+    this._coordinator = coordinator;
+    return coordinator;
   }
 
   /**
@@ -199,11 +204,7 @@ export class SoakContext {
         sqlite: countedSqlite(this.factory, this.activity),
         location: this.location,
         clock: this.clock,
-        config: {
-          apiBaseUrl: this.setup.apiBaseUrl,
-          apiKey: this.setup.apiKey,
-          appVersion: '1.0.0',
-        },
+        config: this._config(),
         http: this._http(),
         battery: this.battery,
         connectivity: this.connectivity,
@@ -250,8 +251,7 @@ export class SoakContext {
 
   /** A backend client whose exchanges are counted. */
   client(journal: SqliteDebugLog): DriverApiClient {
-    const { apiBaseUrl, apiKey } = this.setup;
-    return new DriverApiClient({ apiBaseUrl, apiKey, appVersion: '1.0.0' }, this._http(), journal);
+    return new DriverApiClient(this._config(), this._http(), journal);
   }
 
   /** The ids confirmed to this context since the last call. */
@@ -324,6 +324,11 @@ export class SoakContext {
   }
 
   /** The context's HTTP client, counted, its confirmations collected for the harness. */
+  private _config(): AppConfig {
+    const { apiBaseUrl, apiKey } = this.setup;
+    return { apiBaseUrl, apiKey, appVersion: '1.0.0' };
+  }
+
   private _http(): HttpFetch {
     return countedHttp(defaultHttp(), this.activity, this.log, (ids) =>
       this._confirmed.push(...ids),

@@ -9,10 +9,7 @@ import type {
   ServiceCommandArgs,
 } from '../../src/platform/foregroundService/types';
 import type { Subscription } from '../../src/platform/subscription';
-import {
-  BackgroundTrackingService,
-  type AppServicePorts,
-} from '../../src/services/backgroundTrackingService';
+import { BackgroundTrackingService } from '../../src/services/backgroundTrackingService';
 import { SoakContext } from './context';
 import { countedSqlite } from './instruments';
 import type {
@@ -90,8 +87,11 @@ function post(message: ContextMessage): void {
   process.send?.(message);
 }
 
-function servicePorts(soak: SoakContext): AppServicePorts {
-  return { host, sqlite: countedSqlite(soak.factory, soak.activity) };
+function serviceOf(soak: SoakContext): BackgroundTrackingService {
+  return new BackgroundTrackingService({
+    host,
+    sqlite: countedSqlite(soak.factory, soak.activity),
+  });
 }
 
 async function handle(command: Command): Promise<Reply> {
@@ -119,14 +119,14 @@ async function handle(command: Command): Promise<Reply> {
       // The trips screen starts the trip, then the service for the whole of it.
       await soak.startTrip();
       tripTracked = true;
-      await BackgroundTrackingService.start('trip-start', servicePorts(soak));
+      await serviceOf(soak).start('trip-start');
       break;
     case 'hand-off':
       // The trips screen's hand-off when the app is paused with a trip running: capture goes to
       // the running service; without one it stays in the app.
-      if (!appDown && (await BackgroundTrackingService.isRunning(servicePorts(soak)))) {
+      if (!appDown && (await serviceOf(soak).isRunning())) {
         await soak.coordinator.pauseForegroundTracking();
-        await BackgroundTrackingService.capture(servicePorts(soak));
+        await serviceOf(soak).capture();
       }
       break;
     case 'take-over': {
@@ -139,10 +139,10 @@ async function handle(command: Command): Promise<Reply> {
         await soak.coordinator.restore({ startTracking: false });
       }
       let released = true;
-      if (await BackgroundTrackingService.isRunning(servicePorts(soak))) {
-        released = await BackgroundTrackingService.release(servicePorts(soak));
+      if (await serviceOf(soak).isRunning()) {
+        released = await serviceOf(soak).release();
       } else if (reopened) {
-        await BackgroundTrackingService.start('restore', servicePorts(soak));
+        await serviceOf(soak).start('restore');
       }
       if (released) {
         await soak.coordinator.resumeForegroundTracking();
@@ -176,7 +176,7 @@ async function endedTrip(soak: SoakContext): Promise<void> {
     soak.coordinator.activeSession === null
   ) {
     tripTracked = false;
-    await BackgroundTrackingService.stop(servicePorts(soak));
+    await serviceOf(soak).stop();
   }
 }
 

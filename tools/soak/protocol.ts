@@ -52,7 +52,7 @@ export interface HostReply {
 }
 
 /** The service context acknowledged the command that carried `id`. */
-export interface AcknowledgementMessage {
+interface AcknowledgementMessage {
   readonly kind: 'acknowledged';
   readonly id: string;
 }

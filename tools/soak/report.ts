@@ -10,7 +10,7 @@ const CLIENT_TIME_LIMIT_MS = 60_000;
 const LEASE_HOLD_MS = 120_000;
 
 /** One hour of the trip. */
-export interface HourRow {
+interface HourRow {
   readonly hour: number;
   /** Which context tracked in this hour ("app", "service" or both). */
   readonly tracking: string;
@@ -32,7 +32,7 @@ export interface HourRow {
 }
 
 /** GPS work of one context in one hour. */
-export interface GpsCounts {
+interface GpsCounts {
   readonly oneShotMoving: number;
   readonly oneShotStanding: number;
   readonly streamMoving: number;

@@ -101,10 +101,10 @@ export interface TripResult {
 }
 
 /** Who tracks: the app, the service, or nobody while the phone reboots. */
-export type Tracker = 'app' | 'service' | 'none';
+type Tracker = 'app' | 'service' | 'none';
 
 /** A start of the service: at a trip's start, at a restore on screen, or by the phone itself. */
-export interface ServiceStart {
+interface ServiceStart {
   readonly kind: ServiceStartKind;
   readonly atMs: number;
 }

@@ -42,12 +42,14 @@ export type ServiceProcessMessage =
   | { readonly type: 'acknowledged'; readonly id: string }
   | { readonly type: 'entry-done'; readonly error: string | null };
 
-/** A message of the host to the service process. */
-export interface ServiceCommandMessage {
-  readonly type: 'command';
-  readonly name: string;
-  readonly args: ServiceCommandArgs;
-}
+/** A message of the host to the service process: a command, or the phone's location providers changed. */
+export type ServiceHostMessage =
+  | {
+      readonly type: 'command';
+      readonly name: string;
+      readonly args: ServiceCommandArgs;
+    }
+  | { readonly type: 'providers-changed' };
 
 const SERVICE_PROCESS_SCRIPT = path.join(__dirname, 'serviceProcess.ts');
 /** How long `close` lets a process whose service has stopped end by itself. */
@@ -164,9 +166,17 @@ export class ChildProcessServiceHost implements ForegroundServiceHost {
   }
 
   send(command: string, args: ServiceCommandArgs = {}): void {
+    this._tell({ type: 'command', name: command, args });
+  }
+
+  /** The phone reports a change of location providers to the running service, as Android does. */
+  locationProvidersChanged(): void {
+    this._tell({ type: 'providers-changed' });
+  }
+
+  private _tell(message: ServiceHostMessage): void {
     const service = this._process;
     if (service?.running === true && service.child.connected) {
-      const message: ServiceCommandMessage = { type: 'command', name: command, args };
       service.child.send(message);
     }
   }

@@ -51,18 +51,12 @@ const androidHost: ForegroundServiceHost = {
     if (!entryRegistered) {
       throw new Error('No service entry was registered at bundle load');
     }
-    if (!config.foregroundMode) {
-      throw new Error('The Android host runs the service in the foreground only');
-    }
     await nativeModule().configure(
       config.autoStartOnBoot,
       config.notificationId,
       config.initialNotificationTitle,
       config.initialNotificationText,
     );
-    if (config.autoStart) {
-      await nativeModule().startService('restore');
-    }
   },
   start: (kind) => nativeModule().startService(kind),
   isRunning: () => nativeModule().isServiceRunning(),

@@ -13,7 +13,7 @@ import { createTickClock, idSequence, type TickHost } from './tickClock';
 import type { ServiceCommandArgs, ServiceEntry, ServiceInstance, ServiceStartKind } from './types';
 
 /** A context's own factory, whose connections end with the context. */
-export interface ContextSqliteFactory extends SqliteFactory {
+interface ContextSqliteFactory extends SqliteFactory {
   /** Closes every connection the factory opened. */
   closeAll(): Promise<void>;
 }

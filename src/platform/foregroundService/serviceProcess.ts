@@ -6,7 +6,7 @@ import { systemClock } from '../clock';
 import { defaultLocationProvider } from '../location';
 import { createNodeSqlite } from '../sqlite/node';
 import type {
-  ServiceCommandMessage,
+  ServiceHostMessage,
   ServiceProcessMessage,
   ServiceProcessStart,
 } from './childProcessHost';
@@ -44,8 +44,12 @@ async function main(): Promise<void> {
       report({ type: 'state', running: service.running, notification: service.notification }),
     acknowledged: (id) => report({ type: 'acknowledged', id }),
   });
-  process.on('message', (message: ServiceCommandMessage) => {
-    service.deliver(message.name, message.args);
+  process.on('message', (message: ServiceHostMessage) => {
+    if (message.type === 'command') {
+      service.deliver(message.name, message.args);
+    } else {
+      service.locationProvidersChanged();
+    }
   });
   // The host has let go: without its channel, the process ends once its context has nothing left.
   process.on('disconnect', () => process.removeAllListeners('message'));

@@ -82,16 +82,18 @@ export interface ServiceInstance {
 /** What runs in a new service context; the host calls it once per service start. */
 export type ServiceEntry = (instance: ServiceInstance) => Promise<void>;
 
-/** How the host is to run the service. */
+/**
+ * How the host is to run the service: always in the foreground with its notification, and
+ * started only on request or by the platform, never at configuration.
+ */
 export interface ForegroundServiceConfig {
-  /** Runs in the new service context. */
+  /**
+   * Runs in the new service context of a host in this runtime. The Android host runs the entry
+   * registered at bundle load instead, the only one a boot can reach.
+   */
   readonly entry: ServiceEntry;
-  /** Start the service as soon as it is configured. */
-  readonly autoStart: boolean;
   /** Start the service by itself after the device has booted (or the app was updated). */
   readonly autoStartOnBoot: boolean;
-  /** A service with a permanent notification. */
-  readonly foregroundMode: boolean;
   readonly notificationId: number;
   readonly initialNotificationTitle: string;
   readonly initialNotificationText: string;

@@ -4,7 +4,7 @@ import type { Subscription } from '../subscription';
 import type { LocationFix, LocationProvider, PositionStreamSettings } from './types';
 
 /** A point of a bundled route; the bus waits `stopSeconds` there before driving on. */
-export interface RouteWaypoint {
+interface RouteWaypoint {
   readonly latitude: number;
   readonly longitude: number;
   readonly stopSeconds?: number;

@@ -22,7 +22,7 @@ import { nodeHttp } from './nodeHttp';
 export const TEST_API_KEY = 'UiTestBackendKey00000001';
 
 /** 09:30 on 1 May 2024 in Moscow, where the tests run. */
-export const TEST_NOW = DateTime.utc(2024, 5, 1, 6, 30);
+const TEST_NOW = DateTime.utc(2024, 5, 1, 6, 30);
 
 /** Node's secure random source; the test runtime's Web Crypto is Expo's stand-in. */
 const nodeRandom: SecureRandom = {
@@ -35,7 +35,8 @@ const nodeRandom: SecureRandom = {
  * backend at `origin` over Node's HTTP, a fake clock for every timer, scripted location, battery,
  * connectivity and device facts, and a Node host whose service contexts get a location provider
  * of their own and a factory of their own on the same directory. All of it runs under the model
- * of Android's rules, `android`, which plays none until a test sets its version.
+ * of Android's rules, `android`: the newest release's, on a phone that an earlier trip has set
+ * up (everything granted), unless a test sets another version or takes the grants back.
  */
 export function testApp(directory: string, origin: string, clock = new FakeClock(TEST_NOW)) {
   const http = httpOverFetch(nodeHttp());
@@ -46,6 +47,8 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
   const battery = new FakeBattery();
   const permissions = new FakePermissionRequests();
   const android = new FakeAndroid(clock);
+  android.version = 15;
+  android.grantAll();
   const host = new NodeServiceHost({
     directory,
     ports: () => ({

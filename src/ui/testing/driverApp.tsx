@@ -9,12 +9,13 @@ import type { TestApp } from './appFixture';
 /** Configures the service and builds the app context as start-up does, then shows the shell. */
 export async function showDriverApp(app: TestApp, changes: Partial<AppPorts> = {}) {
   const ports = { ...app.ports, ...changes };
-  await BackgroundTrackingService.initialize(ports.service);
+  await new BackgroundTrackingService(ports.service).initialize();
   const objects = await openAppContext(ports);
   render(
     <VelmoraApp
       coordinator={objects.coordinator}
       debugLog={objects.debugLog}
+      handOver={objects.handOver}
       firstTrips={objects.firstTrips}
       ports={ports}
     />,

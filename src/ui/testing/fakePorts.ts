@@ -48,6 +48,8 @@ export class FaultySqlite implements SqliteFactory {
   readonly failingStatements = new Set<string>();
   /** The file names opened, in order. */
   readonly opened: string[] = [];
+  /** The file names whose handles were closed, in order. */
+  readonly closed: string[] = [];
   /** How many statements have failed so far. */
   failures = 0;
   /** Each transaction begun, in order: its file and every update it ran. */
@@ -106,7 +108,10 @@ export class FaultySqlite implements SqliteFactory {
             },
           });
         }),
-      close: () => db.close(),
+      close: () => {
+        this.closed.push(file);
+        return db.close();
+      },
     };
   }
 

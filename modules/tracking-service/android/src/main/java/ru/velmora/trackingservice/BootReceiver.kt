@@ -15,7 +15,9 @@ import androidx.core.content.ContextCompat
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) {
+    if (intent.action != Intent.ACTION_BOOT_COMPLETED &&
+      intent.action != Intent.ACTION_MY_PACKAGE_REPLACED
+    ) {
       return
     }
     if (!ServiceSettings(context).autoStartOnBoot) {
@@ -23,11 +25,13 @@ class BootReceiver : BroadcastReceiver() {
     }
     when (StoredTrip.of(context)) {
       StoredTrip.State.NONE -> return
+
       // Nothing is started on a store that cannot be read; the driver decides by opening the app.
       StoredTrip.State.UNREADABLE -> {
         ServiceLosses.report(context, LossCause.UNREADABLE)
         return
       }
+
       StoredTrip.State.HELD -> Unit
     }
     if (!ServiceRuntime.mayUseLocationInBackground(context)) {

@@ -24,7 +24,11 @@ internal class LocationUpdatesRefusedException(cause: Throwable) :
 
 /** Google Play services, which the fused location provider is part of, are missing, disabled or too old. */
 internal class PlayServicesMissingException :
-  CodedException("ERR_PLAY_SERVICES_MISSING", "Google Play services are missing, disabled or too old", null)
+  CodedException(
+    "ERR_PLAY_SERVICES_MISSING",
+    "Google Play services are missing, disabled or too old",
+    null
+  )
 
 /** A file of the databases directory that could not be renamed, or a name that is none of its files. */
 internal class DatabaseFileException(message: String) :

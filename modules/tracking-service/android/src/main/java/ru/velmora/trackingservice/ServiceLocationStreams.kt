@@ -59,7 +59,13 @@ internal class ServiceLocationStreams(
       override fun onLocationResult(result: LocationResult) {
         val location = result.lastLocation
         if (location == null) {
-          emit(EVENT_ERROR, bundleOf("watchId" to watchId, "message" to "the update holds no location"))
+          emit(
+            EVENT_ERROR,
+            bundleOf(
+              "watchId" to watchId,
+              "message" to "the update holds no location"
+            )
+          )
         } else {
           emit(EVENT_LOCATION, fix(watchId, fixHolds.hold(), location))
         }
@@ -119,22 +125,22 @@ internal class ServiceLocationStreams(
   }
 
   private fun hasPlayServices(): Boolean =
-    GoogleApiAvailability.getInstance().isGooglePlayServicesAvailable(context) == ConnectionResult.SUCCESS
+    GoogleApiAvailability.getInstance().isGooglePlayServicesAvailable(context) ==
+      ConnectionResult.SUCCESS
 
   private fun fix(watchId: Int, fixId: Int, location: Location): Bundle =
     bundleOf("watchId" to watchId, "fixId" to fixId, "position" to position(location))
 
-  private fun position(location: Location): Bundle =
-    bundleOf(
-      "latitude" to location.latitude,
-      "longitude" to location.longitude,
-      "accuracy" to if (location.hasAccuracy()) location.accuracy.toDouble() else null,
-      "speed" to if (location.hasSpeed()) location.speed.toDouble() else null,
-      "heading" to if (location.hasBearing()) location.bearing.toDouble() else null,
-      "timestamp" to location.time.toDouble(),
-      // A test or spoofing app's fix: kept so that the journal can show it.
-      "mocked" to LocationCompat.isMock(location)
-    )
+  private fun position(location: Location): Bundle = bundleOf(
+    "latitude" to location.latitude,
+    "longitude" to location.longitude,
+    "accuracy" to if (location.hasAccuracy()) location.accuracy.toDouble() else null,
+    "speed" to if (location.hasSpeed()) location.speed.toDouble() else null,
+    "heading" to if (location.hasBearing()) location.bearing.toDouble() else null,
+    "timestamp" to location.time.toDouble(),
+    // A test or spoofing app's fix: kept so that the journal can show it.
+    "mocked" to LocationCompat.isMock(location)
+  )
 
   companion object {
     const val EVENT_LOCATION = "onLocation"

@@ -8,12 +8,16 @@ import androidx.core.os.bundleOf
 internal object LossCause {
   /** A killed service's alarm went off with no service to tick while a trip is stored. */
   const val KILLED = "killed"
+
   /** A start with no app on screen, and no background-location permission to track from there. */
   const val NO_BACKGROUND_LOCATION = "no-background-location"
+
   /** The stored trip could not be read after a boot, so nothing was started. */
   const val UNREADABLE = "unreadable"
+
   /** Android refused a start that nobody waited for; the detail says how. */
   const val START_REFUSED = "start-refused"
+
   /** The service's JavaScript never ran, so it stopped. */
   const val NO_JAVASCRIPT = "no-javascript"
 }
@@ -59,7 +63,9 @@ internal object ServiceLosses {
   fun take(context: Context): List<Bundle> {
     val kept = read(context)
     write(context, emptyList())
-    return kept.map { bundleOf("at" to it.at.toDouble(), "cause" to it.cause, "detail" to it.detail) }
+    return kept.map {
+      bundleOf("at" to it.at.toDouble(), "cause" to it.cause, "detail" to it.detail)
+    }
   }
 
   private class Loss(val at: Long, val cause: String, val detail: String)

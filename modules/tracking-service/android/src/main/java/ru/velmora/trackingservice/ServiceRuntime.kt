@@ -65,16 +65,25 @@ internal object ServiceRuntime {
       return
     }
     if (!mayUseLocation(context)) {
-      promise.reject(ServiceStartRefusedException(SecurityException("the location permission is not granted")))
+      promise.reject(
+        ServiceStartRefusedException(SecurityException("the location permission is not granted"))
+      )
       return
     }
     if (!TrackingNotifications.mayPost(context)) {
-      promise.reject(ServiceStartRefusedException(SecurityException("the notification permission is not granted")))
+      promise.reject(
+        ServiceStartRefusedException(
+          SecurityException("the notification permission is not granted")
+        )
+      )
       return
     }
     pendingStarts.add(promise)
     try {
-      ContextCompat.startForegroundService(context, TrackingForegroundService.intent(context, startKind))
+      ContextCompat.startForegroundService(
+        context,
+        TrackingForegroundService.intent(context, startKind)
+      )
     } catch (refusal: IllegalStateException) {
       // ForegroundServiceStartNotAllowedException on Android 12+, an IllegalStateException.
       startFailed(context, refusal)
@@ -100,7 +109,11 @@ internal object ServiceRuntime {
    */
   fun startFailed(context: Context, refusal: Throwable) {
     if (pendingStarts.isEmpty()) {
-      ServiceLosses.report(context, LossCause.START_REFUSED, "${refusal.javaClass.simpleName}: ${refusal.message}")
+      ServiceLosses.report(
+        context,
+        LossCause.START_REFUSED,
+        "${refusal.javaClass.simpleName}: ${refusal.message}"
+      )
     } else {
       val error = ServiceStartRefusedException(refusal)
       settlePending { it.reject(error) }
@@ -113,10 +126,11 @@ internal object ServiceRuntime {
       isGranted(context, Manifest.permission.ACCESS_COARSE_LOCATION)
 
   /** Whether location may be used with no app on screen, as after a boot. */
-  fun mayUseLocationInBackground(context: Context): Boolean =
-    mayUseLocation(context) &&
-      (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
-        isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))
+  fun mayUseLocationInBackground(context: Context): Boolean = mayUseLocation(context) &&
+    (
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
+        isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION)
+      )
 
   private fun isGranted(context: Context, permission: String): Boolean =
     ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED

@@ -32,7 +32,12 @@ internal class ServiceSettings(context: Context) {
     return run
   }
 
-  fun save(autoStartOnBoot: Boolean, notificationId: Int, initialTitle: String, initialText: String) {
+  fun save(
+    autoStartOnBoot: Boolean,
+    notificationId: Int,
+    initialTitle: String,
+    initialText: String
+  ) {
     preferences.edit()
       .putBoolean(KEY_AUTO_START_ON_BOOT, autoStartOnBoot)
       .putInt(KEY_NOTIFICATION_ID, notificationId)

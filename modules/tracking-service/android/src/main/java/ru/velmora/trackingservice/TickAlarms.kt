@@ -20,7 +20,8 @@ import androidx.core.app.AlarmManagerCompat
  * next one's.
  */
 internal class TickAlarms(private val context: Context, private val run: Int) {
-  private val alarms: AlarmManager = checkNotNull(context.getSystemService(AlarmManager::class.java))
+  private val alarms: AlarmManager =
+    checkNotNull(context.getSystemService(AlarmManager::class.java))
   private val scheduled = HashSet<Int>()
   private val holds = WakeHolds(context, WAKE_LOCK_TAG, MAX_HOLD_MS)
 
@@ -39,9 +40,19 @@ internal class TickAlarms(private val context: Context, private val run: Int) {
       // Exact alarms are allowed without the exact-alarm permission once the driver has exempted
       // the app from battery optimisation, which the trip start asks for. Without either, an
       // inexact alarm still fires in Doze, only later.
-      AlarmManagerCompat.setExactAndAllowWhileIdle(alarms, AlarmManager.ELAPSED_REALTIME_WAKEUP, triggerAt, operation)
+      AlarmManagerCompat.setExactAndAllowWhileIdle(
+        alarms,
+        AlarmManager.ELAPSED_REALTIME_WAKEUP,
+        triggerAt,
+        operation
+      )
     } else {
-      AlarmManagerCompat.setAndAllowWhileIdle(alarms, AlarmManager.ELAPSED_REALTIME_WAKEUP, triggerAt, operation)
+      AlarmManagerCompat.setAndAllowWhileIdle(
+        alarms,
+        AlarmManager.ELAPSED_REALTIME_WAKEUP,
+        triggerAt,
+        operation
+      )
     }
     scheduled.add(timerId)
   }
@@ -67,19 +78,18 @@ internal class TickAlarms(private val context: Context, private val run: Int) {
     holds.releaseAll()
   }
 
-  private fun alarmIntent(timerId: Int): PendingIntent =
-    PendingIntent.getBroadcast(
-      context,
-      timerId,
-      // The data tells the alarms of two runs apart; extras are no part of a pending intent's
-      // identity.
-      Intent(context, TickReceiver::class.java)
-        .setAction(ACTION_TICK)
-        .setData(Uri.fromParts(ALARM_SCHEME, "$run/$timerId", null))
-        .putExtra(EXTRA_RUN, run)
-        .putExtra(EXTRA_TIMER_ID, timerId),
-      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
-    )
+  private fun alarmIntent(timerId: Int): PendingIntent = PendingIntent.getBroadcast(
+    context,
+    timerId,
+    // The data tells the alarms of two runs apart; extras are no part of a pending intent's
+    // identity.
+    Intent(context, TickReceiver::class.java)
+      .setAction(ACTION_TICK)
+      .setData(Uri.fromParts(ALARM_SCHEME, "$run/$timerId", null))
+      .putExtra(EXTRA_RUN, run)
+      .putExtra(EXTRA_TIMER_ID, timerId),
+    PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+  )
 
   companion object {
     const val ACTION_TICK = "ru.velmora.trackingservice.TICK"

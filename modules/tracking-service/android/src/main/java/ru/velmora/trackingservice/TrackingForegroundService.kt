@@ -38,13 +38,16 @@ import java.lang.ref.WeakReference
  * event with no listener reaches nobody: they wait here until the context says it is ready, and
  * then go in the order sent.
  */
-class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
+class TrackingForegroundService :
+  Service(),
+  HeadlessJsTaskEventListener {
   private val locations by lazy { ServiceLocationStreams(this, ServiceRuntime::emit) }
 
   /** This run of the service among all its runs on the phone, counted as it first starts; its alarms carry it. */
   var run = 0
     private set
   private val ticks by lazy { TickAlarms(this, run) }
+
   /** Each delivered command holds the CPU until its handling has settled, at most [COMMAND_LIMIT_MS]. */
   private val commandHolds by lazy { WakeHolds(this, COMMAND_WAKE_LOCK_TAG, COMMAND_LIMIT_MS) }
   private var taskRequested = false
@@ -53,6 +56,7 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
   private var notificationId = 0
   private var shownTitle: String? = null
   private var shownText: String? = null
+
   /** The one hold taken while React starts; it ends by itself at [START_LIMIT_MS]. */
   private val startHold by lazy { WakeHolds(this, START_WAKE_LOCK_TAG, START_LIMIT_MS) }
   private val mainThread = Handler(Looper.getMainLooper())
@@ -138,17 +142,26 @@ class TrackingForegroundService : Service(), HeadlessJsTaskEventListener {
     shownTitle = title
     shownText = text
     // The id the service went into the foreground with, whatever the app configured since.
-    TrackingNotifications.show(this, notificationId, TrackingNotifications.tracking(this, title, text))
+    TrackingNotifications.show(
+      this,
+      notificationId,
+      TrackingNotifications.tracking(this, title, text)
+    )
   }
 
-  fun startLocationUpdates(watchId: Int, intervalMs: Long, distanceMeters: Float, promise: Promise) =
-    locations.start(watchId, intervalMs, distanceMeters, promise)
+  fun startLocationUpdates(
+    watchId: Int,
+    intervalMs: Long,
+    distanceMeters: Float,
+    promise: Promise
+  ) = locations.start(watchId, intervalMs, distanceMeters, promise)
 
   fun stopLocationUpdates(watchId: Int) = locations.stop(watchId)
 
   fun currentPosition(timeLimitMs: Long, promise: Promise) = locations.current(timeLimitMs, promise)
 
-  fun scheduleTick(timerId: Int, delayMs: Long, wakesPhone: Boolean) = ticks.schedule(timerId, delayMs, wakesPhone)
+  fun scheduleTick(timerId: Int, delayMs: Long, wakesPhone: Boolean) =
+    ticks.schedule(timerId, delayMs, wakesPhone)
 
   fun cancelTick(timerId: Int) = ticks.cancel(timerId)
 

@@ -31,7 +31,10 @@ internal object TrackingNotifications {
   /** Creates the channel once; Android keeps it, and a second call changes nothing. */
   fun ensureChannel(context: Context) {
     // Low importance: shown in the shade and the status bar, never with a sound or vibration.
-    val channel = NotificationChannelCompat.Builder(CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_LOW)
+    val channel = NotificationChannelCompat.Builder(
+      CHANNEL_ID,
+      NotificationManagerCompat.IMPORTANCE_LOW
+    )
       .setName(CHANNEL_NAME)
       .setSound(null, null)
       .setVibrationEnabled(false)
@@ -69,7 +72,10 @@ internal object TrackingNotifications {
   fun showResume(context: Context) {
     // High importance: heads-up with the default sound on Android 8+, as the priority and the
     // sound default do before.
-    val channel = NotificationChannelCompat.Builder(RESUME_CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_HIGH)
+    val channel = NotificationChannelCompat.Builder(
+      RESUME_CHANNEL_ID,
+      NotificationManagerCompat.IMPORTANCE_HIGH
+    )
       .setName(RESUME_CHANNEL_NAME)
       .setVibrationEnabled(false)
       .build()
@@ -91,7 +97,8 @@ internal object TrackingNotifications {
   }
 
   private fun openApp(context: Context, requestCode: Int): PendingIntent? {
-    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+    val launch =
+      context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
     return PendingIntent.getActivity(
       context,
       requestCode,
@@ -101,8 +108,7 @@ internal object TrackingNotifications {
   }
 
   /** Whether notifications show: from Android 13 on, a runtime permission the driver may refuse. */
-  fun mayPost(context: Context): Boolean =
-    Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
-      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
-      PackageManager.PERMISSION_GRANTED
+  fun mayPost(context: Context): Boolean = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+    ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+    PackageManager.PERMISSION_GRANTED
 }

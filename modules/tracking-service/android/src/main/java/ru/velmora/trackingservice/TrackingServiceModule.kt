@@ -90,7 +90,10 @@ class TrackingServiceModule : Module() {
     // Without a power service there is no optimisation to be exempt from, nor a dialog to ask for
     // it; asking then only finds out.
     AsyncFunction("isIgnoringBatteryOptimizations") {
-      context.getSystemService(PowerManager::class.java)?.isIgnoringBatteryOptimizations(context.packageName) ?: false
+      context.getSystemService(
+        PowerManager::class.java
+      )?.isIgnoringBatteryOptimizations(context.packageName)
+        ?: false
     }
 
     // What stopped tracking while no JavaScript ran, oldest first, for the app's journal; each is
@@ -99,7 +102,12 @@ class TrackingServiceModule : Module() {
       ServiceLosses.take(context)
     }
 
-    AsyncFunction("configure") { autoStartOnBoot: Boolean, notificationId: Int, title: String, text: String ->
+    AsyncFunction("configure") {
+        autoStartOnBoot: Boolean,
+        notificationId: Int,
+        title: String,
+        text: String
+      ->
       ServiceSettings(context).save(autoStartOnBoot, notificationId, title, text)
     }.runOnQueue(Queues.MAIN)
 
@@ -144,7 +152,12 @@ class TrackingServiceModule : Module() {
       ServiceRuntime.service?.setNotification(title, text)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("startLocationUpdates") { watchId: Int, intervalMs: Double, distanceMeters: Double, promise: Promise ->
+    AsyncFunction("startLocationUpdates") {
+        watchId: Int,
+        intervalMs: Double,
+        distanceMeters: Double,
+        promise: Promise
+      ->
       val service = ServiceRuntime.service ?: throw ServiceNotRunningException()
       service.startLocationUpdates(watchId, intervalMs.toLong(), distanceMeters.toFloat(), promise)
     }.runOnQueue(Queues.MAIN)
@@ -156,7 +169,10 @@ class TrackingServiceModule : Module() {
 
     // Whether positions from the network can come, which a fix indoors mostly depends on.
     AsyncFunction("isNetworkLocationEnabled") {
-      context.getSystemService(LocationManager::class.java)?.isProviderEnabled(LocationManager.NETWORK_PROVIDER) ?: false
+      context.getSystemService(
+        LocationManager::class.java
+      )?.isProviderEnabled(LocationManager.NETWORK_PROVIDER)
+        ?: false
     }
 
     AsyncFunction("stopLocationUpdates") { watchId: Int ->
