@@ -16,8 +16,8 @@ export interface JournalPorts {
 }
 
 /** The journal's file name in the app's databases directory. */
-export const DEBUG_DATABASE_FILE = 'velmora_debug.db';
-export const DEBUG_DATABASE_VERSION = 1;
+const DEBUG_DATABASE_FILE = 'velmora_debug.db';
+const DEBUG_DATABASE_VERSION = 1;
 /** The journal keeps the newest entries, by insertion order. */
 export const JOURNAL_CAPACITY = 300;
 
@@ -37,7 +37,7 @@ export const TRIM_DEBUG_LOG =
 
 export const INSERT_ENTRY = 'INSERT INTO debug_log (at, scope, message) VALUES (?, ?, ?)';
 /** Rewrites the newest entry, if it is still the one this journal wrote last, into its repeat. */
-export const REPEAT_ENTRY =
+const REPEAT_ENTRY =
   'UPDATE debug_log SET at = ?, message = ? WHERE id = (SELECT MAX(id) FROM debug_log) AND scope = ? AND message = ?';
 const SELECT_ENTRIES = 'SELECT * FROM debug_log ORDER BY id DESC';
 const DELETE_ENTRIES = 'DELETE FROM debug_log';

@@ -21,7 +21,7 @@ export interface SessionStorePorts {
 
 /** The state database's file name in the app's databases directory. */
 export const STATE_DATABASE_FILE = 'velmora_state.db';
-export const STATE_DATABASE_VERSION = 2;
+const STATE_DATABASE_VERSION = 2;
 
 // The schema texts are issued exactly as written here: files made by earlier builds of the app
 // carry the same texts in sqlite_master.

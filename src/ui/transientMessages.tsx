@@ -7,7 +7,7 @@ import { TransientMessagesText } from '../texts/app';
 const MESSAGE_DURATION_MS = 4_000;
 
 /** How long a message stays: 4 seconds, or until the driver taps "Закрыть". */
-export type MessageLasting = 'brief' | 'untilTapped';
+type MessageLasting = 'brief' | 'untilTapped';
 
 /** Shows a transient message at the bottom of the screen. */
 export type ShowMessage = (text: string, lasting?: MessageLasting) => void;
