@@ -4,12 +4,12 @@ import { firstOpenPerRuntime, type SoleOpens } from '../platform/sqlite/factory'
 import { damageNamed } from '../testing/damagedFiles';
 import { FakeClock } from '../testing/fakeClock';
 import { tempDatabases } from '../testing/sqliteFixtures';
-import { openTrackingContext } from '../testing/trackingContext';
-import { DEBUG_DATABASE_FILE } from './debugLog';
-import { STATE_DATABASE_FILE } from './sessionStore';
-import { TRACKING_DATABASE_FILE } from './trackingQueueMigrations';
+import { openScriptedContext } from '../testing/trackingContext';
 
 const databases = tempDatabases();
+const TRACKING_DATABASE_FILE = 'velmora.db';
+const STATE_DATABASE_FILE = 'velmora_state.db';
+const DEBUG_DATABASE_FILE = 'velmora_debug.db';
 const CLOCK = new FakeClock(DateTime.utc(2024, 5, 1, 6, 30));
 const MOVED = '.damaged-20240501T063000.000Z';
 const SESSION = new ActiveSession(
@@ -19,7 +19,7 @@ const SESSION = new ActiveSession(
 
 /** A context of a runtime whose files no other process has open, as after a reboot. */
 function openIn(runtime: SoleOpens) {
-  return openTrackingContext({
+  return openScriptedContext({
     factory: () => databases.factory(undefined, undefined, runtime, CLOCK),
     apiBaseUrl: 'http://127.0.0.1:9',
     apiKey: 'key',

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 
 /** SQLite's page size, which the damages below are laid out in. */
-export const PAGE = 4096;
+const PAGE = 4096;
 
 /** Writes `bytes` over the file at `offset`, as a failed flash write or a stray writer would. */
-export function overwrite(file: string, offset: number, bytes: Buffer): void {
+function overwrite(file: string, offset: number, bytes: Buffer): void {
   const fd = fs.openSync(file, 'r+');
   fs.writeSync(fd, bytes, 0, bytes.length, offset);
   fs.closeSync(fd);

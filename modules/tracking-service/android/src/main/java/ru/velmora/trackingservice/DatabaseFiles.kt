@@ -23,9 +23,14 @@ internal class DatabaseFiles(private val directory: File) {
   }
 
   private fun fileNamed(name: String): File {
-    if (name.isEmpty() || name == "." || name.contains("..") || name.any { it == '/' || it == '\\' || it == '\u0000' }) {
+    if (name.isEmpty() || name == "." || name.contains("..") || name.any { it in NOT_IN_NAMES }) {
       throw DatabaseFileException("\"$name\" is no file name of the databases directory")
     }
     return File(directory, name)
+  }
+
+  private companion object {
+    /** The separators of either kind, and the NUL that ends a name for the system's calls. */
+    val NOT_IN_NAMES = setOf('/', '\\', '\u0000')
   }
 }
