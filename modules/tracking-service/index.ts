@@ -109,6 +109,16 @@ export interface TrackingServiceModule {
 
   /** The directory where Android keeps the app's SQLite files. */
   readonly databasesDirectory: string;
+  /**
+   * Whether the databases directory holds a file of this bare name. Rejects with
+   * "ERR_DATABASE_FILE" a name with a path separator or "..".
+   */
+  databaseFileExists(name: string): Promise<boolean>;
+  /**
+   * Renames a file of the databases directory, both named by their bare names. Rejects with
+   * "ERR_DATABASE_FILE" when `to` exists, the rename fails, or a name has a path separator or "..".
+   */
+  renameDatabaseFile(from: string, to: string): Promise<void>;
   getDeviceInfo(): Promise<NativeDeviceInfo>;
   /** Whether the app is exempt from battery optimisation; false without a power service. */
   isIgnoringBatteryOptimizations(): Promise<boolean>;

@@ -7,7 +7,7 @@ import {
   type SqliteFactory,
   type SqliteRow,
 } from '../platform/sqlite';
-import { openStoreFile, StoredRecordError } from './storeFile';
+import { movedAsideLine, openStoreFile, StoredRecordError } from './storeFile';
 
 /** The platform facilities the journal reads besides its database. */
 export interface JournalPorts {
@@ -109,11 +109,16 @@ export class SqliteDebugLog {
     sqlite: SqliteFactory = defaultSqliteFactory(),
     ports: JournalPorts = {},
   ): Promise<SqliteDebugLog> {
-    const db = await openStoreFile(sqlite, DEBUG_DATABASE_FILE, {
+    const { db, movedAside } = await openStoreFile(sqlite, DEBUG_DATABASE_FILE, {
       version: DEBUG_DATABASE_VERSION,
       onCreate: createSchema,
     });
-    return new SqliteDebugLog(db, ports.clock ?? systemClock);
+    const log = new SqliteDebugLog(db, ports.clock ?? systemClock);
+    // A fresh journal begins with why the old one was put aside.
+    if (movedAside?.byThisOpen === true) {
+      await log.write(JournalScope.track, movedAsideLine(DEBUG_DATABASE_FILE, movedAside));
+    }
+    return log;
   }
 
   /**

@@ -3,6 +3,7 @@ import { ActiveSession, Trip } from '../models';
 import { readDateTime, readText, requireObject } from '../models/jsonFields';
 import { secureRandom, type SecureRandom } from '../platform/random';
 import {
+  type DamagedFile,
   defaultSqliteFactory,
   type SqliteDatabase,
   type SqliteExecutor,
@@ -10,7 +11,7 @@ import {
   type SqliteRow,
   type SqliteValue,
 } from '../platform/sqlite';
-import { openStoreFile, StoredRecordError } from './storeFile';
+import { openStoreFile, StoredRecordError, type OpenedStoreFile } from './storeFile';
 
 /** The platform facilities the session store needs besides its database. */
 export interface SessionStorePorts {
@@ -68,22 +69,29 @@ export class UnreadableSessionError extends Error {
  * its insert keeps whichever row was written first.
  */
 export class SqliteSessionStore {
+  /** The damaged file moved aside at this file's open in the runtime, or null: a fresh file holds no session. */
+  readonly movedAside: DamagedFile | null;
+  private readonly _db: SqliteDatabase;
+
   private constructor(
-    private readonly _db: SqliteDatabase,
+    opened: OpenedStoreFile,
     private readonly _random: SecureRandom,
-  ) {}
+  ) {
+    this._db = opened.db;
+    this.movedAside = opened.movedAside;
+  }
 
   /** Opens the state database of the context's factory, creating or upgrading its schema. */
   static async open(
     sqlite: SqliteFactory = defaultSqliteFactory(),
     ports: SessionStorePorts = {},
   ): Promise<SqliteSessionStore> {
-    const db = await openStoreFile(sqlite, STATE_DATABASE_FILE, {
+    const opened = await openStoreFile(sqlite, STATE_DATABASE_FILE, {
       version: STATE_DATABASE_VERSION,
       onCreate: createSchema,
       onUpgrade: upgradeSchema,
     });
-    return new SqliteSessionStore(db, ports.random ?? secureRandom);
+    return new SqliteSessionStore(opened, ports.random ?? secureRandom);
   }
 
   /** Stores the session, replacing the one stored before. */

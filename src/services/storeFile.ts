@@ -1,8 +1,21 @@
-import type { OpenDatabaseOptions, SqliteDatabase, SqliteFactory } from '../platform/sqlite';
+import type {
+  DamagedFile,
+  OpenDatabaseOptions,
+  SqliteDatabase,
+  SqliteFactory,
+} from '../platform/sqlite';
+import { TrackJournal } from '../texts/journal';
 
 /** Thrown when a stored row cannot be read back as a record. */
 export class StoredRecordError extends Error {
   override readonly name = 'StoredRecordError';
+}
+
+/** A store's file as its open found it. */
+export interface OpenedStoreFile {
+  readonly db: SqliteDatabase;
+  /** The damaged file moved aside before a fresh one was made, or null. */
+  readonly movedAside: DamagedFile | null;
 }
 
 /**
@@ -12,8 +25,22 @@ export class StoredRecordError extends Error {
 export async function openStoreFile(
   sqlite: SqliteFactory,
   file: string,
-  options: OpenDatabaseOptions,
-): Promise<SqliteDatabase> {
+  options: Omit<OpenDatabaseOptions, 'onMovedAside'>,
+): Promise<OpenedStoreFile> {
   const directory = await sqlite.databasesPath();
-  return sqlite.openDatabase(`${directory}/${file}`, options);
+  let movedAside: DamagedFile | null = null;
+  const db = await sqlite.openDatabase(`${directory}/${file}`, {
+    ...options,
+    onMovedAside: (damage) => (movedAside = damage),
+  });
+  return { db, movedAside };
+}
+
+/**
+ * The journal line of a store's file moved aside: the names only, since the directory is the
+ * app's own, and SQLite's reason on one line.
+ */
+export function movedAsideLine(file: string, damage: DamagedFile): string {
+  const keptAs = damage.movedTo.slice(damage.movedTo.lastIndexOf('/') + 1);
+  return TrackJournal.fileMovedAside(file, keptAs, damage.reason.replace(/\s*\n\s*/g, '; '));
 }

@@ -1,6 +1,7 @@
 import type { DateTime } from '../lib/dateTime';
 import { Observable } from '../lib/observable';
 import { ActiveSession, type StatusLine, TrackingStatus, type Trip } from '../models';
+import type { DamagedFile } from '../platform/sqlite';
 import { defaultBattery } from '../platform/battery';
 import { systemClock } from '../platform/clock';
 import { defaultConnectivity } from '../platform/connectivity';
@@ -14,7 +15,12 @@ import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import type { SqliteDebugLog } from './debugLog';
 import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMetadataCollector';
-import { type SqliteSessionStore, UnreadableSessionError } from './sessionStore';
+import {
+  STATE_DATABASE_FILE,
+  type SqliteSessionStore,
+  UnreadableSessionError,
+} from './sessionStore';
+import { movedAsideLine } from './storeFile';
 import { CaptureSchedule, type CapturePorts } from './trackingCoordinatorCapture';
 import {
   isUploadRefused,
@@ -23,6 +29,7 @@ import {
 } from './trackingCoordinatorState';
 import { UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';
+import { TRACKING_DATABASE_FILE } from './trackingQueueMigrations';
 
 export { SAMPLE_DUE_MS } from './trackingCoordinatorCapture';
 export { UPLOAD_PERIOD_MS } from './trackingCoordinatorUploads';
@@ -348,6 +355,7 @@ export class TrackingCoordinator extends Observable {
     startTracking = true,
   }: { readonly startTracking?: boolean } = {}): Promise<void> {
     const state = this._state;
+    this._journalMovedFiles();
     const stored = await this._loadSession();
     if (stored === null) {
       return;
@@ -397,6 +405,27 @@ export class TrackingCoordinator extends Observable {
       state.lastSentAt = runtime.lastSentAt;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The damaged tracking database moved aside at its open in this runtime, or null: the points
+   * of a trip may be in it, and the driver is told so.
+   */
+  get movedAside(): DamagedFile | null {
+    return this._queue.movedAside;
+  }
+
+  /** Journals the files that the opens of this context moved aside; each is moved by one context. */
+  private _journalMovedFiles(): void {
+    const moved: [string, DamagedFile | null][] = [
+      [TRACKING_DATABASE_FILE, this._queue.movedAside],
+      [STATE_DATABASE_FILE, this._store.movedAside],
+    ];
+    for (const [file, damage] of moved) {
+      if (damage?.byThisOpen === true) {
+        this._state.log(movedAsideLine(file, damage));
+      }
+    }
   }
 
   /**

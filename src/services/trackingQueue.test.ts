@@ -4,6 +4,7 @@ import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
 import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
+import { firstOpenPerRuntime } from '../platform/sqlite/factory';
 import { TrackingPoint, TrackingRuntimeState, TrackingStatus } from '../models';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
@@ -616,7 +617,7 @@ describe('opening the tracking database where no other process has it', () => {
   function openAlone(): Promise<TrackingQueueTools> {
     const clock = new FakeClock(NOW);
     return TrackingQueueTools.open(
-      databases.factory(undefined, undefined, () => true, clock),
+      databases.factory(undefined, undefined, firstOpenPerRuntime(), clock),
       {
         clock,
       },

@@ -8,7 +8,8 @@ import {
   type SqliteFactory,
 } from '../platform/sqlite';
 import { releaseLease, takeLease } from './trackingQueueLeases';
-import { openTrackingDatabase, type OpenedTrackingDatabase } from './trackingQueueMigrations';
+import type { OpenedStoreFile } from './storeFile';
+import { openTrackingDatabase } from './trackingQueueMigrations';
 import {
   clearPoints,
   countPoints,
@@ -70,15 +71,16 @@ export interface UploadEnd {
  */
 export class SqliteTrackingQueue {
   /**
-   * The damaged file this open moved aside and replaced with an empty queue, or null. The points
-   * of a trip may be in it: it is kept, never deleted, so that they can still be recovered.
+   * The damaged file moved aside at this file's open in the runtime and replaced with an empty
+   * queue, or null. The points of a trip may be in it: it is kept, never deleted, so that they
+   * can still be recovered.
    */
   readonly movedAside: DamagedFile | null;
   protected readonly _db: SqliteDatabase;
   protected readonly _clock: Clock;
   protected readonly _random: SecureRandom;
 
-  protected constructor(opened: OpenedTrackingDatabase, ports: TrackingQueuePorts) {
+  protected constructor(opened: OpenedStoreFile, ports: TrackingQueuePorts) {
     this._db = opened.db;
     this.movedAside = opened.movedAside;
     this._clock = ports.clock ?? systemClock;

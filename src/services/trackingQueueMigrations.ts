@@ -1,11 +1,6 @@
-import type {
-  DamagedFile,
-  SqliteDatabase,
-  SqliteExecutor,
-  SqliteFactory,
-} from '../platform/sqlite';
+import type { SqliteExecutor, SqliteFactory } from '../platform/sqlite';
 import { freeLeases, type LeaseTable } from './trackingQueueLeases';
-import { openStoreFile } from './storeFile';
+import { openStoreFile, type OpenedStoreFile } from './storeFile';
 
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';
@@ -72,27 +67,17 @@ export const CREATE_UNREADABLE_POINTS_TABLE =
   '          reason TEXT NOT NULL\n' +
   '        )\n' +
   '      ';
-/** The tracking database as an open found it. */
-export interface OpenedTrackingDatabase {
-  readonly db: SqliteDatabase;
-  /** The damaged file this open moved aside before it made a fresh one, or null. */
-  readonly movedAside: DamagedFile | null;
-}
-
 /**
  * Opens the tracking database of the factory, creating or upgrading its schema, and frees the
  * leases where no other process can have the file open.
  */
-export async function openTrackingDatabase(sqlite: SqliteFactory): Promise<OpenedTrackingDatabase> {
-  let movedAside: DamagedFile | null = null;
-  const db = await openStoreFile(sqlite, TRACKING_DATABASE_FILE, {
+export function openTrackingDatabase(sqlite: SqliteFactory): Promise<OpenedStoreFile> {
+  return openStoreFile(sqlite, TRACKING_DATABASE_FILE, {
     version: TRACKING_DATABASE_VERSION,
     onCreate: createSchema,
     onUpgrade: upgradeSchema,
     onSoleOpen: freeLeases,
-    onMovedAside: (damage) => (movedAside = damage),
   });
-  return { db, movedAside };
 }
 
 async function createSchema(db: SqliteExecutor): Promise<void> {

@@ -23,6 +23,8 @@ export const TrackJournal = {
   locationPermission: (permission: string) => `Разрешение геолокации: ${permission}`,
   sessionUnreadable: (reason: string, payload: string) =>
     `Сохранённая сессия не читается и удалена: ${reason}; запись: ${payload}`,
+  fileMovedAside: (file: string, keptAs: string, reason: string) =>
+    `Файл ${file} повреждён и сохранён как ${keptAs}, начат новый: ${reason}`,
 } as const;
 
 /** The lines of capture, under "TRACK". */

@@ -5,9 +5,12 @@ import { RefreshControl } from 'react-native';
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { httpOverFetch } from '../platform/httpClient';
+import { firstOpenPerRuntime } from '../platform/sqlite/factory';
+import { createNodeSqlite } from '../platform/sqlite/node';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
+import { damageNamed } from '../testing/damagedFiles';
 import { fixAt } from '../testing/fakeLocation';
 import type { AppPorts } from './appPorts';
 import { chooseTrip, showDriverApp } from './testing/driverApp';
@@ -19,6 +22,8 @@ import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 
 const context = screenTests();
+const MOVED_ASIDE =
+  'Файл с точками на телефоне был повреждён и сохранён отдельно, запись идёт в новый. Сообщите диспетчеру: неотправленные точки могут быть в сохранённом файле';
 const BACKGROUND_UNAVAILABLE =
   'Фоновый трекинг недоступен: держите приложение открытым на экране, а экран включённым';
 
@@ -290,6 +295,36 @@ describe('the trips view', () => {
     expect(screen.getByText('Москва — Тверь')).toBeTruthy();
     expect(screen.getByText('2024-05-01 10:00:00.000 • автобус 12')).toBeTruthy();
   });
+});
+
+describe('a damaged file of points at start-up', () => {
+  it.each<[string, boolean]>([
+    ['a file of garbage', true],
+    ['a sound file', false],
+  ])(
+    'with %s tells the driver, until tapped, whether one was kept aside',
+    async (_name, damaged) => {
+      const file = context.databases.path('velmora.db');
+      if (damaged) {
+        damageNamed('a file of garbage')(file);
+      }
+      const sqlite = createNodeSqlite(context.databases.directory, {
+        soleOpens: firstOpenPerRuntime(),
+      });
+      try {
+        await showApp({ sqlite });
+        expect(await screen.findByText('Москва — Тверь')).toBeTruthy();
+
+        expect(screen.queryByText(MOVED_ASIDE) !== null).toBe(damaged);
+        if (damaged) {
+          fireEvent.press(screen.getByText('Закрыть'));
+          await waitFor(() => expect(screen.queryByText(MOVED_ASIDE)).toBeNull());
+        }
+      } finally {
+        await sqlite.closeAll();
+      }
+    },
+  );
 });
 
 describe('starting a trip', () => {

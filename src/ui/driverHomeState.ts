@@ -129,6 +129,9 @@ export class DriverHomeState extends Observable {
       this._ports.locationProviders ?? defaultLocationProvidersWatch()
     ).subscribe(() => this._handOver.locationProvidersChanged());
     this._coordinator.addListener(this._changed);
+    if (this._coordinator.movedAside !== null) {
+      this._showMessage(DriverHomeText.trackFileMovedAside, 'untilTapped');
+    }
     this._loadTrips();
     this._handOver.attach();
     this._refreshTimer = (this._ports.clock ?? systemClock).periodic(REFRESH_PERIOD_MS, () => {

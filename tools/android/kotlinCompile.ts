@@ -14,7 +14,10 @@ import { promisify } from 'node:util';
 const ROOT = path.resolve(__dirname, '../..');
 export const MODULE_ANDROID = path.join(ROOT, 'modules/tracking-service/android');
 export const API = path.join(__dirname, 'api');
-const KOTLINC = path.join(path.dirname(require.resolve('kotlin-compiler/package.json')), 'bin/kotlinc');
+const KOTLIN_HOME = path.dirname(require.resolve('kotlin-compiler/package.json'));
+const KOTLINC = path.join(KOTLIN_HOME, 'bin/kotlinc');
+/** The Kotlin standard library that compiled classes need on the class path to run. */
+export const KOTLIN_STDLIB = path.join(KOTLIN_HOME, 'lib/kotlin-stdlib.jar');
 
 /** The JVM bytecode level; Android's build reads it as Java 17 too. */
 const JVM_TARGET = '17';
@@ -91,12 +94,14 @@ const MESSAGE = /^(.+?\.(?:kt|java)):(\d+):\d+: (error|warning): (.*)$/;
 
 /**
  * Compiles the Kotlin under each of `sourceRoots` with the declarations and the given R classes,
- * warnings as errors. Paths in the messages are relative to `relativeTo`.
+ * warnings as errors. Paths in the messages are relative to `relativeTo`. The class files go to
+ * `classes` when given, for a test to run them; else they go with the compiler's work folder.
  */
 export async function compileKotlin(
   sourceRoots: readonly string[],
   rClasses: ReadonlyMap<string, string>,
   relativeTo: string,
+  classes?: string,
 ): Promise<CompileResult> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-kotlinc-'));
   try {
@@ -121,7 +126,7 @@ export async function compileKotlin(
       JVM_TARGET,
       '-no-reflect',
       '-d',
-      path.join(work, 'classes'),
+      classes ?? path.join(work, 'classes'),
       ...sourceRoots,
       API,
       generated,

@@ -1,9 +1,11 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { trackingServiceModule } from '../../../modules/tracking-service';
+import { systemClock } from '../clock';
 import { privateConnections } from './connectionSharing';
 import { openExpoConnection, splitPath } from './expoConnection';
-import { firstOpenPerRuntime, HandleFactory } from './factory';
+import { firstOpenPerRuntime, HandleFactory, OPEN_RETRY_BOUND_MS } from './factory';
+import { databasesDirectoryRenames, moveFileAside } from './moveAside';
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile } from './pragmas';
 
 // The app and the background service run their contexts in one process and one JavaScript
@@ -17,8 +19,9 @@ const soleOpens = firstOpenPerRuntime();
  * own, so two contexts exclude each other through SQLite's file locks.
  */
 export function createAndroidSqlite(): HandleFactory {
-  const directory: unknown = trackingServiceModule?.databasesDirectory;
-  if (typeof directory !== 'string') {
+  const module = trackingServiceModule;
+  const directory: unknown = module?.databasesDirectory;
+  if (module === null || typeof directory !== 'string') {
     throw new Error('The tracking-service module gives no databases directory');
   }
   return new HandleFactory(
@@ -31,5 +34,7 @@ export function createAndroidSqlite(): HandleFactory {
       );
     }),
     soleOpens,
+    OPEN_RETRY_BOUND_MS,
+    moveFileAside(systemClock, databasesDirectoryRenames(directory, module)),
   );
 }

@@ -3,6 +3,7 @@ import { failAfter } from '../../lib/failAfter';
 import { SqliteHandle } from './handle';
 import { SqliteError } from './sqliteError';
 import type {
+  DamagedFile,
   MoveFileAside,
   OpenDatabaseOptions,
   SqliteDatabase,
@@ -89,12 +90,20 @@ function damageOf(error: unknown): string {
   throw error;
 }
 
-/**
- * Says, for a file about to be opened, whether this is its first open in a runtime that no other
- * process shares the file with; true at most once per file.
- */
-export type SoleOpens = (path: string) => boolean;
-
+/** What the runtime of a context knows of the opens of its files. */
+export interface SoleOpens {
+  /**
+   * Whether this open of `path` is its first in a runtime that no other process shares the file
+   * with; true at most once per file.
+   */
+  isSole(path: string): boolean;
+  /** Runs `open` of `path` once the opens of `path` that began before it in the runtime have settled. */
+  inTurn<T>(path: string, open: () => Promise<T>): Promise<T>;
+  /** Keeps what the sole open of `path` moved aside, for the later opens of the runtime. */
+  keepMove(path: string, damage: DamagedFile): void;
+  /** What the sole open of `path` in this runtime moved aside, or undefined. */
+  moveOf(path: string): DamagedFile | undefined;
+}
 /**
  * The answer of `SoleOpens` for one open, asked at most once however often the open is tried
  * again: a second question would be answered no.
@@ -110,21 +119,51 @@ class SoleOpen {
   }
 }
 
-/** Where other processes may open the same files at any time: no open is ever the sole one. */
-const sharedWithOtherProcesses: SoleOpens = () => false;
+/**
+ * Where other processes may open the same files at any time: no open is ever the sole one, and
+ * opens run side by side as those of other processes do.
+ */
+const sharedWithOtherProcesses: SoleOpens = {
+  isSole: () => false,
+  inTurn: (_path, open) => open(),
+  keepMove: () => undefined,
+  moveOf: () => undefined,
+};
 
 /**
  * For a runtime that is the only one using its files while it lives: the first open of each
- * file is the sole one. Made once per runtime (at module level), shared by its factories.
+ * file is the sole one. Made once per runtime (at module level), shared by its factories. Their
+ * opens of one file take turns: an open beside the sole one could otherwise reach the file while
+ * the sole one checks it, and keep writing to it once it has been moved aside.
  */
 export function firstOpenPerRuntime(): SoleOpens {
   const opened = new Set<string>();
-  return (path) => {
-    if (opened.has(path)) {
-      return false;
-    }
-    opened.add(path);
-    return true;
+  const turns = new Map<string, Promise<void>>();
+  const moves = new Map<string, DamagedFile>();
+  return {
+    isSole(path) {
+      if (opened.has(path)) {
+        return false;
+      }
+      opened.add(path);
+      return true;
+    },
+    inTurn(path, open) {
+      const opening = (turns.get(path) ?? Promise.resolve()).then(open);
+      const settled = opening.then(
+        () => undefined,
+        () => undefined,
+      );
+      turns.set(path, settled);
+      void settled.then(() => {
+        if (turns.get(path) === settled) {
+          turns.delete(path);
+        }
+      });
+      return opening;
+    },
+    keepMove: (path, damage) => moves.set(path, damage),
+    moveOf: (path) => moves.get(path),
   };
 }
 
@@ -153,7 +192,9 @@ export class HandleFactory implements SqliteFactory {
     if (cached !== undefined) {
       return cached;
     }
-    const opening = this._openRetrying(path, options, () => this._forget(path, opening));
+    const opening = this._soleOpens.inTurn(path, () =>
+      this._openRetrying(path, options, () => this._forget(path, opening)),
+    );
     this._handles.set(path, opening);
     opening.catch(() => this._forget(path, opening));
     return opening;
@@ -182,7 +223,7 @@ export class HandleFactory implements SqliteFactory {
     onClose: () => void,
   ): Promise<SqliteDatabase> {
     const started = Date.now();
-    const sole = new SoleOpen(() => this._soleOpens(path));
+    const sole = new SoleOpen(() => this._soleOpens.isSole(path));
     for (
       let pauseMs = FIRST_RETRY_PAUSE_MS;
       ;
@@ -247,7 +288,14 @@ export class HandleFactory implements SqliteFactory {
     sole: SoleOpen,
   ): Promise<ConnectionLease> {
     const moveAside = this._moveAside;
-    if (moveAside === undefined || !sole.ask()) {
+    if (moveAside === undefined) {
+      return this._acquire(path);
+    }
+    if (!sole.ask()) {
+      const earlier = this._soleOpens.moveOf(path);
+      if (earlier !== undefined) {
+        options.onMovedAside?.({ ...earlier, byThisOpen: false });
+      }
       return this._acquire(path);
     }
     let reason: string | null;
@@ -263,7 +311,9 @@ export class HandleFactory implements SqliteFactory {
     } catch (error) {
       reason = damageOf(error);
     }
-    options.onMovedAside?.({ movedTo: await moveAside(path), reason });
+    const damage = { movedTo: await moveAside(path), reason, byThisOpen: true };
+    this._soleOpens.keepMove(path, damage);
+    options.onMovedAside?.(damage);
     return this._acquire(path);
   }
 

@@ -5,17 +5,12 @@ import { Worker } from 'node:worker_threads';
 
 import { privateConnections } from './connectionSharing';
 import { HandleFactory, type SoleOpens } from './factory';
+import { moveFileAside, type FileRenames } from './moveAside';
 import { failAfter } from '../../lib/failAfter';
 import { systemClock, type Clock } from '../clock';
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile } from './pragmas';
 import { SqliteError } from './sqliteError';
-import type {
-  MoveFileAside,
-  SqliteConnection,
-  SqliteFactory,
-  SqliteRow,
-  SqliteValue,
-} from './types';
+import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './types';
 
 /** Options of the Node driver. */
 export interface NodeSqliteOptions {
@@ -203,30 +198,12 @@ export function createNodeSqlite(
     ),
     options.soleOpens,
     options.openRetryBoundMs,
-    moveFileAside(options.clock ?? systemClock),
+    moveFileAside(options.clock ?? systemClock, NODE_RENAMES),
   );
 }
 
-/** The files SQLite keeps beside a database in WAL mode, which belong with it. */
-const COMPANION_SUFFIXES = ['', '-wal', '-shm'];
-
-/**
- * Renames a database file and its -wal and -shm files with one suffix, `.damaged-` and the UTC
- * time: the -wal may hold the latest commits, and left behind it would meet the fresh file. A name
- * taken already gets a counter, so nothing moved aside before is ever overwritten.
- */
-export function moveFileAside(clock: Clock): MoveFileAside {
-  return async (file) => {
-    const stamp = clock.now().toUtc().toIso8601String().replace(/[-:]/g, '');
-    let target = `${file}.damaged-${stamp}`;
-    for (let n = 2; COMPANION_SUFFIXES.some((suffix) => existsSync(target + suffix)); n += 1) {
-      target = `${file}.damaged-${stamp}-${n}`;
-    }
-    for (const suffix of COMPANION_SUFFIXES) {
-      if (existsSync(file + suffix)) {
-        await rename(file + suffix, target + suffix);
-      }
-    }
-    return target;
-  };
-}
+/** The renames of a Node context: `fs.rename`, which the mover calls only for a free name. */
+export const NODE_RENAMES: FileRenames = {
+  exists: (file) => Promise.resolve(existsSync(file)),
+  rename,
+};

@@ -54,7 +54,9 @@ export interface OpenDatabaseOptions {
   /**
    * Called when the file was found damaged at an open where no other process can have it open
    * (it is no database, or fails `PRAGMA quick_check`), and has been moved aside; the open then
-   * goes on with a fresh file. Only factories that can move files check them.
+   * goes on with a fresh file. Called too at each later open of the file in the same runtime,
+   * such as the other context's, with `byThisOpen` false. Only factories that can move files
+   * check them.
    */
   readonly onMovedAside?: (damage: DamagedFile) => void;
 }
@@ -65,6 +67,8 @@ export interface DamagedFile {
   readonly movedTo: string;
   /** What SQLite said of the file. */
   readonly reason: string;
+  /** Whether this open moved it; false where an earlier open in the runtime did. */
+  readonly byThisOpen: boolean;
 }
 
 /** Moves the file at `path` (with its -wal and -shm files) aside; gives its new path. */

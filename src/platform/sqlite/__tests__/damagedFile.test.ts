@@ -3,16 +3,17 @@ import fs from 'node:fs';
 
 import { DateTime } from '../../../lib/dateTime';
 import { FakeClock } from '../../../testing/fakeClock';
+import { DAMAGES } from '../../../testing/damagedFiles';
 import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
 import { firstOpenPerRuntime } from '../factory';
-import { moveFileAside } from '../node';
+import { moveFileAside } from '../moveAside';
+import { NODE_RENAMES } from '../node';
 import { SqliteError } from '../sqliteError';
 import type { DamagedFile, OpenDatabaseOptions } from '../types';
 
 const databases = tempDatabases();
 const CLOCK = new FakeClock(DateTime.utc(2024, 5, 1, 6, 30, 5, 250));
 const MOVED_SUFFIX = '.damaged-20240501T063005.250Z';
-const PAGE = 4096;
 
 /** A file of 2,000 rows in WAL mode, closed, damaged by `damage`; gives its bytes. */
 function fileOfRows(damage: (file: string) => void): Buffer {
@@ -31,46 +32,6 @@ function fileOfRows(damage: (file: string) => void): Buffer {
   damage(file);
   return fs.readFileSync(file);
 }
-
-function overwrite(file: string, offset: number, bytes: Buffer): void {
-  const fd = fs.openSync(file, 'r+');
-  fs.writeSync(fd, bytes, 0, bytes.length, offset);
-  fs.closeSync(fd);
-}
-
-/** How a file is damaged, what SQLite says of it, and whether that fails an open without a check. */
-const DAMAGES: [string, (file: string) => void, RegExp, boolean][] = [
-  [
-    'a file of garbage',
-    (file) => fs.writeFileSync(file, Buffer.from('no database at all. '.repeat(500))),
-    /^SQLITE_NOTADB: file is not a database$/,
-    true,
-  ],
-  [
-    'an overwritten header',
-    (file) => overwrite(file, 0, Buffer.alloc(100, 0x41)),
-    /^SQLITE_NOTADB: file is not a database$/,
-    true,
-  ],
-  [
-    'a truncated file',
-    (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2 / PAGE) * PAGE),
-    /^SQLITE_CORRUPT: database disk image is malformed$/,
-    true,
-  ],
-  [
-    'a broken table page',
-    (file) => overwrite(file, 5 * PAGE, Buffer.alloc(PAGE, 0xa5)),
-    /^\*\*\* in database main \*\*\*\nTree 2 page 6: btreeInitPage\(\) returns error code 11$/,
-    false,
-  ],
-  [
-    'a broken schema page',
-    (file) => overwrite(file, PAGE, Buffer.alloc(PAGE, 0xa5)),
-    /^\*\*\* in database main \*\*\*\nTree 2 page 2: btreeInitPage\(\) returns error code 11$/,
-    false,
-  ],
-];
 
 function steps(moved: DamagedFile[]): OpenDatabaseOptions {
   return {
@@ -119,6 +80,32 @@ describe('an open of a damaged file', () => {
   );
 });
 
+describe('two contexts of one runtime opening a damaged file at once', () => {
+  it.each(DAMAGES)(
+    'with %s both reach the fresh file and are told of the move, and the moved one keeps its bytes',
+    async (_name, damage) => {
+      const bytes = fileOfRows(damage);
+      const runtime = firstOpenPerRuntime();
+      const moved: DamagedFile[] = [];
+      const open = () =>
+        databases
+          .factory(undefined, undefined, runtime, CLOCK)
+          .openDatabase(databases.path('a.db'), steps(moved));
+
+      const [app, service] = await Promise.all([open(), open()]);
+      await service.execute("INSERT INTO t (v) VALUES ('from the service')");
+
+      expect(moved.map(({ movedTo, byThisOpen }) => [movedTo, byThisOpen])).toEqual([
+        [databases.path(`a.db${MOVED_SUFFIX}`), true],
+        [databases.path(`a.db${MOVED_SUFFIX}`), false],
+      ]);
+      await expect(app.query('SELECT v FROM t')).resolves.toEqual([{ v: 'from the service' }]);
+      await databases.closeAll();
+      expect(fs.readFileSync(databases.path(`a.db${MOVED_SUFFIX}`)).equals(bytes)).toBe(true);
+    },
+  );
+});
+
 describe('moving a file aside', () => {
   it('takes its -wal and -shm files with it, and a new name where one moved before has the first', async () => {
     const files: [string, string][] = [
@@ -131,7 +118,7 @@ describe('moving a file aside', () => {
       fs.writeFileSync(databases.path(file), text);
     }
 
-    const movedTo = await moveFileAside(CLOCK)(databases.path('a.db'));
+    const movedTo = await moveFileAside(CLOCK, NODE_RENAMES)(databases.path('a.db'));
 
     expect(movedTo).toBe(databases.path(`a.db${MOVED_SUFFIX}-2`));
     expect(

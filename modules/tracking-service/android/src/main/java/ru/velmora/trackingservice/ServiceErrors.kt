@@ -29,3 +29,7 @@ internal class PlayServicesMissingException :
     "Google Play services are missing, disabled or too old",
     null
   )
+
+/** A file of the databases directory that could not be renamed, or a name that is none of its files. */
+internal class DatabaseFileException(message: String) :
+  CodedException("ERR_DATABASE_FILE", message, null)

@@ -10,6 +10,7 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
 import java.util.TimeZone
 
 /**
@@ -20,6 +21,13 @@ import java.util.TimeZone
 class TrackingServiceModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  // getDatabasePath only names a file in the databases directory; it creates nothing, so any
+  // file name gives the directory itself as the parent.
+  private val databasesDirectory: File
+    get() = checkNotNull(context.getDatabasePath(DATABASE_PROBE_NAME).parentFile) {
+      "The databases path has no parent directory"
+    }
 
   private val providers = LocationProvidersWatch {
     ServiceRuntime.emit(EVENT_PROVIDERS_CHANGED, bundleOf())
@@ -56,12 +64,16 @@ class TrackingServiceModule : Module() {
       ServiceRuntime.detach(this@TrackingServiceModule)
     }
 
-    // getDatabasePath only names a file in the databases directory; it creates nothing, so any
-    // file name gives the directory itself as the parent.
     Constant("databasesDirectory") {
-      checkNotNull(context.getDatabasePath(DATABASE_PROBE_NAME).parent) {
-        "The databases path has no parent directory"
-      }
+      databasesDirectory.path
+    }
+
+    AsyncFunction("databaseFileExists") { name: String ->
+      DatabaseFiles(databasesDirectory).exists(name)
+    }
+
+    AsyncFunction("renameDatabaseFile") { from: String, to: String ->
+      DatabaseFiles(databasesDirectory).rename(from, to)
     }
 
     AsyncFunction("getDeviceInfo") {
