@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 // Services reach the platform only through the ports in src/platform: no platform package, no
@@ -20,6 +21,9 @@ const platformImportCalls = platformImports.map((regex) => ({
   selector: `:matches(ImportExpression, TSImportType) > Literal[value=/${regex.replaceAll('/', '\\/')}/]`,
   message: PLATFORM_MESSAGE,
 }));
+
+// Imports in blocks, each sorted by source: side effects, Node's modules, packages, our own.
+const IMPORT_GROUPS = [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^\\.']];
 
 // Types are PascalCase; values camelCase, constants also UPPER_CASE, components and objects of
 // texts PascalCase; private members start with "_". Names written by others (JSON keys, headers,
@@ -48,7 +52,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'simple-import-sort': simpleImportSort },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/consistent-type-imports': 'error',
@@ -56,6 +60,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: false }],
       '@typescript-eslint/naming-convention': ['error', ...namingConvention],
+      'simple-import-sort/imports': ['error', { groups: IMPORT_GROUPS }],
+      'simple-import-sort/exports': 'error',
     },
   },
   {

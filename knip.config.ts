@@ -3,6 +3,7 @@
 // the files started by path (SQLite's worker, the service process), the dev backend, the
 // end-to-end runs and the tools; `knip --production` then tells what only tests import.
 import { execFileSync } from 'node:child_process';
+
 import type { KnipConfig } from 'knip';
 
 const SOURCES = ['*.ts', '*.tsx', '*.js', '*.mjs'];

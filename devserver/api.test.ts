@@ -1,6 +1,6 @@
 import { DateTime } from '../src/lib/dateTime';
 import { writeJson } from '../src/lib/json';
-import { ApiUpgradeRequired, Trip, UploadResult, type TrackingPoint } from '../src/models';
+import { ApiUpgradeRequired, type TrackingPoint, Trip, UploadResult } from '../src/models';
 import { FakeClock } from '../src/testing/fakeClock';
 import { devServers, METADATA, NOW, point } from './devServerFixture';
 import { MESSAGES } from './server';

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
 
 import { DateTime } from '../src/lib/dateTime';
 import { TrackingPoint, TrackingSessionMetadata } from '../src/models';

@@ -4,8 +4,8 @@ import { parseArgs } from 'node:util';
 
 import { DEV_API_KEY } from '../src/config/appConfig';
 import { isVersion } from './controls';
-import { BODY_LIMIT_BYTES, DEFAULT_ALLOWED_ORIGINS, MAX_FAULT_COUNT } from './server';
 import type { DevServerOptions } from './server';
+import { BODY_LIMIT_BYTES, DEFAULT_ALLOWED_ORIGINS, MAX_FAULT_COUNT } from './server';
 import { TRACKER_DATABASE_FILE } from './store';
 
 /** The environment variable that can carry the key, so that it stays out of the process list. */

@@ -1,16 +1,17 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
 import { DateTime } from '../src/lib/dateTime';
-import { JsonNumber, parseJson, writeJson, type JsonValue } from '../src/lib/json';
+import { JsonNumber, type JsonValue, parseJson, writeJson } from '../src/lib/json';
 import { TrackingPoint } from '../src/models';
 import { requireObject } from '../src/models/jsonFields';
-import { systemClock, type Clock } from '../src/platform/clock';
-import { FAULT_KINDS, isFaultKind, OperatorControls, type FaultKind } from './controls';
+import { type Clock, systemClock } from '../src/platform/clock';
+import { FAULT_KINDS, type FaultKind, isFaultKind, OperatorControls } from './controls';
 import { seedTrips } from './seed';
-import { TrackerStore, type StoredTrip } from './store';
+import { type StoredTrip, TrackerStore } from './store';
 import { trackSvg } from './trackSvg';
 
 /** How a dev backend is set up. */

@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
+import Database from 'better-sqlite3';
+
 import { DateTime } from '../src/lib/dateTime';
-import { writeJson, type JsonObject } from '../src/lib/json';
+import { type JsonObject, writeJson } from '../src/lib/json';
 import type { TrackingPoint } from '../src/models';
 
 /** The file name of the tracker's database in its data directory. */

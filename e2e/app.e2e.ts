@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEV_API_KEY } from '../src/config/appConfig';

@@ -7,6 +7,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { allowHiding, screenshot, setHidden, startTrip, STEP_MS, tripRow } from './support/app';

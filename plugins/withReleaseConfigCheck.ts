@@ -1,6 +1,7 @@
-import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
 import type { DEV_API_KEY, loadAppConfig } from '../src/config/appConfig';
 

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { ROOT } from '../../tools/start/children';

@@ -1,10 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  chromium,
 } from 'playwright-core';
 
 /** The setting that names the Chromium to drive, when it is not `chromium` on PATH. */

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
 import { after, before } from 'node:test';
+
 import type { Browser } from 'playwright-core';
 
 import { bin, ChildGroup, probePort, waitForHttp } from '../../tools/start/children';

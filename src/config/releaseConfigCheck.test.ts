@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { releaseConfigProblem, type BuildEnvironment } from '../../plugins/withReleaseConfigCheck';
+import { type BuildEnvironment, releaseConfigProblem } from '../../plugins/withReleaseConfigCheck';
 import * as appConfig from './appConfig';
 
 const URL = 'https://tracker.example.com/api/';

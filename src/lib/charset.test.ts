@@ -1,4 +1,4 @@
-import { charsetOf, decodeText, type Charset } from './charset';
+import { type Charset, charsetOf, decodeText } from './charset';
 import { FormatError } from './dateTime';
 
 describe('charsetOf', () => {

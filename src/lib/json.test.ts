@@ -1,4 +1,4 @@
-import { JsonNumber, JsonWriteError, parseJson, writeJson, type JsonValue } from './json';
+import { JsonNumber, type JsonValue, JsonWriteError, parseJson, writeJson } from './json';
 
 describe('writeJson', () => {
   it.each<[string, JsonValue, string]>([

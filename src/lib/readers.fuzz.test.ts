@@ -8,7 +8,7 @@ import {
   mutated,
   plain,
 } from '../testing/fuzzInputs';
-import { charsetOf, decodeText, type Charset } from './charset';
+import { type Charset, charsetOf, decodeText } from './charset';
 import { DateTime, FormatError } from './dateTime';
 import { JsonWriteError, parseJson, writeJson } from './json';
 

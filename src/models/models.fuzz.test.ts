@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { DateTime, FormatError } from '../lib/dateTime';
-import { parseJson, writeJson, type JsonValue } from '../lib/json';
+import { type JsonValue, parseJson, writeJson } from '../lib/json';
 import { FUZZ_RUNS, isoDateTime, jsonValue, mutated } from '../testing/fuzzInputs';
 import { TrackingPoint, Trip } from '.';
 

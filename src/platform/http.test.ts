@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
-import { answer, scriptedHttpServer, type Responder } from '../testing/httpServer';
+import { answer, type Responder, scriptedHttpServer } from '../testing/httpServer';
 import {
   defaultHttp,
   HttpClientError,

@@ -16,8 +16,8 @@ import { mutated } from '../testing/fuzzInputs';
 import {
   arrivesWhole,
   DELIVERIES,
-  faultyResponder,
   type FaultyAnswer,
+  faultyResponder,
 } from '../testing/httpFaults';
 import { scriptedHttpServer } from '../testing/httpServer';
 import { tempDatabases } from '../testing/sqliteFixtures';

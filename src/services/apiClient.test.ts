@@ -17,9 +17,9 @@ import { FakeClock } from '../testing/fakeClock';
 import {
   answer,
   closedPort,
-  scriptedHttpServer,
   type Responder,
   type ScriptedAnswer,
+  scriptedHttpServer,
 } from '../testing/httpServer';
 import { tempDatabases } from '../testing/sqliteFixtures';
 import { DriverApiClient } from './apiClient';

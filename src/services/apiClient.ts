@@ -1,17 +1,17 @@
 import type { AppConfig } from '../config/appConfig';
 import { charsetOf, decodeStart, decodeText } from '../lib/charset';
-import { FormatError, type DateTime } from '../lib/dateTime';
-import { parseJson, writeJson, type JsonObject, type JsonValue } from '../lib/json';
-import { readText, requireObject } from '../models/jsonFields';
+import { type DateTime, FormatError } from '../lib/dateTime';
+import { type JsonObject, type JsonValue, parseJson, writeJson } from '../lib/json';
 import {
   ApiRequestException,
   ApiUpgradeRequired,
+  type TrackingPoint,
+  type TrackingSessionMetadata,
   Trip,
   UploadDisposition,
   UploadResult,
-  type TrackingPoint,
-  type TrackingSessionMetadata,
 } from '../models';
+import { readText, requireObject } from '../models/jsonFields';
 import { HttpClientError, type HttpFetch, type HttpResponse } from '../platform/http';
 import { ApiText } from '../texts/journal';
 import { JournalScope, type SqliteDebugLog } from './debugLog';

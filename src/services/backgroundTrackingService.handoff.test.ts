@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import { DateTime } from '../lib/dateTime';
 import { Trip } from '../models';
+import type { ForegroundServiceHost } from '../platform/foregroundService';
 import { ChildProcessServiceHost } from '../platform/foregroundService/childProcessHost';
 import { NodeServiceHost } from '../platform/foregroundService/nodeHost';
-import type { ForegroundServiceHost } from '../platform/foregroundService';
 import { ANDROID_VERSIONS, FakeAndroid } from '../testing/fakeAndroid';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
-import { answer, scriptedHttpServer, type RecordedRequest } from '../testing/httpServer';
+import { answer, type RecordedRequest, scriptedHttpServer } from '../testing/httpServer';
 import { SERVICE_ROUTE_LONGITUDE, serviceContextPorts } from '../testing/serviceProcessPorts';
 import { eventually, leasesFree } from '../testing/serviceWaits';
 import { tempDatabases } from '../testing/sqliteFixtures';

@@ -8,9 +8,10 @@ import type { LocalService, ShownNotification } from '../platform/foregroundServ
 import * as sqlitePort from '../platform/sqlite';
 import { FakeClock } from '../testing/fakeClock';
 import { fixAt } from '../testing/fakeLocation';
-import { ScriptedServiceHost, serviceHosts, type ServiceFakes } from '../testing/serviceHost';
+import { ScriptedServiceHost, type ServiceFakes, serviceHosts } from '../testing/serviceHost';
 import { eventually } from '../testing/serviceWaits';
 import { openScriptedContext } from '../testing/trackingContext';
+import { TrackingQueueTools } from '../testing/trackingQueueTools';
 import { NotificationText } from '../texts/notification';
 import { BackgroundTrackingService } from './backgroundTrackingService';
 import {
@@ -22,7 +23,6 @@ import { SqliteDebugLog } from './debugLog';
 import { SqliteSessionStore } from './sessionStore';
 import { SAMPLE_DUE_MS } from './trackingCoordinator';
 import { SqliteTrackingQueue } from './trackingQueue';
-import { TrackingQueueTools } from '../testing/trackingQueueTools';
 
 const hosts = serviceHosts();
 const servers = devServers();

@@ -1,7 +1,7 @@
 import { failAfter } from '../lib/failAfter';
 import {
-  defaultForegroundServiceHost,
   type AppServiceStartKind,
+  defaultForegroundServiceHost,
   type ForegroundServiceHost,
 } from '../platform/foregroundService';
 import { defaultSqliteFactory, type SqliteFactory } from '../platform/sqlite';

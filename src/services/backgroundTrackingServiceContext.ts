@@ -3,8 +3,8 @@
 import { appConfig } from '../config/appConfig';
 import { failAfter } from '../lib/failAfter';
 import {
-  registerServiceEntry,
   type ForegroundServiceConfig,
+  registerServiceEntry,
   type ServiceInstance,
 } from '../platform/foregroundService';
 import { defaultHttp } from '../platform/http';
@@ -12,8 +12,8 @@ import type { Subscription } from '../platform/subscription';
 import { ServiceJournal } from '../texts/journal';
 import { NotificationText, notificationText as notificationWords } from '../texts/notification';
 import { JournalScope, SqliteDebugLog } from './debugLog';
-import type { TrackingCoordinator } from './trackingCoordinator';
 import { openQueue, openStoresInTurn, trackingContextOver } from './trackingContext';
+import type { TrackingCoordinator } from './trackingCoordinator';
 
 /** The service's one notification. */
 const SERVICE_NOTIFICATION_ID = 112233;

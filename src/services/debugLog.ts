@@ -1,5 +1,5 @@
 import { DateTime } from '../lib/dateTime';
-import { systemClock, type Clock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import {
   defaultSqliteFactory,
   type SqliteDatabase,

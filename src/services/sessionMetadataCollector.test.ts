@@ -3,7 +3,7 @@ import { TrackingSessionMetadata } from '../models';
 import { MissingChannelError } from '../platform/deviceInfo';
 import type { LocaleParts } from '../platform/locale';
 import type { LocationPermissionStatus } from '../platform/locationPermission';
-import { HOST_REPLY, scriptedDevice, type DeviceScript } from '../testing/devicePorts';
+import { type DeviceScript, HOST_REPLY, scriptedDevice } from '../testing/devicePorts';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { SessionMetadataCollector } from './sessionMetadataCollector';
 import { SqliteSessionStore } from './sessionStore';

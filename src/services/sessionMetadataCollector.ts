@@ -1,13 +1,13 @@
 import { TrackingSessionMetadata } from '../models';
-import { deviceInfoChannel, type DeviceInfoChannel } from '../platform/deviceInfo';
-import { localeReader, type LocaleParts, type LocaleReader } from '../platform/locale';
+import { type DeviceInfoChannel, deviceInfoChannel } from '../platform/deviceInfo';
+import { type LocaleParts, type LocaleReader, localeReader } from '../platform/locale';
 import {
-  locationPermissionCheck,
   type LocationPermissionCheck,
+  locationPermissionCheck,
   type LocationPermissionStatus,
 } from '../platform/locationPermission';
-import { osVersionReader, type OsVersionReader } from '../platform/osVersion';
-import { packageInfoReader, type PackageInfoReader } from '../platform/packageInfo';
+import { type OsVersionReader, osVersionReader } from '../platform/osVersion';
+import { type PackageInfoReader, packageInfoReader } from '../platform/packageInfo';
 import type { SqliteSessionStore } from './sessionStore';
 
 /** The platform sources of the metadata; each defaults to the one of the running target. */

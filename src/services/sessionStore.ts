@@ -1,7 +1,7 @@
 import { type JsonValue, parseJson, writeJson } from '../lib/json';
 import { ActiveSession, Trip } from '../models';
 import { readDateTime, readText, requireObject } from '../models/jsonFields';
-import { secureRandom, type SecureRandom } from '../platform/random';
+import { type SecureRandom, secureRandom } from '../platform/random';
 import {
   type DamagedFile,
   defaultSqliteFactory,
@@ -11,7 +11,7 @@ import {
   type SqliteRow,
   type SqliteValue,
 } from '../platform/sqlite';
-import { openStoreFile, StoredRecordError, type OpenedStoreFile } from './storeFile';
+import { type OpenedStoreFile, openStoreFile, StoredRecordError } from './storeFile';
 
 /** The platform facilities the session store needs besides its database. */
 export interface SessionStorePorts {

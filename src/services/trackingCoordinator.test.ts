@@ -14,14 +14,14 @@ import { fixAt } from '../testing/fakeLocation';
 import {
   answer,
   closedPort,
-  scriptedHttpServer,
   type RecordedRequest,
   type ScriptedAnswer,
+  scriptedHttpServer,
 } from '../testing/httpServer';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { storedStatusLine } from '../testing/storedStatus';
-import { PLAY_SERVICES_MISSING } from '../texts/location';
 import { openScriptedContext } from '../testing/trackingContext';
+import { PLAY_SERVICES_MISSING } from '../texts/location';
 import { SAMPLE_DUE_MS, UPLOAD_PERIOD_MS } from './trackingCoordinator';
 import { UPLOAD_FLOOR_MS } from './trackingCoordinatorUploads';
 

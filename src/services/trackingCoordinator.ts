@@ -1,7 +1,6 @@
 import type { DateTime } from '../lib/dateTime';
 import { Observable } from '../lib/observable';
 import { ActiveSession, type StatusLine, TrackingStatus, type Trip } from '../models';
-import type { DamagedFile } from '../platform/sqlite';
 import { defaultBattery } from '../platform/battery';
 import { systemClock } from '../platform/clock';
 import { defaultConnectivity } from '../platform/connectivity';
@@ -10,22 +9,23 @@ import type { LocationPermissionStatus } from '../platform/locationPermission';
 import type { NotificationPermission } from '../platform/notificationPermission';
 import { defaultPermissionRequests, type PermissionRequests } from '../platform/permissions';
 import { secureRandom } from '../platform/random';
+import type { DamagedFile } from '../platform/sqlite';
 import { TrackJournal } from '../texts/journal';
 import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import type { SqliteDebugLog } from './debugLog';
 import { SessionMetadataCollector, type SessionMetadataPorts } from './sessionMetadataCollector';
 import {
-  STATE_DATABASE_FILE,
   type SqliteSessionStore,
+  STATE_DATABASE_FILE,
   UnreadableSessionError,
 } from './sessionStore';
 import { movedAsideLine } from './storeFile';
-import { CaptureSchedule, type CapturePorts } from './trackingCoordinatorCapture';
+import { type CapturePorts, CaptureSchedule } from './trackingCoordinatorCapture';
 import {
   isUploadRefused,
-  TrackingState,
   type LocationUnavailable,
+  TrackingState,
 } from './trackingCoordinatorState';
 import { UploadPump } from './trackingCoordinatorUploads';
 import type { SqliteTrackingQueue } from './trackingQueue';

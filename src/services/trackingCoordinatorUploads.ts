@@ -12,7 +12,7 @@ import { UploadJournal } from '../texts/journal';
 import { statusText } from '../texts/status';
 import type { DriverApiClient } from './apiClient';
 import type { TrackingState } from './trackingCoordinatorState';
-import { UPLOAD_BATCH_SIZE, type SqliteTrackingQueue, type UnreadablePoint } from './trackingQueue';
+import { type SqliteTrackingQueue, type UnreadablePoint, UPLOAD_BATCH_SIZE } from './trackingQueue';
 
 /** The period of the upload timer; a batch sent less than this ago makes its tick unneeded. */
 export const UPLOAD_PERIOD_MS = 600_000;

@@ -1,11 +1,12 @@
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
+import type Database from 'better-sqlite3';
+
 import { DateTime } from '../lib/dateTime';
 import { writeJson } from '../lib/json';
-import { firstOpenPerRuntime } from '../platform/sqlite/factory';
 import { TrackingPoint, TrackingRuntimeState, TrackingStatus } from '../models';
+import { firstOpenPerRuntime } from '../platform/sqlite/factory';
 import { FakeClock } from '../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../testing/sqliteFixtures';
 import { TrackingQueueTools } from '../testing/trackingQueueTools';

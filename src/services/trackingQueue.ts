@@ -1,29 +1,29 @@
 import type { TrackingPoint, TrackingRuntimeState, UploadLease } from '../models';
-import { systemClock, type Clock } from '../platform/clock';
-import { secureRandom, type SecureRandom } from '../platform/random';
+import { type Clock, systemClock } from '../platform/clock';
+import { type SecureRandom, secureRandom } from '../platform/random';
 import {
-  defaultSqliteFactory,
   type DamagedFile,
+  defaultSqliteFactory,
   type SqliteDatabase,
   type SqliteFactory,
 } from '../platform/sqlite';
-import { releaseLease, takeLease } from './trackingQueueLeases';
 import type { OpenedStoreFile } from './storeFile';
+import { releaseLease, takeLease } from './trackingQueueLeases';
 import { openTrackingDatabase } from './trackingQueueMigrations';
 import {
+  acknowledgePoints,
   clearPoints,
   countPoints,
   lastCapturedAt,
   queuePoint,
   readPending,
-  acknowledgePoints,
   saveLastCapturedAt,
   setAsidePoints,
   type UnreadablePoint,
 } from './trackingQueuePoints';
 import { clearState, loadState, saveState } from './trackingQueueStatus';
 
-export { UPLOAD_BATCH_SIZE, type UnreadablePoint } from './trackingQueuePoints';
+export { type UnreadablePoint, UPLOAD_BATCH_SIZE } from './trackingQueuePoints';
 
 /** The platform facilities the queue reads besides its database. */
 export interface TrackingQueuePorts {

@@ -1,6 +1,6 @@
 import type { SqliteExecutor, SqliteFactory } from '../platform/sqlite';
+import { type OpenedStoreFile, openStoreFile } from './storeFile';
 import { freeLeases, type LeaseTable } from './trackingQueueLeases';
-import { openStoreFile, type OpenedStoreFile } from './storeFile';
 
 /** The tracking database's file name in the app's databases directory. */
 export const TRACKING_DATABASE_FILE = 'velmora.db';

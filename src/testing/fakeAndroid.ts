@@ -8,11 +8,11 @@ import type {
 } from '../platform/foregroundService/types';
 import type { LocationFix, LocationProvider } from '../platform/location';
 import type { LocationPermissionStatus } from '../platform/locationPermission';
+import type { LocationProvidersWatch } from '../platform/locationProviders';
 import type {
   NotificationPermission,
   NotificationPermissionAnswer,
 } from '../platform/notificationPermission';
-import type { LocationProvidersWatch } from '../platform/locationProviders';
 import type { PermissionRequests } from '../platform/permissions';
 import type { Subscription } from '../platform/subscription';
 import type { FakeClock } from './fakeClock';

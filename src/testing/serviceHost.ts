@@ -1,12 +1,12 @@
 import type { AppConfig } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
-import { NodeServiceHost } from '../platform/foregroundService/nodeHost';
 import type {
   AppServiceStartKind,
   ForegroundServiceConfig,
   ForegroundServiceHost,
   ServiceCommandArgs,
 } from '../platform/foregroundService';
+import { NodeServiceHost } from '../platform/foregroundService/nodeHost';
 import type { Subscription } from '../platform/subscription';
 import { FakeBattery } from './fakeBattery';
 import { FakeClock } from './fakeClock';

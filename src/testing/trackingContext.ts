@@ -1,5 +1,6 @@
 import { DateTime } from '../lib/dateTime';
 import { defaultHttp } from '../platform/http';
+import type { NodeSqliteFactory } from '../platform/sqlite/node';
 import { openTrackingContext } from '../services/trackingContext';
 import { scriptedDevice } from './devicePorts';
 import { FakeBattery } from './fakeBattery';
@@ -7,7 +8,6 @@ import { FakeClock } from './fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from './fakeConnectivity';
 import { FakeLocation } from './fakeLocation';
 import { TrackingQueueTools } from './trackingQueueTools';
-import type { NodeSqliteFactory } from '../platform/sqlite/node';
 
 /** Where a tracking context finds its databases and its backend. */
 export interface ScriptedContextOptions {

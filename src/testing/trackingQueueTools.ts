@@ -1,7 +1,7 @@
 import type { TrackingPoint, UploadLease } from '../models';
 import { defaultSqliteFactory, type SqliteFactory } from '../platform/sqlite';
 import { SqliteTrackingQueue, type TrackingQueuePorts } from '../services/trackingQueue';
-import { releaseLease, takeLease, type LeaseTable } from '../services/trackingQueueLeases';
+import { type LeaseTable, releaseLease, takeLease } from '../services/trackingQueueLeases';
 import { openTrackingDatabase } from '../services/trackingQueueMigrations';
 import {
   acknowledgePoints,

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
   ScrollView,
   StyleSheet,
-  View,
   useWindowDimensions,
-  type LayoutChangeEvent,
+  View,
 } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { type StatusLine, TrackingStatus } from '../models';
-import { systemClock, type Clock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { statusText } from '../texts/status';
 import { ActiveTripText, DISPATCHER_ENDS_TRIP } from '../texts/tripScreen';
@@ -18,8 +18,8 @@ import { ageText, localDateTimeText } from './dateTimeText';
 import { AppSettingsButton, PermissionNotice } from './PermissionNotice';
 import { withoutBidiControls } from './shownText';
 import { useStatusLook } from './statusLook';
-import { tripLineText } from './tripText';
 import { useShowMessage } from './transientMessages';
+import { tripLineText } from './tripText';
 
 /**
  * The panel of the trip being tracked: the trip, the status line, the queue and the last

@@ -2,11 +2,11 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
-import { systemClock, type Clock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import type { SqliteDebugLog } from '../services/debugLog';
 import { DebugLogText } from '../texts/journalScreen';
 import { FilledButton, OutlinedButton, TitleBarAction, TitleBarBack } from './buttons';
-import { journalRows, type JournalRow } from './journalRows';
+import { type JournalRow, journalRows } from './journalRows';
 
 /** The period of the journal screen's re-read. */
 const RELOAD_PERIOD_MS = 2_000;

@@ -3,9 +3,9 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import type { SystemPages } from '../platform/systemPages';
 import { fixAt } from '../testing/fakeLocation';
+import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
 import { FIRST_TRIP, screenTests } from './testing/screenTests';
-import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { propsOf } from './testing/textOf';
 
 const context = screenTests();

@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-
 import { RefreshControl } from 'react-native';
 
 import { DateTime } from '../lib/dateTime';
@@ -13,12 +12,12 @@ import { SqliteSessionStore } from '../services/sessionStore';
 import { damageNamed } from '../testing/damagedFiles';
 import { fixAt } from '../testing/fakeLocation';
 import type { AppPorts } from './appPorts';
+import { TEST_API_KEY } from './testing/appFixture';
 import { chooseTrip, showDriverApp } from './testing/driverApp';
 import { eventually } from './testing/eventually';
-import { TEST_API_KEY } from './testing/appFixture';
 import { ScriptedHost } from './testing/fakePorts';
 import { nodeHttp } from './testing/nodeHttp';
-import { FIRST_TRIP, SECOND_TRIP, screenTests } from './testing/screenTests';
+import { FIRST_TRIP, screenTests, SECOND_TRIP } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 
 const context = screenTests();

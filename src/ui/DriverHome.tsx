@@ -3,16 +3,16 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { Trip } from '../models';
-import { systemClock, type Clock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import { defaultSystemPages } from '../platform/systemPages';
 import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
+import type { TrackingHandOver } from '../services/trackingHandOver';
 import { DISPATCHER_ENDS_TRIP } from '../texts/tripScreen';
 import { DriverHomeText, GuidanceText, RemedyText, TripsViewText } from '../texts/tripsScreen';
-import type { TrackingHandOver } from '../services/trackingHandOver';
 import { ActiveTrip } from './ActiveTrip';
-import { BackgroundDisclosure } from './BackgroundDisclosure';
 import type { AppPorts } from './appPorts';
+import { BackgroundDisclosure } from './BackgroundDisclosure';
 import {
   DecorativeIcon,
   FilledButton,
@@ -26,8 +26,8 @@ import { ErrorDetail } from './ErrorDetail';
 import { withoutBidiControls } from './shownText';
 import type { RefusalRemedy, StartRefusal } from './startRefusal';
 import { useShowMessage } from './transientMessages';
-import type { TripsAnswer } from './tripsRequest';
 import { tripDays } from './tripDays';
+import type { TripsAnswer } from './tripsRequest';
 import { tripLineText } from './tripText';
 
 /** What the trips screen is built from. */

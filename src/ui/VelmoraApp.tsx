@@ -1,4 +1,4 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { type LinkingOptions, NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -11,12 +11,12 @@ import type { SqliteDebugLog } from '../services/debugLog';
 import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { TrackingHandOver } from '../services/trackingHandOver';
 import type { AppPorts } from './appPorts';
-import type { TripsAnswer } from './tripsRequest';
 import { DebugLogScreen } from './DebugLogScreen';
 import { DriverHome, TripsTitleBar } from './DriverHome';
 import { NotificationBanner } from './NotificationBanner';
 import { AppTheme, useNavigationTheme } from './theme';
 import { TransientMessages } from './transientMessages';
+import type { TripsAnswer } from './tripsRequest';
 
 /** The app's title. */
 const APP_TITLE = 'Velmora';

@@ -1,16 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { AppConfigError } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
 import { ActiveSession, Trip } from '../models';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { INSERT_ENTRY, JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { UI_OPENED } from '../texts/journal';
-import { AppConfigError } from '../config/appConfig';
 import type { AppPorts } from './appPorts';
 import { chooseTrip } from './testing/driverApp';
-import { FaultySqlite, ScriptedHost } from './testing/fakePorts';
 import { eventually } from './testing/eventually';
+import { FaultySqlite, ScriptedHost } from './testing/fakePorts';
 import { FIRST_TRIP, screenTests } from './testing/screenTests';
 import { propsOf, textOf } from './testing/textOf';
 import { VelmoraBootstrap } from './VelmoraBootstrap';

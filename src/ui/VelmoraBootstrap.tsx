@@ -1,15 +1,15 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Observable } from '../lib/observable';
 import { BootstrapText } from '../texts/app';
+import { type AppContextObjects, openAppContext } from './appContext';
 import type { AppPorts } from './appPorts';
-import { openAppContext, type AppContextObjects } from './appContext';
-import { takeStartupBegunEarly } from './earlyStores';
 import { FilledButton } from './buttons';
+import { takeStartupBegunEarly } from './earlyStores';
 import { ErrorDetail } from './ErrorDetail';
-import { startupError, type ShownError } from './shownText';
+import { type ShownError, startupError } from './shownText';
 import { AppTheme } from './theme';
 import { AppShell } from './VelmoraApp';
 

@@ -5,14 +5,14 @@ import { defaultHttp } from '../platform/http';
 import { defaultServiceLossRecord } from '../platform/serviceLosses';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from '../services/debugLog';
-import { UI_OPENED } from '../texts/journal';
-import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import {
   openedStores,
-  trackingContextOver,
   type TrackingContext,
+  trackingContextOver,
 } from '../services/trackingContext';
+import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import { TrackingHandOver } from '../services/trackingHandOver';
+import { UI_OPENED } from '../texts/journal';
 import type { AppPorts } from './appPorts';
 import { beginStartup, type StartupBegun } from './openStores';
 import { serviceLossLine } from './serviceLossLines';

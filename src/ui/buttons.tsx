@@ -1,12 +1,12 @@
-import { useState, type ComponentProps, type ReactElement } from 'react';
+import { type ComponentProps, type ReactElement, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Icon,
   Surface,
   Text,
-  TouchableRipple,
   Tooltip,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 

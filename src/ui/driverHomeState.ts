@@ -1,9 +1,10 @@
 import { appConfig } from '../config/appConfig';
 import { Observable } from '../lib/observable';
 import type { Trip } from '../models';
-import { defaultAppLifecycle, type AppLifecycleEvent } from '../platform/appLifecycle';
+import { type AppLifecycleEvent, defaultAppLifecycle } from '../platform/appLifecycle';
 import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
+import { defaultLocationProvider } from '../platform/location';
 import { HAS_BACKGROUND_LOCATION_PERMISSION } from '../platform/locationPermission';
 import { defaultLocationProvidersWatch } from '../platform/locationProviders';
 import { defaultNotificationPermission } from '../platform/notificationPermission';
@@ -14,12 +15,11 @@ import type { TrackingCoordinator } from '../services/trackingCoordinator';
 import type { TrackingHandOver } from '../services/trackingHandOver';
 import { DriverHomeText } from '../texts/tripsScreen';
 import type { AppPorts } from './appPorts';
-import { defaultLocationProvider } from '../platform/location';
 import { requestError, type ShownError } from './shownText';
-import { StartEndedWithoutSession, startRefusal, type StartRefusal } from './startRefusal';
+import { StartEndedWithoutSession, type StartRefusal, startRefusal } from './startRefusal';
+import type { ShowMessage } from './transientMessages';
 import { TripWindowWatch } from './tripQueryWindow';
 import { fetchTrips, type TripsAnswer } from './tripsRequest';
-import type { ShowMessage } from './transientMessages';
 
 /**
  * The trips request of the screen: running, answered with a list, or failed. A list being

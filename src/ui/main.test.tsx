@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { main, registerPlatformPlugins, type PlatformPlugin } from './main';
+import { main, type PlatformPlugin, registerPlatformPlugins } from './main';
 import { ScriptedHost } from './testing/fakePorts';
 import { screenTests } from './testing/screenTests';
 

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { type ComponentType, type ReactElement, useSyncExternalStore } from 'react';
 
 import { Observable } from '../lib/observable';
 import { defaultForegroundServiceHost } from '../platform/foregroundService';

@@ -3,7 +3,7 @@ import { systemClock } from '../platform/clock';
 import { defaultHttp } from '../platform/http';
 import { defaultSqliteFactory } from '../platform/sqlite';
 import { DriverApiClient } from '../services/apiClient';
-import { openTrackingStores, type OpeningStores } from '../services/trackingContext';
+import { type OpeningStores, openTrackingStores } from '../services/trackingContext';
 import type { AppPorts } from './appPorts';
 import { StartupJournal } from './startupJournal';
 import { fetchTrips, type TripsAnswer } from './tripsRequest';

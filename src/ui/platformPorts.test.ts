@@ -1,4 +1,4 @@
-import { AppState, PermissionsAndroid, Platform, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus, PermissionsAndroid, Platform } from 'react-native';
 
 import { defaultAppLifecycle as nativeLifecycle } from '../platform/appLifecycle/index.native';
 import { defaultAppLifecycle as webLifecycle } from '../platform/appLifecycle/index.web';

@@ -1,15 +1,15 @@
 import {
-  Hct,
-  SchemeTonalSpot,
   argbFromHex,
   blueFromArgb,
   greenFromArgb,
+  Hct,
   redFromArgb,
+  SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { render } from '@testing-library/react-native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
-import { SEED_COLOR, schemeColors } from '../../tools/theme/schemeColors';
+import { schemeColors, SEED_COLOR } from '../../tools/theme/schemeColors';
 import { AppTheme } from './theme';
 import { DARK_COLORS, LIGHT_COLORS } from './themeColors';
 

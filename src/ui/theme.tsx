@@ -5,15 +5,15 @@ import {
 import type { ReactNode } from 'react';
 import { Dimensions, useColorScheme } from 'react-native';
 import {
-  DefaultTheme,
-  PaperProvider,
   adaptNavigationTheme,
+  DefaultTheme,
   type MD3Theme,
+  PaperProvider,
 } from 'react-native-paper';
 import {
-  SafeAreaProvider,
   initialWindowMetrics,
   type Metrics,
+  SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
 import { DARK_COLORS, LIGHT_COLORS } from './themeColors';

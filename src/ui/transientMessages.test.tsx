@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppTheme } from './theme';
-import { TransientMessages, useShowMessage, type ShowMessage } from './transientMessages';
+import { type ShowMessage, TransientMessages, useShowMessage } from './transientMessages';
 
 const CHECKING = 'Проверяем GPS и отправку…';
 const THANKS = 'Рейс завершён, спасибо!';

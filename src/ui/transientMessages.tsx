@@ -1,6 +1,7 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { View, StyleSheet } from 'react-native';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
 import { TransientMessagesText } from '../texts/app';
 
 /** How long a transient message stays unless it lasts until tapped. */

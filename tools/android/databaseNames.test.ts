@@ -1,9 +1,10 @@
 // The boot and tick receivers read the session store with Android's own SQLite, by names the
 // Kotlin spells out: held here to the names the TypeScript stores write.
 
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import type Parser from 'web-tree-sitter';
 
 import { DateTime } from '../../src/lib/dateTime';

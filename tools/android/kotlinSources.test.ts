@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import {
   classes,
-  emittedEvents,
   type EmittedEvent,
+  emittedEvents,
   kotlinFiles,
   kotlinParser,
   packageName,
-  syntaxProblems,
   type SyntaxProblem,
+  syntaxProblems,
 } from './kotlin';
 
 const MODULES = path.resolve(__dirname, '../../modules');

@@ -4,14 +4,15 @@
 //
 //   npm run bench:leases [-- --quick]
 
-import Database from 'better-sqlite3';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import {
   CREATE_DEBUG_LOG_TABLE,
-  JOURNAL_CAPACITY,
   INSERT_ENTRY,
+  JOURNAL_CAPACITY,
   SqliteDebugLog,
   TRIM_DEBUG_LOG,
 } from '../../src/services/debugLog';

@@ -4,8 +4,9 @@
 //
 //   npm run bench:queue [-- --quick]
 
-import Database from 'better-sqlite3';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { DateTime } from '../../src/lib/dateTime';
 import { parseJson, writeJson } from '../../src/lib/json';
@@ -17,9 +18,9 @@ import {
   INSERT_POINT,
   MAX_POINT_AGE_SECONDS,
   MAX_QUEUED_POINTS,
-  UPLOAD_BATCH_SIZE,
   SELECT_PENDING,
   TRIM_TO_SIZE,
+  UPLOAD_BATCH_SIZE,
 } from '../../src/services/trackingQueuePoints';
 import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';

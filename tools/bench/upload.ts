@@ -7,6 +7,7 @@
 
 import type { AddressInfo } from 'node:net';
 
+import { buildDevServer } from '../../devserver/server';
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import { writeJson } from '../../src/lib/json';
@@ -16,7 +17,6 @@ import { createNodeSqlite } from '../../src/platform/sqlite/node';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { UPLOAD_BATCH_SIZE } from '../../src/services/trackingQueue';
-import { buildDevServer } from '../../devserver/server';
 import { benchOptions, compareSides, printComparison, runInTempDirectory } from './measure';
 
 const USAGE = `

@@ -30,13 +30,14 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { buildDevServer } from '../../devserver/server';
 import { openApp, PHONE, startTrip, STEP_MS } from '../../e2e/support/app';
 import { launchChromium, launchChromiumProfile } from '../../e2e/support/chromium';
-import { startPreview, type Preview } from '../../e2e/support/preview';
+import { type Preview, startPreview } from '../../e2e/support/preview';
 import { APP_VERSION, DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import { defaultHttp } from '../../src/platform/http';

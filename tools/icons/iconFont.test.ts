@@ -1,4 +1,4 @@
-import { parse, type Font } from 'opentype.js';
+import { type Font, parse } from 'opentype.js';
 
 import { ICON_FONT_FAMILY, ICON_GLYPHS } from '../../src/ui/iconGlyphs';
 import { buildIconFont, fullFontGlyph, ICON_FONT_FILE, readFont, readFullFont } from './iconFont';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Font, Glyph, Path, parse } from 'opentype.js';
+
+import { Font, Glyph, parse, Path } from 'opentype.js';
 
 import { ICON_FONT_FAMILY, ICON_GLYPHS } from '../../src/ui/iconGlyphs';
 import { ROOT } from '../start/children';

@@ -5,12 +5,13 @@
 //   npm run kill-test                 200 runs
 //   npm run kill-test -- --runs 20    the CI form (exits non-zero when a hard target is missed)
 
-import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
+import Database from 'better-sqlite3';
 
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
@@ -21,12 +22,12 @@ import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sql
 import { DriverApiClient } from '../../src/services/apiClient';
 import { SqliteDebugLog } from '../../src/services/debugLog';
 import { SqliteSessionStore } from '../../src/services/sessionStore';
-import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
 import { openQueue, openTrackingContext } from '../../src/services/trackingContext';
+import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
 import type { SqliteTrackingQueue } from '../../src/services/trackingQueue';
-import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeLocation, fixAt } from '../../src/testing/fakeLocation';
+import { TrackingQueueTools } from '../../src/testing/trackingQueueTools';
 import { CaptureJournal } from '../../src/texts/journal';
 import { median } from '../bench/measure';
 import { startSoakBackend } from '../soak/backend';

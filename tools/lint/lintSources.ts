@@ -4,8 +4,9 @@
 //   stdin:  [{ "filePath": "src/services/x.ts", "code": "..." }, ...]
 //   stdout: [["no-restricted-imports"], [], ...]
 
-import { ESLint } from 'eslint';
 import { readFileSync } from 'node:fs';
+
+import { ESLint } from 'eslint';
 
 /** One source to lint, named as if it lay at `filePath` in the project. */
 export interface LintSource {

@@ -1,6 +1,7 @@
+import path from 'node:path';
+
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import path from 'node:path';
 
 import { LOOPBACK_HOST_HEADER } from '../../devserver/server';
 import { ROOT } from '../start/children';

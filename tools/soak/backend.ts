@@ -1,8 +1,9 @@
 // The far side of a soak run: the dev backend on a file of its own, behind the fault proxy.
 
-import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
 
 import { buildDevServer } from '../../devserver/server';
 import { DEV_API_KEY } from '../../src/config/appConfig';

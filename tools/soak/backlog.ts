@@ -4,10 +4,11 @@
 //
 //   npm run soak -- --backlog
 
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';

@@ -5,34 +5,34 @@
 
 import type { AppConfig } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
-import { defaultHttp, type HttpFetch } from '../../src/platform/http';
-import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
-import type { SqliteValue } from '../../src/platform/sqlite/types';
+import type { ConnectionKind } from '../../src/platform/connectivity';
 import type {
   ServiceCommandArgs,
   ServiceInstance,
   ServiceStartKind,
 } from '../../src/platform/foregroundService/types';
+import { defaultHttp, type HttpFetch } from '../../src/platform/http';
+import { createNodeSqlite, type NodeSqliteFactory } from '../../src/platform/sqlite/node';
+import type { SqliteValue } from '../../src/platform/sqlite/types';
 import { DriverApiClient } from '../../src/services/apiClient';
 import { onTrackingServiceStart } from '../../src/services/backgroundTrackingServiceContext';
 import { SqliteDebugLog } from '../../src/services/debugLog';
-import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
 import { openQueue, openTrackingContext } from '../../src/services/trackingContext';
+import type { TrackingCoordinator } from '../../src/services/trackingCoordinator';
 import { scriptedDevice } from '../../src/testing/devicePorts';
 import { FakeBattery } from '../../src/testing/fakeBattery';
 import { FakeClock } from '../../src/testing/fakeClock';
 import { FakeConnectivity, FakePermissionRequests } from '../../src/testing/fakeConnectivity';
 import { FakeLocation } from '../../src/testing/fakeLocation';
 import { CaptureJournal } from '../../src/texts/journal';
-import type { ConnectionKind } from '../../src/platform/connectivity';
 import {
   Activity,
   countedHttp,
   countedSqlite,
   EventLog,
   SoakClock,
-  SoakLocation,
   type SoakEvent,
+  SoakLocation,
 } from './instruments';
 import { Route } from './route';
 

@@ -17,7 +17,7 @@ import type {
 import type { Subscription } from '../../src/platform/subscription';
 import type { FakeClock } from '../../src/testing/fakeClock';
 import type { FakeLocation, FakeStream } from '../../src/testing/fakeLocation';
-import { distanceMeters, seededRandom, type Route, type RoutePosition } from './route';
+import { distanceMeters, type Route, type RoutePosition, seededRandom } from './route';
 import { acceptedIds, sentIds } from './uploadBodies';
 
 /** Work in flight at the ports of one context; a change of `epoch` means something happened. */

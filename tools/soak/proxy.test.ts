@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { FaultProxy, type FaultKind } from './proxy';
+import { type FaultKind, FaultProxy } from './proxy';
 
 const UPLOAD = '/api/tracker/tracking-sessions/s-1/locations';
 const BODY = JSON.stringify({ points: [{ id: 'p-1' }, { id: 'p-2' }] });

@@ -2,19 +2,21 @@
 // runs as processes of their own on one databases directory, and a script of hand-offs, faults
 // and connectivity drops played against the fake clocks of every process, moved in step.
 
-import Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import Database from 'better-sqlite3';
+
 import { DEV_API_KEY } from '../../src/config/appConfig';
 import { DateTime } from '../../src/lib/dateTime';
 import type { ConnectionKind } from '../../src/platform/connectivity';
-import { FakeClock } from '../../src/testing/fakeClock';
-import type { ContextReport, ContextSetup } from './context';
 import type { ServiceStartKind } from '../../src/platform/foregroundService/types';
+import { FakeClock } from '../../src/testing/fakeClock';
+import { startSoakBackend } from './backend';
+import type { ContextReport, ContextSetup } from './context';
 import type {
   Acknowledgement,
   Command,
@@ -23,7 +25,6 @@ import type {
   HostReply,
   Reply,
 } from './protocol';
-import { startSoakBackend } from './backend';
 import type { FaultKind, FaultProxy } from './proxy';
 
 /** One step of the script, at a time after the start of the trip. */

@@ -1,11 +1,11 @@
 import {
-  Hct,
-  SchemeTonalSpot,
   argbFromHex,
   blueFromArgb,
-  greenFromArgb,
-  redFromArgb,
   type DynamicScheme,
+  greenFromArgb,
+  Hct,
+  redFromArgb,
+  SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 

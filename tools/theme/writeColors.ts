@@ -5,10 +5,11 @@
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { format, resolveConfig } from 'prettier';
 
 import { ROOT } from '../start/children';
-import { SEED_COLOR, schemeColors } from './schemeColors';
+import { schemeColors, SEED_COLOR } from './schemeColors';
 
 const TARGET = path.join(ROOT, 'src', 'ui', 'themeColors.ts');
 

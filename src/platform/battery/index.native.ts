@@ -4,7 +4,7 @@ import {
   getBatteryStateAsync,
 } from 'expo-battery';
 
-import { percentFromFraction, type BatteryState, type BatteryStatus } from './types';
+import { type BatteryState, type BatteryStatus, percentFromFraction } from './types';
 
 export type { BatteryState, BatteryStatus } from './types';
 

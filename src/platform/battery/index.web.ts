@@ -1,4 +1,4 @@
-import { percentFromFraction, type BatteryStatus } from './types';
+import { type BatteryStatus, percentFromFraction } from './types';
 
 export type { BatteryState, BatteryStatus } from './types';
 

@@ -1,7 +1,7 @@
 import { trackingServiceModule } from '../../../modules/tracking-service';
-import { MissingChannelError, type DeviceInfoChannel } from './channel';
+import { type DeviceInfoChannel, MissingChannelError } from './channel';
 
-export { DEVICE_INFO_CHANNEL, MissingChannelError, type DeviceInfoChannel } from './channel';
+export { DEVICE_INFO_CHANNEL, type DeviceInfoChannel, MissingChannelError } from './channel';
 
 /** The call answered by the app's own tracking-service module. */
 export const deviceInfoChannel: DeviceInfoChannel = {

@@ -1,6 +1,6 @@
-import { MissingChannelError, type DeviceInfoChannel } from './channel';
+import { type DeviceInfoChannel, MissingChannelError } from './channel';
 
-export { MissingChannelError, type DeviceInfoChannel } from './channel';
+export { type DeviceInfoChannel, MissingChannelError } from './channel';
 
 /** A browser page or a Node process has no host app: the call fails as an unanswered channel. */
 export const deviceInfoChannel: DeviceInfoChannel = {

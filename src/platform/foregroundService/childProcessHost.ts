@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import type { AppConfig } from '../../config/appConfig';
-import type { ShownNotification } from './localHost';
 import type { Subscription } from '../subscription';
+import type { ShownNotification } from './localHost';
 import type {
   AppServiceStartKind,
   ForegroundServiceHost,

@@ -1,8 +1,8 @@
 import { AppRegistry } from 'react-native';
 
 import {
-  trackingServiceModule,
   type TrackingServiceModule,
+  trackingServiceModule,
 } from '../../../modules/tracking-service';
 import { expoLocationProvider } from '../location/expoLocation';
 import { createAndroidSqlite } from '../sqlite/expoAndroid';

@@ -1,3 +1,4 @@
+import type { Subscription } from '../subscription';
 import { registeredServiceEntry } from './entryRegistry';
 import type {
   AppServiceStartKind,
@@ -10,7 +11,6 @@ import type {
   ServiceInstance,
   ServiceStartKind,
 } from './types';
-import type { Subscription } from '../subscription';
 
 /** A notification as the host shows it. */
 export interface ShownNotification {

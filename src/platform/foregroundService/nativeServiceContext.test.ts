@@ -4,15 +4,15 @@ import type {
   NativePosition,
   TrackingServiceEvents,
 } from '../../../modules/tracking-service';
-import { defaultLocationProvider } from '../location';
-import type { LocationFix } from '../location/types';
 import { tempDatabases } from '../../testing/sqliteFixtures';
 import { PLAY_SERVICES_MISSING } from '../../texts/location';
+import { defaultLocationProvider } from '../location';
+import type { LocationFix } from '../location/types';
 import { createNodeSqlite } from '../sqlite/node';
 import {
+  type NativeServiceSide,
   ONE_SHOT_GRACE_MS,
   runNativeServiceContext,
-  type NativeServiceSide,
 } from './nativeServiceContext';
 import type { ServiceCommandArgs, ServiceInstance, ServiceStartKind } from './types';
 

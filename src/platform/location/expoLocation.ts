@@ -4,9 +4,9 @@ import {
   getForegroundPermissionsAsync,
   getLastKnownPositionAsync,
   hasServicesEnabledAsync,
+  type LocationObject,
   requestForegroundPermissionsAsync,
   watchPositionAsync,
-  type LocationObject,
 } from 'expo-location';
 import { Linking } from 'react-native';
 

@@ -5,9 +5,9 @@ import {
   LOCATION_OFF_MESSAGE,
   parseReplaySpeed,
   REPLAY_ACCURACY_METERS,
+  type Route,
   RouteReplayLocationProvider,
   RouteTimeline,
-  type Route,
 } from './routeReplay';
 import { MOSCOW_KLIN } from './routeReplayRoute';
 import type { LocationFix } from './types';

@@ -3,7 +3,6 @@ import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import { requestBackgroundPermissionsAsync } from 'expo-location';
 
 import { trackingServiceModule } from '../../../modules/tracking-service';
-
 import type { PermissionRequests } from './types';
 
 export type { PermissionRequests } from './types';

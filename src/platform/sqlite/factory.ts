@@ -1,5 +1,5 @@
-import type { AcquireConnection, ConnectionLease } from './connectionSharing';
 import { failAfter } from '../../lib/failAfter';
+import type { AcquireConnection, ConnectionLease } from './connectionSharing';
 import { SqliteHandle } from './handle';
 import { SqliteError } from './sqliteError';
 import type {

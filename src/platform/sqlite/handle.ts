@@ -1,6 +1,6 @@
 import { AsyncLock } from '../../lib/asyncLock';
-import type { ConnectionLease } from './connectionSharing';
 import { failAfter } from '../../lib/failAfter';
+import type { ConnectionLease } from './connectionSharing';
 import type {
   SqliteConnection,
   SqliteDatabase,

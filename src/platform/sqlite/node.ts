@@ -3,11 +3,11 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { failAfter } from '../../lib/failAfter';
+import { type Clock, systemClock } from '../clock';
 import { privateConnections } from './connectionSharing';
 import { HandleFactory, type SoleOpens } from './factory';
-import { moveFileAside, type FileRenames } from './moveAside';
-import { failAfter } from '../../lib/failAfter';
-import { systemClock, type Clock } from '../clock';
+import { type FileRenames, moveFileAside } from './moveAside';
 import { DEFAULT_BUSY_TIMEOUT_MS, openShareableFile } from './pragmas';
 import { SqliteError } from './sqliteError';
 import type { SqliteConnection, SqliteFactory, SqliteRow, SqliteValue } from './types';

@@ -3,7 +3,7 @@ import { configure } from '@testing-library/react-native';
 
 import { scriptedHttpServer } from '../../testing/httpServer';
 import { tempDatabases } from '../../testing/sqliteFixtures';
-import { testApp, type TestApp } from './appFixture';
+import { type TestApp, testApp } from './appFixture';
 import { TrackerBackend } from './trackerBackend';
 
 /** A trip the backend lists unless a test says otherwise: 10:00 in Moscow on the test day. */

@@ -1,5 +1,5 @@
-import { answer, type RecordedRequest, type ScriptedAnswer } from '../../testing/httpServer';
 import { Gate } from '../../testing/gate';
+import { answer, type RecordedRequest, type ScriptedAnswer } from '../../testing/httpServer';
 
 /** A trip as the backend lists it. */
 export interface ListedTrip {

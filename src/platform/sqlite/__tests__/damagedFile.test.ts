@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
+import Database from 'better-sqlite3';
+
 import { DateTime } from '../../../lib/dateTime';
-import { FakeClock } from '../../../testing/fakeClock';
 import { DAMAGES } from '../../../testing/damagedFiles';
+import { FakeClock } from '../../../testing/fakeClock';
 import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
 import { firstOpenPerRuntime } from '../factory';
 import { moveFileAside } from '../moveAside';

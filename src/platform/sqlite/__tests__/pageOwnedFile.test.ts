@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
 
 import { tempDatabases } from '../../../testing/sqliteFixtures';
 import { openPageOwnedFile } from '../pragmas';

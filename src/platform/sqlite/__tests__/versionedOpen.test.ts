@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import type Database from 'better-sqlite3';
 
 import { StatementLog, tempDatabases } from '../../../testing/sqliteFixtures';
 import { createNodeSqlite } from '../node';
