@@ -224,7 +224,8 @@ describe('the Activity going', () => {
 
     host.heldReleases[0]?.();
     await eventually(() => closedFiles().length === STORE_FILES.length);
-    expect(capturing()).toBe('app 0, service 1');
+    // The service installs its stream after "capture" has reached it, on its own files.
+    await eventually(() => capturing() === 'app 0, service 1');
     expect((await context.app.lines(JournalScope.service)).slice(-3)).toEqual([
       'Передача трекинга открытому приложению',
       'Фоновая служба остановила трекинг',
