@@ -67,7 +67,7 @@ interface NativeServiceLoss {
   /** When it was noticed, in milliseconds since the epoch. */
   readonly at: number;
   readonly cause: string;
-  /** Android's refusal for "start-refused"; '' otherwise. */
+  /** Android's refusal for "start-refused", the error for "start-failed"; '' otherwise. */
   readonly detail: string;
 }
 
@@ -124,6 +124,12 @@ export interface TrackingServiceModule {
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** What stopped tracking while no JavaScript ran, oldest first; each is given only once. */
   takeServiceLosses(): Promise<NativeServiceLoss[]>;
+  /**
+   * The service context failed to start and is about to stop the service: posts the notification
+   * that resumes tracking and keeps a "start-failed" loss whose detail is `detail`, unless one is
+   * kept already.
+   */
+  reportServiceStartFailure(detail: string): Promise<void>;
   /** Whether the network location provider is on. */
   isNetworkLocationEnabled(): Promise<boolean>;
 

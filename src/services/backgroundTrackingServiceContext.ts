@@ -8,6 +8,7 @@ import {
   type ServiceInstance,
 } from '../platform/foregroundService';
 import { defaultHttp } from '../platform/http';
+import { defaultServiceStartFailureReport } from '../platform/serviceLosses';
 import type { Subscription } from '../platform/subscription';
 import { ServiceJournal } from '../texts/journal';
 import { NotificationText, notificationText as notificationWords } from '../texts/notification';
@@ -86,7 +87,8 @@ function notificationText(coordinator: TrackingCoordinator): string {
 
 /**
  * The entry of the service context, which the host calls in each new context. A failed start is
- * journalled (or, when not even the journal works, printed to the console) and stops the service.
+ * journalled (or, when not even the journal works, printed to the console), reported to the host
+ * as a loss and stops the service.
  */
 export async function onTrackingServiceStart(instance: ServiceInstance): Promise<void> {
   try {
@@ -100,6 +102,12 @@ export async function onTrackingServiceStart(instance: ServiceInstance): Promise
     } catch {
       console.error(`${STARTUP_FAILURE_CONSOLE}${String(error)}\n${stackOf(error)}`);
     }
+    // The service runs only for a stored trip, and with the phone in a pocket nothing else tells
+    // the driver that the trip is no longer tracked: the host's notification that resumes tracking
+    // does, and the app journals the loss at its next start, where it restarts the service.
+    await (instance.ports.serviceLosses ?? defaultServiceStartFailureReport())
+      .report(String(error))
+      .catch(ignoreReportFailure);
     await instance.stopService();
   }
 }
@@ -316,6 +324,11 @@ function stackOf(error: unknown): string {
 /** A journal that cannot take a failure's line leaves nowhere else to report it. */
 function ignoreJournalFailure(): void {
   // Intentionally nothing: the journal is the only log there is.
+}
+
+/** A host that cannot keep the loss still gets its service stopped, which matters more. */
+function ignoreReportFailure(): void {
+  // Intentionally nothing: the start's failure is journalled or printed already.
 }
 
 /** A hand-over's failure is journalled by whoever waits for it; the next one runs all the same. */

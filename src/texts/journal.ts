@@ -106,6 +106,7 @@ export const SERVICE_LOSS_TEXTS: Readonly<Record<string, string>> = {
   unreadable: 'Трекинг не возобновлён после перезагрузки: сохранённый рейс не читается',
   'start-refused': 'Android не дал запустить фоновую службу',
   'no-javascript': 'Фоновая служба не запустилась за 60 с и остановлена',
+  'start-failed': 'Фоновая служба не запустилась из-за ошибки и остановлена',
 };
 
 /**

@@ -6,6 +6,7 @@ import type { HttpFetch } from '../httpTypes';
 import type { LocationProvider } from '../location/types';
 import type { PermissionRequests } from '../permissions/types';
 import type { SecureRandom } from '../random/types';
+import type { ServiceStartFailureReport } from '../serviceLosses/types';
 import type { SqliteFactory } from '../sqlite/types';
 import type { Subscription } from '../subscription';
 
@@ -33,6 +34,8 @@ export interface ServiceContextPorts {
   readonly config?: AppConfig;
   /** The HTTP client of the service's backend client; a new one of the platform when absent. */
   readonly http?: HttpFetch;
+  /** Where a failed start is kept for the driver and the app's journal; the host's own when absent. */
+  readonly serviceLosses?: ServiceStartFailureReport;
   /** The remaining facilities default to the platform's own, as in the app context. */
   readonly battery?: BatteryStatus;
   readonly connectivity?: Connectivity;

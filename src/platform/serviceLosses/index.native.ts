@@ -1,6 +1,6 @@
 import { trackingServiceModule } from '../../../modules/tracking-service';
 import { DateTime } from '../../lib/dateTime';
-import type { ServiceLossRecord } from './types';
+import type { ServiceLossRecord, ServiceStartFailureReport } from './types';
 
 export type { ServiceLoss, ServiceLossRecord } from './types';
 
@@ -13,5 +13,14 @@ export function defaultServiceLossRecord(): ServiceLossRecord {
         cause: loss.cause,
         detail: loss.detail,
       })),
+  };
+}
+
+/** The module's record of the failed start; a build without the module has nowhere to keep it. */
+export function defaultServiceStartFailureReport(): ServiceStartFailureReport {
+  return {
+    report: async (detail) => {
+      await trackingServiceModule?.reportServiceStartFailure(detail);
+    },
   };
 }

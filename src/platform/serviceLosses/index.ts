@@ -1,8 +1,15 @@
-import type { ServiceLossRecord } from './types';
+import { MemoryServiceLosses } from './memory';
+import type { ServiceLossRecord, ServiceStartFailureReport } from './types';
 
 export type { ServiceLoss, ServiceLossRecord } from './types';
 
-/** Node and the browser run their service in the app's own runtime, which sees its end itself. */
+/** The one record of this runtime, shared by its app context and its service contexts. */
+const kept = new MemoryServiceLosses();
+
 export function defaultServiceLossRecord(): ServiceLossRecord {
-  return { take: () => Promise.resolve([]) };
+  return kept;
+}
+
+export function defaultServiceStartFailureReport(): ServiceStartFailureReport {
+  return kept;
 }

@@ -20,13 +20,18 @@ internal object LossCause {
 
   /** The service's JavaScript never ran, so it stopped. */
   const val NO_JAVASCRIPT = "no-javascript"
+
+  /** The service's JavaScript ran but failed to start tracking, so it stopped; the detail says why. */
+  const val START_FAILED = "start-failed"
 }
 
 /**
  * Trips that stopped being tracked with no JavaScript to say so: the service killed without
  * onDestroy (Android 13+'s task manager, an OEM battery killer), a start after a boot or a restart
- * that Android refused or that never ran its JavaScript. Each is told to the driver at once, by
- * the notification that resumes tracking, and kept here until the app takes it for its journal.
+ * that Android refused or that never ran its JavaScript, or whose JavaScript failed to start and
+ * stopped it (its journal maybe as unreachable as its other files). Each is told to the driver at
+ * once, by the notification that resumes tracking, and kept here until the app takes it for its
+ * journal.
  *
  * The journal itself is not written from here: it is a SQLite file of expo-sqlite's, whose locks
  * Android's own SQLite library in the same process would not see (see [StoredTrip]), and its

@@ -102,6 +102,12 @@ class TrackingServiceModule : Module() {
       ServiceLosses.take(context)
     }
 
+    // The service context could not start and stops the service: with the phone in a pocket only
+    // the notification that resumes tracking tells the driver, and the journal hears of it later.
+    AsyncFunction("reportServiceStartFailure") { detail: String ->
+      ServiceLosses.report(context, LossCause.START_FAILED, detail)
+    }.runOnQueue(Queues.MAIN)
+
     AsyncFunction("configure") {
         autoStartOnBoot: Boolean,
         notificationId: Int,
