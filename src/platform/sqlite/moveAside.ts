@@ -9,8 +9,12 @@ export interface FileRenames {
   rename(from: string, to: string): Promise<void>;
 }
 
-/** The files SQLite keeps beside a database in WAL mode, which belong with it. */
-const COMPANION_SUFFIXES = ['', '-wal', '-shm'];
+/**
+ * A database's files in the order they are moved: its -wal and -shm first and the database last,
+ * so that a move cut short never leaves a -wal beside a fresh file of the same name, which SQLite
+ * would replay into it.
+ */
+const COMPANION_SUFFIXES = ['-wal', '-shm', ''];
 
 /**
  * Renames a database file and its -wal and -shm files with one suffix, `.damaged-` and the UTC

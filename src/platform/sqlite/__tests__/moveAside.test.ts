@@ -41,6 +41,33 @@ describe('moving a file aside on Android', () => {
     ]);
   });
 
+  it('moves the -wal and -shm before the database, so a move cut short leaves no -wal beside a fresh file', async () => {
+    const directory = new DirectoryOfNames(
+      new Set(['velmora.db', 'velmora.db-wal', 'velmora.db-shm']),
+    );
+    const renames = databasesDirectoryRenames(DIRECTORY, directory);
+    let left = 2;
+    const cutShort = {
+      exists: (file: string) => renames.exists(file),
+      rename: async (from: string, to: string) => {
+        if (left === 0) {
+          throw new Error('the phone died');
+        }
+        left -= 1;
+        await renames.rename(from, to);
+      },
+    };
+
+    await expect(moveFileAside(CLOCK, cutShort)(`${DIRECTORY}/velmora.db`)).rejects.toThrow(
+      'the phone died',
+    );
+    expect([...directory.names].sort()).toEqual([
+      'velmora.db',
+      'velmora.db.damaged-20240501T063005.250Z-shm',
+      'velmora.db.damaged-20240501T063005.250Z-wal',
+    ]);
+  });
+
   it.each([
     ['a parent step', `${DIRECTORY}/../files/velmora.db`],
     ['another directory', '/data/user/0/ru.velmora.driver/files/velmora.db'],
