@@ -208,6 +208,28 @@ describe('the Activity going', () => {
     expect(await context.app.lines(JournalScope.app)).toEqual([UI_OPENED, UI_OPENED]);
   });
 
+  it("waits for a trip's start under way: the session the backend opened is stored before the files close", async () => {
+    const ports = { sqlite };
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
+    const shown = renderBootstrap(ports);
+    const releaseSession = context.backend.holdSessions();
+    await chooseTrip(FIRST_TRIP.name);
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.http)).some((line) => line.startsWith('POST')),
+    );
+
+    context.app.android.send('paused');
+    shown.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sqlite.closed).toEqual([]);
+
+    releaseSession();
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+    const stored = await (await SqliteSessionStore.open(context.app.sqlite)).load();
+    expect(stored?.sessionId).toBe('session-1');
+    expect(context.backend.sessionRequests).toEqual([FIRST_TRIP.id]);
+  });
+
   it('closes nothing under a take-over that runs when the Activity goes, and hands capture to the service after it', async () => {
     const host = new ScriptedHost(context.app.host);
     const { shown } = await onTrip(host);
