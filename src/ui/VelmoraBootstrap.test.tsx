@@ -230,6 +230,23 @@ describe('the Activity going', () => {
     expect(context.backend.sessionRequests).toEqual([FIRST_TRIP.id]);
   });
 
+  it('lets the next Activity open only once the start-up of one gone meanwhile has closed its files', async () => {
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
+    const releaseJournal = sqlite.holdOpens('velmora_debug.db');
+    renderBootstrap().unmount();
+    renderBootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...sqlite.opened].sort()).toEqual(['velmora.db', 'velmora_state.db']);
+
+    releaseJournal();
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+    await chooseTrip(FIRST_TRIP.name);
+    expect(await screen.findByText(/^Статус: /)).toBeTruthy();
+    const stored = await (await SqliteSessionStore.open(context.app.sqlite)).load();
+    expect(stored?.sessionId).toBe('session-1');
+    expect(await context.app.lines(JournalScope.app)).toEqual([UI_OPENED, UI_OPENED]);
+  });
+
   it('closes nothing under a take-over that runs when the Activity goes, and hands capture to the service after it', async () => {
     const host = new ScriptedHost(context.app.host);
     const { shown } = await onTrip(host);
