@@ -59,8 +59,9 @@ export interface TrackingContext<
   readonly api: DriverApiClient;
   readonly coordinator: TrackingCoordinator;
   /**
-   * Ends the context: the coordinator is disposed, then each file it opened is closed once its
-   * statements under way have run. The caller makes sure that no step of its own still runs.
+   * Ends the context: the coordinator is disposed, then, once its work under way has ended, each
+   * file it opened is closed once its statements under way have run. The caller makes sure that
+   * no step of its own still runs.
    */
   close(): Promise<void>;
 }
@@ -114,6 +115,7 @@ export function trackingContextOver<Q extends SqliteTrackingQueue>(
     coordinator,
     close: async () => {
       coordinator.dispose();
+      await coordinator.whenIdle();
       await files.closeAll();
     },
   };

@@ -492,6 +492,15 @@ export class TrackingCoordinator extends Observable {
     super.dispose();
   }
 
+  /**
+   * Settles once the work under way has ended: a fix being stored, an upload waiting for its
+   * answer, the stop of capture. Its files must stay open until then, or the leases it holds stay
+   * taken and the confirmed points stay queued.
+   */
+  whenIdle(): Promise<void> {
+    return this._state.idle();
+  }
+
   /** Hands out the message of a trip the backend ended, once. */
   takeCompletedMessage(): string | null {
     const message = this._state.completedMessage;

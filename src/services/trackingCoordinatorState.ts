@@ -29,6 +29,11 @@ export class TrackingState {
   pendingCount = 0;
   lastSentAt: DateTime | null = null;
   completedMessage: string | null = null;
+  /**
+   * The work under way that reads or writes the files: each fix, tick or upload, each step that
+   * holds a lease, until it has ended.
+   */
+  private readonly _underWay = new Set<Promise<unknown>>();
 
   constructor(
     private readonly _api: DriverApiClient,
@@ -89,7 +94,11 @@ export class TrackingState {
    * and the failure is journalled after `what`; the next fix, tick or connectivity change tries
    * again. Every other error goes to the caller.
    */
-  async storing<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+  storing<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+    return this._tracked(this._storing(what, work));
+  }
+
+  private async _storing<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
     try {
       return await work();
     } catch (error) {
@@ -114,7 +123,28 @@ export class TrackingState {
    * rejection. The promise settles when the work has ended and never rejects.
    */
   settled(work: Promise<void>): Promise<void> {
-    return work.catch((error: unknown) => this.log(TrackJournal.operationFailed + String(error)));
+    return this._tracked(
+      work.catch((error: unknown) => this.log(TrackJournal.operationFailed + String(error))),
+    );
+  }
+
+  /**
+   * Settles once no work is under way, the work that work under way set going included. Each
+   * ends by itself: an upload within the HTTP layer's time limit, a sample within its own.
+   */
+  async idle(): Promise<void> {
+    while (this._underWay.size > 0) {
+      await Promise.allSettled([...this._underWay]);
+    }
+  }
+
+  private _tracked<T>(work: Promise<T>): Promise<T> {
+    this._underWay.add(work);
+    const ended = (): void => {
+      this._underWay.delete(work);
+    };
+    work.then(ended, ended);
+    return work;
   }
 }
 

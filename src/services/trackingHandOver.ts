@@ -23,6 +23,9 @@ export class TrackingHandOver {
   private _capture: CapturePlace = 'none';
   /** True while a trip's start runs: its own end settles capture. */
   private _tripStarting = false;
+  /** Settles when the trip's start under way has ended, so that leaving waits for its writes. */
+  private _startEnded: Promise<void> = Promise.resolve();
+  private _endStart: () => void = () => undefined;
   /** True from the screen's first show until it goes: before and after, no step is taken. */
   private _attached = false;
   /** Set once the app context goes: its last step, then none. */
@@ -76,6 +79,8 @@ export class TrackingHandOver {
     this._inFront = false;
     this._noticeListeners.clear();
     this._settle();
+    // A start under way still saves its session and its lines: the files must stay open for it.
+    await this._startEnded;
     while (this._settling !== null) {
       await this._settling;
     }
@@ -96,6 +101,7 @@ export class TrackingHandOver {
   /** A trip's start begins: capture is settled once it has ended, with its service started. */
   tripStarting(): void {
     this._tripStarting = true;
+    this._startEnded = new Promise((resolve) => (this._endStart = resolve));
   }
 
   /**
@@ -114,6 +120,7 @@ export class TrackingHandOver {
       }
     } finally {
       this._tripStarting = false;
+      this._endStart();
       // The start's own dialogs paused and resumed the app; that is no return to look again after.
       this._returned = false;
       this._settle();

@@ -1,4 +1,7 @@
+import path from 'node:path';
+
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 
 import { AppConfigError } from '../config/appConfig';
 import { DateTime } from '../lib/dateTime';
@@ -6,6 +9,8 @@ import { ActiveSession, Trip } from '../models';
 import { BackgroundTrackingService } from '../services/backgroundTrackingService';
 import { INSERT_ENTRY, JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
+import { UPLOAD_FLOOR_MS } from '../services/trackingCoordinatorUploads';
+import { fixAt } from '../testing/fakeLocation';
 import { UI_OPENED } from '../texts/journal';
 import type { AppPorts } from './appPorts';
 import { chooseTrip } from './testing/driverApp';
@@ -178,6 +183,20 @@ describe('the Activity going', () => {
     return [...new Set(sqlite.closed)].sort();
   }
 
+  /**
+   * Android pauses the Activity and destroys it while work it began is held: no file closes
+   * until `release` lets that work go on, then every one does.
+   */
+  async function goneWhileHeld(shown: { unmount(): void }, release: () => void): Promise<void> {
+    context.app.android.send('paused');
+    shown.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sqlite.closed).toEqual([]);
+
+    release();
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+  }
+
   /** Shows the app as start-up does and starts the first trip, its service with it. */
   async function onTrip(host = context.app.ports.service?.host) {
     const ports = { sqlite, service: { ...context.app.ports.service, host } };
@@ -208,6 +227,63 @@ describe('the Activity going', () => {
     expect(await context.app.lines(JournalScope.app)).toEqual([UI_OPENED, UI_OPENED]);
   });
 
+  it("waits for a trip's start under way: the session the backend opened is stored before the files close", async () => {
+    const ports = { sqlite };
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
+    const shown = renderBootstrap(ports);
+    const releaseSession = context.backend.holdSessions();
+    await chooseTrip(FIRST_TRIP.name);
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.http)).some((line) => line.startsWith('POST')),
+    );
+
+    await goneWhileHeld(shown, releaseSession);
+    const stored = await (await SqliteSessionStore.open(context.app.sqlite)).load();
+    expect(stored?.sessionId).toBe('session-1');
+    expect(context.backend.sessionRequests).toEqual([FIRST_TRIP.id]);
+  });
+
+  it('lets the next Activity open only once the start-up of one gone meanwhile has closed its files', async () => {
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
+    const releaseJournal = sqlite.holdOpens('velmora_debug.db');
+    renderBootstrap().unmount();
+    renderBootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...sqlite.opened].sort()).toEqual(['velmora.db', 'velmora_state.db']);
+
+    releaseJournal();
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+    await chooseTrip(FIRST_TRIP.name);
+    expect(await screen.findByText(/^Статус: /)).toBeTruthy();
+    const stored = await (await SqliteSessionStore.open(context.app.sqlite)).load();
+    expect(stored?.sessionId).toBe('session-1');
+    expect(await context.app.lines(JournalScope.app)).toEqual([UI_OPENED, UI_OPENED]);
+  });
+
+  it('closes its files only once an upload under way has been answered, its points acknowledged and its lease given back', async () => {
+    const { clock, location } = context.app;
+    const { shown } = await onTrip();
+    const uploadsBefore = context.backend.uploads.length;
+    const releaseUploads = context.backend.holdUploads();
+    // Past the floor between uploads, a fix of the stream uploads at once.
+    clock.advanceMs(UPLOAD_FLOOR_MS);
+    location.liveStreams[0]?.onFix(fixAt({ timestamp: clock.now() }));
+    await eventually(() => context.backend.uploads.length === uploadsBefore + 1);
+
+    await goneWhileHeld(shown, releaseUploads);
+    const tracking = new Database(path.join(context.databases.directory, 'velmora.db'), {
+      readonly: true,
+    });
+    try {
+      expect(tracking.prepare('SELECT COUNT(*) AS points FROM points').get()).toEqual({
+        points: 0,
+      });
+      expect(tracking.prepare('SELECT token FROM upload_lock').all()).toEqual([{ token: null }]);
+    } finally {
+      tracking.close();
+    }
+  });
+
   it('closes nothing under a take-over that runs when the Activity goes, and hands capture to the service after it', async () => {
     const host = new ScriptedHost(context.app.host);
     const { shown } = await onTrip(host);
@@ -217,13 +293,7 @@ describe('the Activity going', () => {
     context.app.android.send('resumed');
     await eventually(() => host.heldReleases.length === 1);
 
-    context.app.android.send('paused');
-    shown.unmount();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sqlite.closed).toEqual([]);
-
-    host.heldReleases[0]?.();
-    await eventually(() => closedFiles().length === STORE_FILES.length);
+    await goneWhileHeld(shown, () => host.heldReleases[0]?.());
     // The service installs its stream after "capture" has reached it, on its own files.
     await eventually(() => capturing() === 'app 0, service 1');
     expect((await context.app.lines(JournalScope.service)).slice(-3)).toEqual([

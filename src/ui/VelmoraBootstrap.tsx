@@ -46,8 +46,9 @@ class VelmoraBootstrapState extends Observable {
     this._error = null;
     this.notifyListeners();
     try {
-      // The first attempt takes over what began with the bundle, if anything did.
-      const objects = await openAppContext(this._ports, takeStartupBegunEarly());
+      // The first attempt takes over what began with the bundle, if anything did. One whose
+      // root goes meanwhile closes its context as soon as it is built, before the next opens.
+      const objects = await openAppContext(this._ports, takeStartupBegunEarly(), () => this._gone);
       this._objects = objects;
       if (this._gone) {
         this._closeContext(objects);

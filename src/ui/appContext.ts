@@ -34,24 +34,49 @@ export interface AppContextObjects {
   close(): Promise<void>;
 }
 
-/** The last close of a context in this runtime: a new context opens its files after it. */
-let lastClose: Promise<void> = Promise.resolve();
+/**
+ * Settles once every context of this runtime begun so far is built and not closing, or closed:
+ * the runtime's factory gives each opener of a file the same handle, so a context opening while
+ * another still closes, or while a gone one is still being built (and then closed), would have
+ * its files closed under it.
+ */
+let contextsSettled: Promise<void> = Promise.resolve();
+
+/** The next context of the runtime opens its files only once `work` has ended too. */
+function openNextAfter(work: Promise<unknown>): void {
+  contextsSettled = Promise.all([contextsSettled, work.catch(() => undefined)]).then(
+    () => undefined,
+  );
+}
 
 /**
- * Builds the app context over what `begunEarly` set going (or sets it going, once the context
- * before has closed): the start-up journal line once the journal is open, with the lines the trips
- * request wrote meanwhile behind it in the same commit, while the queue and the session store
- * finish opening. Then the backend client and the coordinator, which restores a stored session
- * without beginning capture (the trips screen begins it once the service has handed tracking
- * back). The objects live until `close`; the files of a failed attempt are closed before it
- * raises. What stopped tracking while no JavaScript ran (the host kept it) is journalled behind
+ * Builds the app context over what `begunEarly` set going (or sets it going, once the contexts
+ * before have settled): the start-up journal line once the journal is open, with the lines the
+ * trips request wrote meanwhile behind it in the same commit, while the queue and the session
+ * store finish opening. Then the backend client and the coordinator, which restores a stored
+ * session without beginning capture (the trips screen begins it once the service has handed
+ * tracking back). The objects live until `close`; the files of a failed attempt are closed
+ * before it raises, and a context whose opener is `gone` once it is built is closed before it is
+ * given. What stopped tracking while no JavaScript ran (the host kept it) is journalled behind
  * the start-up line.
  */
-export async function openAppContext(
+export function openAppContext(
   ports: AppPorts = {},
   begunEarly?: StartupBegun,
+  gone: () => boolean = () => false,
 ): Promise<AppContextObjects> {
-  const { stores, journal, firstTrips } = begunEarly ?? (await startupAfterLastClose(ports));
+  const before = contextsSettled;
+  const attempt = buildAppContext(ports, begunEarly ?? startupAfter(before, ports), gone);
+  openNextAfter(attempt);
+  return attempt;
+}
+
+async function buildAppContext(
+  ports: AppPorts,
+  begun: StartupBegun | Promise<StartupBegun>,
+  gone: () => boolean,
+): Promise<AppContextObjects> {
+  const { stores, journal, firstTrips } = await begun;
   const journalled = stores.journal.then(
     async (debugLog) => {
       await journal.open(debugLog, JournalScope.app, UI_OPENED);
@@ -74,14 +99,19 @@ export async function openAppContext(
       tracking: { ...ports.tracking, clock: ports.clock ?? systemClock },
     });
     await context.coordinator.restore({ startTracking: false });
-    return appContextOver(context, ports, firstTrips);
+    const objects = appContextOver(context, ports, firstTrips);
+    if (gone()) {
+      // A failed close leaves nothing to do: the next context opens its files anew all the same.
+      await objects.close().catch(() => undefined);
+    }
+    return objects;
   } catch (error) {
     return failAfter(error, () => stores.files.closeAll());
   }
 }
 
-async function startupAfterLastClose(ports: AppPorts): Promise<StartupBegun> {
-  await lastClose;
+async function startupAfter(before: Promise<void>, ports: AppPorts): Promise<StartupBegun> {
+  await before;
   return beginStartup(ports);
 }
 
@@ -96,8 +126,10 @@ function appContextOver(
   const handOver = new TrackingHandOver(coordinator, debugLog, service);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
-    closing ??= handOver.leave().finally(() => context.close());
-    lastClose = closing.catch(() => undefined);
+    if (closing === null) {
+      closing = handOver.leave().finally(() => context.close());
+      openNextAfter(closing);
+    }
     return closing;
   };
   return { coordinator, debugLog, firstTrips, handOver, close };

@@ -32,6 +32,7 @@ export class TrackerBackend {
   readonly tripsQueries: URLSearchParams[] = [];
   private readonly _sessions = new Gate();
   private readonly _tripsRequests = new Gate();
+  private readonly _uploads = new Gate();
 
   /** Holds the session-opening requests until the returned function is called. */
   holdSessions(): () => void {
@@ -41,6 +42,11 @@ export class TrackerBackend {
   /** Holds the trips requests until the returned function is called. */
   holdTrips(): () => void {
     return this._tripsRequests.hold();
+  }
+
+  /** Holds the answers to uploads, each counted in `uploads` already, until the returned function is called. */
+  holdUploads(): () => void {
+    return this._uploads.hold();
   }
 
   readonly respond = async (request: RecordedRequest): Promise<ScriptedAnswer> => {
@@ -71,6 +77,7 @@ export class TrackerBackend {
         points: { id: string }[];
       };
       this.uploads.push(points.length);
+      await this._uploads.passed();
       if (this.closed) {
         return json(409, { state: 'closed' });
       }
