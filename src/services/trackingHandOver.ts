@@ -1,8 +1,16 @@
+import { type Clock, systemClock } from '../platform/clock';
 import type { AppServiceStartKind } from '../platform/foregroundService/types';
 import { HandOverJournal } from '../texts/journal';
 import type { BackgroundTrackingService } from './backgroundTrackingService';
 import { JournalScope, type SqliteDebugLog } from './debugLog';
 import type { TrackingCoordinator } from './trackingCoordinator';
+
+/**
+ * How long leaving waits for a trip's start under way: the time limit of its session request and
+ * some more. A permission dialog the going Activity took with it may never be answered, and the
+ * next Activity's context opens only after this one has closed.
+ */
+export const START_WAIT_MS = 65_000;
 
 /** Where capture of the trip runs as far as the app knows. */
 type CapturePlace = 'none' | 'app' | 'service' | 'released';
@@ -45,6 +53,7 @@ export class TrackingHandOver {
     private readonly _coordinator: TrackingCoordinator,
     private readonly _journal: SqliteDebugLog,
     private readonly _service: BackgroundTrackingService,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /**
@@ -80,11 +89,24 @@ export class TrackingHandOver {
     this._noticeListeners.clear();
     this._settle();
     // A start under way still saves its session and its lines: the files must stay open for it.
-    await this._startEnded;
+    if (this._tripStarting) {
+      await Promise.race([this._startEnded, this._startWaitOver()]);
+    }
     while (this._settling !== null) {
       await this._settling;
     }
     this._left = true;
+  }
+
+  /** Settles once a start under way has had `START_WAIT_MS`; its timer goes when the start ends. */
+  private _startWaitOver(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._clock.periodic(START_WAIT_MS, () => {
+        resolve();
+        return timer.remove();
+      });
+      void this._startEnded.then(() => timer.remove());
+    });
   }
 
   /** The app came to the front or went away. */

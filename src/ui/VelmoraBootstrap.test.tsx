@@ -10,6 +10,7 @@ import { BackgroundTrackingService } from '../services/backgroundTrackingService
 import { INSERT_ENTRY, JournalScope } from '../services/debugLog';
 import { SqliteSessionStore } from '../services/sessionStore';
 import { UPLOAD_FLOOR_MS } from '../services/trackingCoordinatorUploads';
+import { START_WAIT_MS } from '../services/trackingHandOver';
 import { fixAt } from '../testing/fakeLocation';
 import { UI_OPENED } from '../texts/journal';
 import type { AppPorts } from './appPorts';
@@ -241,6 +242,26 @@ describe('the Activity going', () => {
     const stored = await (await SqliteSessionStore.open(context.app.sqlite)).load();
     expect(stored?.sessionId).toBe('session-1');
     expect(context.backend.sessionRequests).toEqual([FIRST_TRIP.id]);
+  });
+
+  it("waits no longer than its bound for a trip's start that never ends, so that the next Activity can open", async () => {
+    await new BackgroundTrackingService(context.app.ports.service).initialize();
+    const shown = renderBootstrap();
+    const releaseSession = context.backend.holdSessions();
+    await chooseTrip(FIRST_TRIP.name);
+    await eventually(async () =>
+      (await context.app.lines(JournalScope.http)).some((line) => line.startsWith('POST')),
+    );
+    context.app.android.send('paused');
+    shown.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    context.app.clock.advanceMs(START_WAIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sqlite.closed).toEqual([]);
+
+    context.app.clock.advanceMs(1);
+    await eventually(() => closedFiles().length === STORE_FILES.length);
+    releaseSession();
   });
 
   it('lets the next Activity open only once the start-up of one gone meanwhile has closed its files', async () => {

@@ -123,7 +123,7 @@ function appContextOver(
 ): AppContextObjects {
   const { coordinator, journal: debugLog } = context;
   const service = new BackgroundTrackingService({ sqlite: ports.sqlite, ...ports.service });
-  const handOver = new TrackingHandOver(coordinator, debugLog, service);
+  const handOver = new TrackingHandOver(coordinator, debugLog, service, ports.clock);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     if (closing === null) {
