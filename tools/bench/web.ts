@@ -95,11 +95,13 @@ const CYCLE_PROBE = `
 `;
 
 /**
- * Keeps expo-sqlite's web worker and, while `window.velmoraSqliteSent` is an array, copies into
- * it every request the page posts to the worker. `velmoraReplayOnePerFile(requests, firstId)`
- * posts such requests to the worker again, one at a time, each once the last is answered,
- * grouped by file in one BEGIN IMMEDIATE ... COMMIT each, with statement ids of their own, and
- * gives the milliseconds. The worker answers each request with its id: the benchmark's ids start
+ * Keeps expo-sqlite's web worker and every prepare the page posts to it in
+ * `window.velmoraSqlitePrepared`, and, while `window.velmoraSqliteSent` is an array, copies into
+ * it every request the page posts to the worker. `velmoraReplayOnePerFile(requests, setup,
+ * firstId)` posts the `setup` requests (the prepares of statements the page kept from before),
+ * then such requests to the worker again, one at a time, each once the last is answered, grouped
+ * by file in one BEGIN IMMEDIATE ... COMMIT each, with statement ids of their own, and gives the
+ * milliseconds of the latter. The worker answers each request with its id: the benchmark's ids start
  * at FLOOR_IDS, far above the page's own, and the page's channel ignores ids it did not send.
  */
 const SQLITE_PROBE = `
@@ -110,13 +112,19 @@ const SQLITE_PROBE = `
       window.velmoraSqliteWorker ??= this;
     }
     postMessage(message, ...transfer) {
-      if (this === window.velmoraSqliteWorker && Array.isArray(window.velmoraSqliteSent)) {
-        window.velmoraSqliteSent.push(structuredClone({ type: message.type, data: message.data }));
+      if (this === window.velmoraSqliteWorker) {
+        const request = structuredClone({ type: message.type, data: message.data });
+        if (request.type === 'prepare') {
+          (window.velmoraSqlitePrepared ??= []).push(request);
+        }
+        if (Array.isArray(window.velmoraSqliteSent)) {
+          window.velmoraSqliteSent.push(request);
+        }
       }
       super.postMessage(message, ...transfer);
     }
   };
-  window.velmoraReplayOnePerFile = async (requests, firstId) => {
+  window.velmoraReplayOnePerFile = async (requests, setup, firstId) => {
     const worker = window.velmoraSqliteWorker;
     let nextId = firstId;
     const post = (type, data) => new Promise((resolve, reject) => {
@@ -130,15 +138,21 @@ const SQLITE_PROBE = `
       worker.postMessage({ type, id, data, isSync: false });
     });
     const statementIds = new Map();
+    const replay = ({ type, data }) => {
+      if (data.nativeStatementId !== undefined && !statementIds.has(data.nativeStatementId)) {
+        statementIds.set(data.nativeStatementId, nextId++);
+      }
+      return post(type, data.nativeStatementId === undefined
+        ? data : { ...data, nativeStatementId: statementIds.get(data.nativeStatementId) });
+    };
+    for (const request of setup) {
+      await replay(request);
+    }
     const start = performance.now();
     for (const file of new Set(requests.map((request) => request.file))) {
       await post('exec', { nativeDatabaseId: file, source: 'BEGIN IMMEDIATE' });
-      for (const { type, data } of requests.filter((request) => request.file === file)) {
-        if (data.nativeStatementId !== undefined && !statementIds.has(data.nativeStatementId)) {
-          statementIds.set(data.nativeStatementId, nextId++);
-        }
-        await post(type, data.nativeStatementId === undefined
-          ? data : { ...data, nativeStatementId: statementIds.get(data.nativeStatementId) });
+      for (const request of requests.filter((request) => request.file === file)) {
+        await replay(request);
       }
       await post('exec', { nativeDatabaseId: file, source: 'COMMIT' });
     }
@@ -466,17 +480,25 @@ async function webCycleTimes(
   const sent = await page.evaluate<WorkerRequest[]>(
     'const sent = window.velmoraSqliteSent; window.velmoraSqliteSent = undefined; sent',
   );
-  const requests = withoutTransactions(sent);
+  const prepared = await page.evaluate<WorkerRequest[]>('window.velmoraSqlitePrepared');
+  const requests = withoutTransactions(sent, prepared);
+  const preparedInCycle = new Set(
+    requests.filter(({ type }) => type === 'prepare').map(({ data }) => data.nativeStatementId),
+  );
+  const used = new Set(requests.map(({ data }) => data.nativeStatementId));
+  const setup = prepared.filter(
+    ({ data }) => used.has(data.nativeStatementId) && !preparedInCycle.has(data.nativeStatementId),
+  );
   const floor: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     floor.push(
       await page.evaluate<number>(
-        `window.velmoraReplayOnePerFile(${JSON.stringify(requests)}, ${FLOOR_IDS})`,
+        `window.velmoraReplayOnePerFile(${JSON.stringify(requests)}, ${JSON.stringify(setup)}, ${FLOOR_IDS})`,
       ),
     );
   }
   await close();
-  const statements = requests.filter(({ type }) => type === 'prepare' || type === 'exec');
+  const statements = requests.filter(({ type }) => type === 'run' || type === 'exec');
   const files = new Set(requests.map(({ file }) => file));
   return { cycle, floor, statements: statements.length, files: files.size };
 }
@@ -488,11 +510,23 @@ interface FileRequest extends WorkerRequest {
 
 /**
  * Leaves out the transactions' own statements and every request on their prepared statements,
- * and gives each request its file (some requests name only their prepared statement).
+ * and gives each request its file (some requests name only their prepared statement, which may
+ * have been prepared before: `earlier` holds those prepares).
  */
-function withoutTransactions(sent: readonly WorkerRequest[]): FileRequest[] {
+function withoutTransactions(
+  sent: readonly WorkerRequest[],
+  earlier: readonly WorkerRequest[],
+): FileRequest[] {
   const control = /^\s*(BEGIN|COMMIT|ROLLBACK)\b/i;
   const fileOf = new Map<number, number>();
+  for (const { data } of earlier) {
+    if (data.nativeDatabaseId !== undefined && data.nativeStatementId !== undefined) {
+      fileOf.set(
+        data.nativeStatementId,
+        control.test(data.source ?? '') ? -1 : data.nativeDatabaseId,
+      );
+    }
+  }
   const requests: FileRequest[] = [];
   for (const { type, data } of sent) {
     const statement = data.nativeStatementId ?? -1;

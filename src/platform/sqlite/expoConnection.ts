@@ -1,4 +1,4 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteRunResult } from 'expo-sqlite';
 
 import { SqliteError } from './sqliteError';
 import type { SqliteConnection, SqliteRow } from './types';
@@ -64,11 +64,13 @@ export function splitPath(path: string): { readonly directory: string; readonly 
   return { directory: path.slice(0, slash), name };
 }
 
-/** The subset of expo-sqlite's database this layer relies on. */
-export type ExpoDatabase = Pick<
-  SQLiteDatabase,
-  'getAllAsync' | 'runAsync' | 'execAsync' | 'closeAsync'
->;
+/** The subset of expo-sqlite's database this layer relies on, parameters given as an array. */
+export interface ExpoDatabase {
+  getAllAsync<T>(source: string, params: SQLiteBindValue[]): Promise<T[]>;
+  runAsync(source: string, params: SQLiteBindValue[]): Promise<Pick<SQLiteRunResult, 'changes'>>;
+  execAsync: SQLiteDatabase['execAsync'];
+  closeAsync: SQLiteDatabase['closeAsync'];
+}
 
 async function translated<T>(call: () => Promise<T>): Promise<T> {
   try {

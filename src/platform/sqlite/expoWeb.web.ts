@@ -7,6 +7,7 @@ import { firstOpenAlone } from './firstOpenAlone';
 import { holdPageLock } from './pageLock';
 import { holdingPageLock } from './pageLockRequest';
 import { openPageOwnedFile } from './pragmas';
+import { cachingStatements } from './statementCache';
 import type { SqliteFactory } from './types';
 
 /**
@@ -39,7 +40,9 @@ const connections = sharedConnections(
         throw new Error(`${path} is not a file in ${WEB_DATABASES_PATH}`);
       }
       const opening = openPageOwnedFile(() =>
-        openExpoConnection(() => openDatabaseAsync(name, { useNewConnection: true })),
+        openExpoConnection(async () =>
+          cachingStatements(await openDatabaseAsync(name, { useNewConnection: true })),
+        ),
       );
       workerStarted();
       return opening;
