@@ -22,12 +22,8 @@ function keptLosses(losses: readonly ServiceLoss[]) {
   };
 }
 
-async function lines(): Promise<[string, string][]> {
-  const entries = await (await context.app.journal()).latest();
-  return entries
-    .filter((entry) => entry.scope === JournalScope.app || entry.scope === JournalScope.service)
-    .map((entry): [string, string] => [entry.scope, entry.message])
-    .reverse();
+function lines(): Promise<[string, string][]> {
+  return context.app.scopedLines(JournalScope.app, JournalScope.service);
 }
 
 describe('start-up with what the service host noticed', () => {

@@ -16,12 +16,8 @@ const context = screenTests();
 /** What the driver's phone said of a file another process kept locked past the open's bound. */
 const LOCKED = String.raw`SqliteError: \S+velmora\.db stayed locked by another process for \d+ s: .+`;
 
-async function lines(): Promise<[string, string][]> {
-  const entries = await (await context.app.journal()).latest();
-  return entries
-    .filter((entry) => entry.scope === JournalScope.app || entry.scope === JournalScope.service)
-    .map((entry): [string, string] => [entry.scope, entry.message])
-    .reverse();
+function lines(): Promise<[string, string][]> {
+  return context.app.scopedLines(JournalScope.app, JournalScope.service);
 }
 
 describe('a service start that fails while a trip is stored', () => {

@@ -115,6 +115,14 @@ export function testApp(directory: string, origin: string, clock = new FakeClock
         .map((entry) => entry.message)
         .reverse();
     },
+    /** The journal's lines of the `scopes`, each with its scope, oldest first. */
+    async scopedLines(...scopes: string[]): Promise<[string, string][]> {
+      const entries = await (await journal()).latest();
+      return entries
+        .filter((entry) => scopes.includes(entry.scope))
+        .map((entry): [string, string] => [entry.scope, entry.message])
+        .reverse();
+    },
     /** The driver flips the phone's location switch; the app and the running service hear it. */
     switchLocation(on: boolean): void {
       location.serviceEnabled = on;
