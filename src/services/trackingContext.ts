@@ -77,7 +77,7 @@ export function openTrackingStores(
   const files = new OpenedFiles(sqlite);
   return {
     journal: SqliteDebugLog.open(files, { clock }),
-    queue: SqliteTrackingQueue.open(files, { clock, random }),
+    queue: openQueue(files, { clock, random }),
     store: SqliteSessionStore.open(files, { random }),
     files,
   };
